@@ -1,0 +1,235 @@
+// The one small HTTP client for every outside host. Hosts can be mapped (tests point them at
+// loopback stand-ins), redirects follow the caller's policy, an idle connection times out on the
+// injected clock, and downloads land under a temporary name that is renamed only when complete.
+import http from 'node:http';
+import https from 'node:https';
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import type { Clock } from './clock.ts';
+import { realClock } from './clock.ts';
+
+export interface HttpClientOptions {
+  clock?: Clock;
+  /**
+   * Origin mapping: "https://openspeech.example.com" → "http://127.0.0.1:4567". A request whose
+   * origin (or bare host) is a key goes to the mapped origin instead, with the path kept.
+   */
+  hostMap?: Record<string, string>;
+  /** Default idle time-out in ms (no byte received for that long); default 60 s. */
+  idleTimeoutMs?: number;
+}
+
+export type RedirectPolicy = 'follow' | 'manual' | 'error';
+
+export interface RequestOptions {
+  method?: string;
+  headers?: Record<string, string | number | undefined>;
+  body?: string | Uint8Array | null;
+  /** 'follow' (default, up to maxRedirects), 'manual' (answer the 3xx), 'error' (a 3xx is an error). */
+  redirect?: RedirectPolicy;
+  maxRedirects?: number;
+  idleTimeoutMs?: number;
+  idleMessage?: string;
+  /** Whole-request limit in ms (0: none). */
+  timeoutMs?: number;
+  signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  /** The address that answered, after redirects (unmapped, as the caller knows it). */
+  url: string;
+  body: Buffer;
+  text(): string;
+  json<T = unknown>(): T;
+}
+
+export interface StreamResponse {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  url: string;
+  stream: http.IncomingMessage;
+}
+
+export interface DownloadOptions extends Omit<RequestOptions, 'body'> {
+  /** Statuses that count as success; default [200]. */
+  accept?: number[];
+  onProgress?: (received: number, total: number) => void;
+}
+
+export interface DownloadResult {
+  path: string;
+  bytes: number;
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  url: string;
+}
+
+export class HttpError extends Error {
+  constructor(message: string, readonly status?: number, readonly code?: string) { super(message); }
+}
+
+export interface HttpClient {
+  request(url: string, opts?: RequestOptions): Promise<HttpResponse>;
+  stream(url: string, opts?: RequestOptions): Promise<StreamResponse>;
+  download(url: string, dest: string, opts?: DownloadOptions): Promise<DownloadResult>;
+  /** The address a request to `url` really goes to (after the host mapping). */
+  mapUrl(url: string): string;
+}
+
+export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
+  const clock = options.clock ?? realClock;
+  const hostMap = options.hostMap ?? {};
+  const defaultIdle = options.idleTimeoutMs ?? 60_000;
+
+  function mapUrl(raw: string): string {
+    const u = new URL(raw);
+    const target = hostMap[u.origin] ?? hostMap[u.host] ?? hostMap[u.hostname];
+    if (!target) return u.toString();
+    const t = new URL(target);
+    u.protocol = t.protocol;
+    u.host = t.host;
+    return u.toString();
+  }
+
+  function once(url: string, opts: RequestOptions): Promise<http.IncomingMessage> {
+    const real = new URL(mapUrl(url));
+    const mod = real.protocol === 'https:' ? https : real.protocol === 'http:' ? http : null;
+    if (!mod) return Promise.reject(new HttpError(`不支持的地址: ${url}`));
+    const headers: Record<string, string | number> = {};
+    for (const [k, v] of Object.entries(opts.headers ?? {})) if (v !== undefined) headers[k] = v;
+    const body = opts.body == null ? null : typeof opts.body === 'string' ? Buffer.from(opts.body) : Buffer.from(opts.body);
+    if (body && !Object.keys(headers).some((k) => k.toLowerCase() === 'content-length')) headers['Content-Length'] = body.length;
+    // Keep the Host header of the address the caller asked for, so mapped stand-ins see the real name.
+    const asked = new URL(url);
+    if (asked.host !== real.host && !Object.keys(headers).some((k) => k.toLowerCase() === 'host')) headers.Host = asked.host;
+    return new Promise((resolve, reject) => {
+      const req = mod.request(real, { method: opts.method ?? 'GET', headers, signal: opts.signal }, resolve);
+      req.on('error', (e) => reject(e));
+      if (body) req.end(body); else req.end();
+    });
+  }
+
+  async function stream(url: string, opts: RequestOptions = {}): Promise<StreamResponse> {
+    const policy = opts.redirect ?? 'follow';
+    const max = opts.maxRedirects ?? 5;
+    let current = url;
+    let method = opts.method ?? 'GET';
+    let body = opts.body;
+    for (let hops = 0; ; hops++) {
+      const res = await withIdle(once(current, { ...opts, method, body }), opts);
+      const status = res.statusCode ?? 0;
+      const loc = res.headers.location;
+      if (status >= 300 && status < 400 && loc && policy !== 'manual') {
+        res.resume();
+        if (policy === 'error') throw new HttpError(`意外的重定向 (${status})`, status);
+        if (hops >= max) throw new HttpError(`重定向次数过多（超过 ${max} 次）`, status, 'TOO_MANY_REDIRECTS');
+        current = new URL(loc, current).toString();
+        if (status === 303 || ((status === 301 || status === 302) && method === 'POST')) { method = 'GET'; body = null; }
+        continue;
+      }
+      return { status, headers: res.headers, url: current, stream: res };
+    }
+  }
+
+  // Waiting for the response head counts as idle time too.
+  function withIdle<T>(p: Promise<T>, opts: RequestOptions): Promise<T> {
+    const ms = opts.idleTimeoutMs ?? defaultIdle;
+    if (!ms) return p;
+    return new Promise((resolve, reject) => {
+      const h = clock.setTimeout(() => reject(new HttpError(opts.idleMessage ?? `连接超时（${Math.round(ms / 1000)} 秒无响应）`, undefined, 'IDLE_TIMEOUT')), ms);
+      p.then((v) => { clock.clearTimeout(h); resolve(v); }, (e) => { clock.clearTimeout(h); reject(e); });
+    });
+  }
+
+  /** Pipes the body to `sink`, failing on idle silence and on a body shorter than Content-Length. */
+  function drain(res: StreamResponse, opts: RequestOptions, onChunk: (c: Buffer) => void): Promise<number> {
+    const ms = opts.idleTimeoutMs ?? defaultIdle;
+    const expected = Number(res.headers['content-length']);
+    return new Promise((resolve, reject) => {
+      let got = 0;
+      let done = false;
+      let timer: ReturnType<Clock['setTimeout']> | null = null;
+      const finish = (e?: Error) => {
+        if (done) return;
+        done = true;
+        clock.clearTimeout(timer);
+        if (e) { res.stream.destroy(); reject(e); } else resolve(got);
+      };
+      const arm = () => {
+        if (!ms) return;
+        clock.clearTimeout(timer);
+        timer = clock.setTimeout(() => finish(new HttpError(opts.idleMessage ?? `下载超时（${Math.round(ms / 1000)} 秒没有收到数据）`, res.status, 'IDLE_TIMEOUT')), ms);
+      };
+      arm();
+      res.stream.on('data', (c: Buffer) => { got += c.length; onChunk(c); arm(); });
+      res.stream.on('aborted', () => finish(new HttpError('连接中断，下载不完整', res.status, 'SHORT_BODY')));
+      res.stream.on('error', (e) => finish(e));
+      res.stream.on('end', () => {
+        if (Number.isFinite(expected) && res.headers['content-length'] !== undefined && got < expected) {
+          finish(new HttpError(`下载不完整：收到 ${got} / ${expected} 字节`, res.status, 'SHORT_BODY'));
+        } else finish();
+      });
+      res.stream.on('close', () => {
+        if (!done && !res.stream.complete) finish(new HttpError('连接中断，下载不完整', res.status, 'SHORT_BODY'));
+      });
+    });
+  }
+
+  async function request(url: string, opts: RequestOptions = {}): Promise<HttpResponse> {
+    const work = (async () => {
+      const res = await stream(url, opts);
+      const chunks: Buffer[] = [];
+      await drain(res, opts, (c) => chunks.push(c));
+      const body = Buffer.concat(chunks);
+      return {
+        status: res.status,
+        headers: res.headers,
+        url: res.url,
+        body,
+        text: () => body.toString('utf8'),
+        json: <T,>() => JSON.parse(body.toString('utf8')) as T,
+      };
+    })();
+    if (!opts.timeoutMs) return work;
+    return new Promise((resolve, reject) => {
+      const h = clock.setTimeout(() => reject(new HttpError(`请求超时（${Math.round(opts.timeoutMs! / 1000)} 秒）`, undefined, 'TIMEOUT')), opts.timeoutMs!);
+      work.then((v) => { clock.clearTimeout(h); resolve(v); }, (e) => { clock.clearTimeout(h); reject(e); });
+    });
+  }
+
+  async function download(url: string, dest: string, opts: DownloadOptions = {}): Promise<DownloadResult> {
+    const accept = opts.accept ?? [200];
+    const res = await stream(url, opts);
+    if (!accept.includes(res.status)) {
+      res.stream.resume();
+      throw new HttpError(`HTTP ${res.status}`, res.status, 'BAD_STATUS');
+    }
+    fs.mkdirSync(path.dirname(dest), { recursive: true });
+    const tmp = `${dest}.part-${process.pid}-${crypto.randomBytes(4).toString('hex')}`;
+    const out = fs.createWriteStream(tmp);
+    const total = Number(res.headers['content-length']) || 0;
+    let writeError: Error | null = null;
+    out.on('error', (e) => { writeError = e; });
+    try {
+      let received = 0;
+      await drain(res, opts, (c) => {
+        received += c.length;
+        if (!out.write(c)) { res.stream.pause(); out.once('drain', () => res.stream.resume()); }
+        opts.onProgress?.(received, total);
+      });
+      await new Promise<void>((resolve, reject) => out.end((e?: Error | null) => (e ? reject(e) : resolve())));
+      if (writeError) throw writeError;
+      fs.renameSync(tmp, dest);
+      return { path: dest, bytes: received, status: res.status, headers: res.headers, url: res.url };
+    } catch (e) {
+      out.destroy();
+      try { fs.unlinkSync(tmp); } catch { /* never created */ }
+      throw e;
+    }
+  }
+
+  return { request, stream, download, mapUrl };
+}

@@ -1,0 +1,50 @@
+// File names and the small formatting rules shared by library listings.
+
+const NAME_BAD = /[\\/:*?"<>|]/g;
+const RENAME_BAD = /[\\/:*?"<>|\r\n\t]/g;
+
+/** Replaces the nine characters Windows forbids in file names with "_". */
+export function cleanFileName(name: string, replacement = '_'): string {
+  return String(name).replace(NAME_BAD, replacement);
+}
+
+/** As cleanFileName, and also CR, LF and TAB (names typed by the user in a rename). */
+export function cleanRenameName(name: string, replacement = '_'): string {
+  return String(name).replace(RENAME_BAD, replacement);
+}
+
+/** Rounds to one decimal, halves upwards. */
+export function round1(x: number): number {
+  return Math.floor(x * 10 + 0.5) / 10;
+}
+
+export function round2(x: number): number {
+  return Math.floor(x * 100 + 0.5) / 100;
+}
+
+/** Size in MiB with one decimal. */
+export function sizeMB(bytes: number): number {
+  return round1(bytes / 1048576);
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** "Y/M/D HH:MM:SS" in local time, written out so that every ICU build prints the same text. */
+export function mtimeStr(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()} ${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
+}
+
+export interface LibraryFileRecord {
+  name: string;
+  path: string;
+  size: number;
+  sizeMB: number;
+  mtime: number;
+  mtimeStr: string;
+}
+
+export function libraryFileRecord(name: string, fullPath: string, st: { size: number; mtimeMs: number }): LibraryFileRecord {
+  const mtime = Math.floor(st.mtimeMs);
+  return { name, path: fullPath, size: st.size, sizeMB: sizeMB(st.size), mtime, mtimeStr: mtimeStr(mtime) };
+}

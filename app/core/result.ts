@@ -1,0 +1,42 @@
+// The reply envelope of request channels and the guard that turns a thrown error into a reply.
+
+export type HandlerResult<T extends object = Record<string, unknown>> =
+  | ({ ok: true } & T)
+  | { ok: false; err: string; [extra: string]: unknown };
+
+/** How a guard renders a caught error: its message, its text, or the first part of its stack. */
+export type ErrTextMode = 'message' | 'text' | 'stack';
+
+export function errText(e: unknown, mode: ErrTextMode = 'message'): string {
+  if (e instanceof Error) {
+    if (mode === 'stack' && e.stack) return e.stack.split('\n').slice(0, 3).join('\n');
+    if (mode === 'text') return String(e);
+    return e.message || String(e);
+  }
+  if (e && typeof e === 'object' && 'message' in e && typeof (e as { message: unknown }).message === 'string') {
+    return (e as { message: string }).message;
+  }
+  return String(e);
+}
+
+export function fail(err: string, extra: Record<string, unknown> = {}): { ok: false; err: string } & Record<string, unknown> {
+  return { ok: false, err, ...extra };
+}
+
+/**
+ * Wraps a handler so that an exception becomes `{ ok: false, err }` instead of a rejected request.
+ * `key` lets the few channels that answer `error` or `detail` keep their own field name.
+ */
+export function guarded<A extends unknown[], R>(
+  fn: (...args: A) => R | Promise<R>,
+  opts: { mode?: ErrTextMode; key?: 'err' | 'error' | 'detail' } = {},
+): (...args: A) => Promise<R | { ok: false; [k: string]: unknown }> {
+  const key = opts.key ?? 'err';
+  return async (...args: A) => {
+    try {
+      return await fn(...args);
+    } catch (e) {
+      return { ok: false, [key]: errText(e, opts.mode) };
+    }
+  };
+}

@@ -1,0 +1,267 @@
+// The main process's start-up, in its fixed order, and its shutdown rules. Features are plugged in
+// through `Wiring`: the channels they register and the steps they add to the ready body. A build
+// without a feature simply lacks its step.
+import path from 'node:path';
+import type { ShellPort, ShellWindow } from '../shell/port.ts';
+import type { Logger } from '../core/log.ts';
+import type { Clock } from '../core/clock.ts';
+import type { Platform } from '../core/platform.ts';
+import { errText } from '../core/result.ts';
+import { createRegistrar, makeSenderCheck, sendToWindow, type Registrar } from './channels.ts';
+import { applyProfile, createInstances, parseProfileArg, registerInstanceChannels, type Instances, type Spawner } from './instances.ts';
+import { createPubProfiles, registerPubProfileChannels } from './pub-profiles.ts';
+import { createSettings, type Settings } from './settings.ts';
+import { apiBaseOf, resolveHomeUrl } from './vendor.ts';
+import { lazyModule, type PublisherModule, type ServiceModules, type SmartLibraryModule } from './services.ts';
+
+export const APP_NAME = 'lumeko-agent';
+export const USER_AGENT = 'Mozilla/5.0 (MarnokApp Windows)';
+export const LOCAL_SCHEME = 'vq-local';
+export const MAIN_PARTITION = 'persist:marnok';
+export const FONT_TIMER_MS = 3000;
+
+/** Module-wide values every feature reads at call time. */
+export interface ShellValues {
+  mainWindow: ShellWindow | null;
+  ffmpegPath: string | null;
+  ffprobePath: string | null;
+  HOME_URL: string;
+  USER_AGENT: string;
+  whisperMgr: unknown | null;
+  getPublisher: () => Promise<PublisherModule | null>;
+}
+
+/** Everything a feature's wiring can draw its deps from. */
+export interface AppContext {
+  shell: ShellPort;
+  logger: Logger;
+  clock: Clock;
+  platform: Platform;
+  env: NodeJS.ProcessEnv;
+  values: ShellValues;
+  registrar: Registrar;
+  instances: Instances;
+  settings: Settings;
+  modules: ServiceModules;
+  userDataDir: () => string;
+  /** Sends an event to the main window while it exists. */
+  sendToMain: (event: string, payload: unknown) => void;
+}
+
+export interface Wiring {
+  /** Registers the channels of positions 15 to 134 (the registrar puts them in catalogue order). */
+  registerChannels?(ctx: AppContext): void;
+  /** Ready body, step 2: the speech-recogniser manager on the user-data folder. */
+  createWhisperManager?(ctx: AppContext): unknown;
+  /** Ready body, step 4: the vq-local handler on one partition (undefined = default). */
+  installLocalScheme?(ctx: AppContext, partition: string | undefined): void;
+  /** Ready body, step 5 (and on activate with no window): builds the main window, sets values.mainWindow. */
+  createWindow?(ctx: AppContext): ShellWindow;
+  /** Ready body, step 6, 3000 ms later. */
+  autoInstallFontsIfNeeded?(ctx: AppContext): Promise<unknown> | unknown;
+}
+
+export interface ProcessHooks {
+  on(event: 'uncaughtException' | 'unhandledRejection' | 'exit', cb: (...a: unknown[]) => void): void;
+  stdout: { on(ev: 'error', cb: (e: unknown) => void): void };
+  stderr: { on(ev: 'error', cb: (e: unknown) => void): void };
+  exit(code: number): void;
+}
+
+export interface LocateOptions {
+  /** The static FFmpeg package: the path of its executable. */
+  loadFfmpegPackage?: () => string | null | undefined;
+  /** The static FFprobe package: an object whose `path` is the executable. */
+  loadFfprobePackage?: () => { path?: string } | null | undefined;
+  /** PATH look-up; `which('ffmpeg')`. */
+  which?: (name: string) => string | null;
+}
+
+export interface StartOptions {
+  shell: ShellPort;
+  logger: Logger;
+  clock: Clock;
+  platform: Platform;
+  env: NodeJS.ProcessEnv;
+  proc: ProcessHooks;
+  spawn: Spawner;
+  locate: LocateOptions;
+  loadServiceModules: () => Promise<ServiceModules>;
+  loadSmartLibrary: () => Promise<SmartLibraryModule>;
+  loadPublisher: () => Promise<PublisherModule>;
+  wiring: Wiring;
+}
+
+export interface StartResult {
+  /** False when another instance of the profile was running and this one quit. */
+  started: boolean;
+  ctx?: AppContext;
+  /** Resolves when the ready body has run. */
+  ready?: Promise<void>;
+}
+
+/** True for the broken-pipe errors of a console that has gone away. */
+export function isBrokenPipe(e: unknown): boolean {
+  if (e && typeof e === 'object' && (e as { code?: unknown }).code === 'EPIPE') return true;
+  const text = e instanceof Error ? e.message : e && typeof e === 'object' && 'message' in e ? String((e as { message: unknown }).message) : String(e);
+  return /epipe|broken pipe/i.test(text);
+}
+
+export function installProcessGuards(proc: ProcessHooks, logger: Logger): void {
+  const report = (tag: string) => (e: unknown) => {
+    if (isBrokenPipe(e)) return;
+    try { logger.error(tag, e); } catch { /* the console itself failed */ }
+  };
+  proc.on('uncaughtException', report('[uncaughtException]'));
+  proc.on('unhandledRejection', report('[unhandledRejection]'));
+  proc.stdout.on('error', () => {});
+  proc.stderr.on('error', () => {});
+}
+
+/** Executables cannot run from inside the packed archive: use its unpacked companion folder. */
+export function unpackedPath(p: string): string {
+  if (p.includes('app.asar.unpacked')) return p;
+  return p.replace('app.asar', 'app.asar.unpacked');
+}
+
+export function locateExecutables(opts: LocateOptions, env: NodeJS.ProcessEnv, logger: Logger): { ffmpegPath: string | null; ffprobePath: string | null } {
+  const pick = (name: 'ffmpeg' | 'ffprobe', load: () => string | null | undefined, envKey: string): string | null => {
+    try {
+      const p = load();
+      if (p) return unpackedPath(p);
+    } catch (e) {
+      logger.warn(`[${name}] 静态包加载失败:`, errText(e));
+    }
+    const override = env[envKey]?.trim();
+    if (override) return override;
+    return opts.which?.(name) ?? null;
+  };
+  return {
+    ffmpegPath: pick('ffmpeg', () => opts.loadFfmpegPackage?.(), 'LUMEKO_FFMPEG_PATH'),
+    ffprobePath: pick('ffprobe', () => opts.loadFfprobePackage?.()?.path, 'LUMEKO_FFPROBE_PATH'),
+  };
+}
+
+export async function startApp(o: StartOptions): Promise<StartResult> {
+  const { shell, logger, clock } = o;
+  const app = shell.app;
+
+  // 1. Output-pipe guards.
+  installProcessGuards(o.proc, logger);
+  // 2. One name for every build, so all share one user-data folder.
+  app.setName(APP_NAME);
+  // 3. Profile switch.
+  const profile = parseProfileArg(app.argv);
+  applyProfile(app, profile, logger);
+  const userDataDir = () => app.getPath('userData');
+  // 4. The lock is requested now and tested at step 7.
+  const lockPromise = app.requestSingleInstanceLock({ profile: profile || 'main' });
+  // 5. Instance folder and this instance's record name.
+  const instances = createInstances({ app, profile, protection: shell.protection, clock, logger, spawn: o.spawn });
+  // 6. The four early channels.
+  const values: ShellValues = {
+    mainWindow: null,
+    ffmpegPath: null,
+    ffprobePath: null,
+    HOME_URL: '',
+    USER_AGENT,
+    whisperMgr: null,
+    getPublisher: lazyModule(o.loadPublisher, logger),
+  };
+  const HOME_URL = resolveHomeUrl(o.env);
+  const registrar = createRegistrar({ ipc: shell.ipc, trust: makeSenderCheck(HOME_URL, () => shell.ownPageOrigins()), logger });
+  registerInstanceChannels(registrar, instances);
+  const pubProfiles = createPubProfiles(instances.dir, logger);
+  registerPubProfileChannels(registrar, pubProfiles);
+  registrar.commit();
+  // 7. Lock test.
+  if (!(await lockPromise)) {
+    logger.log('[lumeko] 已经有一个实例在跑，自动退出');
+    app.quit();
+    app.exit(0);
+    return { started: false };
+  }
+  app.onSecondInstance(() => {
+    const w = shell.windows.getAll()[0];
+    if (!w) return;
+    if (w.isMinimized()) w.restore();
+    w.focus();
+  });
+  // 8. Service modules.
+  const modules = await o.loadServiceModules();
+  // 9. FFmpeg and FFprobe.
+  Object.assign(values, locateExecutables(o.locate, o.env, logger));
+  // 10.
+  values.HOME_URL = HOME_URL;
+  // 11. Must precede ready.
+  shell.protocol.registerSchemesAsPrivileged([
+    { scheme: LOCAL_SCHEME, privileges: { standard: true, secure: true, bypassCSP: true, stream: true, supportFetchAPI: true } },
+  ]);
+  // 12. USER_AGENT is fixed above. 13. Settings.
+  const settings = createSettings({ userDataDir: userDataDir(), videosDir: app.getPath('videos'), logger });
+  const ctx: AppContext = {
+    shell, logger, clock, platform: o.platform, env: o.env, values, registrar, instances, settings, modules, userDataDir,
+    sendToMain: (event, payload) => sendToWindow(values.mainWindow, event, payload),
+  };
+  // 14. Smart material library.
+  try {
+    const lib = await o.loadSmartLibrary();
+    lib.register({
+      app,
+      registrar,
+      dialog: shell.dialog,
+      get ffmpegPath() { return values.ffmpegPath; },
+      get ffprobePath() { return values.ffprobePath; },
+      getRoot: () => settings.getDefaultDownloadDir(),
+      apiBase: apiBaseOf(HOME_URL),
+    });
+    registrar.commit();
+    logger.log('[smartcut] 智剪素材库已挂载');
+  } catch (e) {
+    registrar.discardPending();
+    logger.error('[smartcut] 智剪素材库挂载失败（不影响其他功能）:', errText(e));
+  }
+  // 15.
+  values.mainWindow = null;
+  // 16. Everything else, in catalogue order.
+  o.wiring.registerChannels?.(ctx);
+  registrar.commit();
+  // 17. Ready body.
+  const ready = app.whenReady().then(() => readyBody(ctx, o.wiring));
+  // 18. Quit when the last window closes (macOS keeps the application alive).
+  app.on('window-all-closed', () => {
+    if (o.platform.os !== 'darwin') app.quit();
+  });
+  return { started: true, ctx, ready };
+}
+
+async function readyBody(ctx: AppContext, w: Wiring): Promise<void> {
+  const { shell, logger, instances, values } = ctx;
+  instances.register();
+  shell.app.on('before-quit', () => instances.unregister());
+  // The process-exit hook is installed by the entry, which owns the process.
+  if (w.createWhisperManager) values.whisperMgr = w.createWhisperManager(ctx);
+  try {
+    ctx.modules.kling?.setKeyFile(path.join(ctx.userDataDir(), 'kling-key.json'));
+  } catch (e) {
+    logger.error('[kling] setKeyFile 失败:', errText(e));
+  }
+  for (const partition of [undefined, MAIN_PARTITION]) {
+    try {
+      w.installLocalScheme?.(ctx, partition);
+    } catch (e) {
+      logger.error(`[${LOCAL_SCHEME}] 安装协议处理失败 (${partition ?? 'default'}):`, errText(e));
+    }
+  }
+  if (w.createWindow) values.mainWindow = w.createWindow(ctx);
+  if (w.autoInstallFontsIfNeeded) {
+    ctx.clock.setTimeout(() => {
+      Promise.resolve()
+        .then(() => w.autoInstallFontsIfNeeded!(ctx))
+        .catch((e) => logger.warn('[fonts] 自动安装字体失败:', errText(e)));
+    }, FONT_TIMER_MS);
+  }
+  shell.app.on('activate', () => {
+    if (shell.windows.getAll().length === 0 && w.createWindow) values.mainWindow = w.createWindow(ctx);
+  });
+}

@@ -7,6 +7,7 @@ import type { Logger } from '../core/log.ts';
 import type { Clock } from '../core/clock.ts';
 import type { Platform } from '../core/platform.ts';
 import { errText } from '../core/result.ts';
+import { createHttpClient, type HttpClient } from '../core/http.ts';
 import { createRegistrar, makeSenderCheck, sendToWindow, type Registrar } from './channels.ts';
 import { applyProfile, createInstances, parseProfileArg, registerInstanceChannels, type Instances, type Spawner } from './instances.ts';
 import { createPubProfiles, registerPubProfileChannels } from './pub-profiles.ts';
@@ -43,6 +44,8 @@ export interface AppContext {
   instances: Instances;
   settings: Settings;
   modules: ServiceModules;
+  /** The one HTTP client for outside hosts. */
+  http: HttpClient;
   userDataDir: () => string;
   /** Sends an event to the main window while it exists. */
   sendToMain: (event: string, payload: unknown) => void;
@@ -90,6 +93,8 @@ export interface StartOptions {
   loadSmartLibrary: () => Promise<SmartLibraryModule>;
   loadPublisher: () => Promise<PublisherModule>;
   wiring: Wiring;
+  /** Defaults to a client on the same clock. */
+  http?: HttpClient;
 }
 
 export interface StartResult {
@@ -201,6 +206,7 @@ export async function startApp(o: StartOptions): Promise<StartResult> {
   const settings = createSettings({ userDataDir: userDataDir(), videosDir: app.getPath('videos'), logger });
   const ctx: AppContext = {
     shell, logger, clock, platform: o.platform, env: o.env, values, registrar, instances, settings, modules, userDataDir,
+    http: o.http ?? createHttpClient({ clock }),
     sendToMain: (event, payload) => sendToWindow(values.mainWindow, event, payload),
   };
   // 14. Smart material library.

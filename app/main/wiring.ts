@@ -7,7 +7,28 @@ import { registerDownloadChannels } from './downloads.ts';
 import { bgmPackUrlFromEnv, registerBgmChannels } from './bgm.ts';
 import { autoInstallFontsIfNeeded, registerFontChannels, type FontChannelDeps } from './fonts.ts';
 import { registerDymMusicChannels } from './dym-music.ts';
+import { registerLinkImportChannels } from './link-import.ts';
 import { apiBaseOf } from './vendor.ts';
+import { createHttpClient, type HttpClient } from '../core/http.ts';
+import { DOUYIN_HOSTS } from '../douyin.ts';
+import type * as DouyinModule from '../douyin.ts';
+
+/** Development and tests may send each Douyin page host to another origin. */
+export function douyinHostMap(env: NodeJS.ProcessEnv): Record<string, string> {
+  const map: Record<string, string> = {};
+  const hosts: [string, string | undefined][] = [
+    [`https://${DOUYIN_HOSTS.shortHost}`, env.LUMEKO_DOUYIN_SHORT_BASE],
+    [`https://${DOUYIN_HOSTS.shareHost}`, env.LUMEKO_DOUYIN_SHARE_BASE],
+    [`https://${DOUYIN_HOSTS.webHost}`, env.LUMEKO_DOUYIN_WEB_BASE],
+  ];
+  for (const [origin, base] of hosts) if (base?.trim()) map[origin] = base.trim();
+  return map;
+}
+
+function douyinHttp(ctx: AppContext): HttpClient {
+  const hostMap = douyinHostMap(ctx.env);
+  return Object.keys(hostMap).length ? createHttpClient({ clock: ctx.clock, hostMap }) : ctx.http;
+}
 
 function fontDeps(ctx: AppContext): FontChannelDeps {
   const { shell, values, platform, logger } = ctx;
@@ -41,6 +62,20 @@ export const wiring: Wiring = {
       defaultPackUrl: bgmPackUrlFromEnv(ctx.env),
     });
     registerFontChannels(reg, fontDeps(ctx));
+    const douyin = (ctx.modules.douyin ?? null) as typeof DouyinModule | null;
+    const dyHttp = douyinHttp(ctx);
+    registerLinkImportChannels(reg, {
+      http: dyHttp, clock, logger, platform, env: ctx.env, send: ctx.sendToMain,
+      dirs: () => settings.getLibraryDirs(),
+      userDataDir: ctx.userDataDir,
+      protection: shell.protection,
+      app: shell.app,
+      parseDouyin: async (text) => {
+        if (!douyin) throw new Error('抖音解析模块未加载');
+        return douyin.parseDouyin(text, { http: dyHttp, logger });
+      },
+      extractDouyinUrl: (text) => douyin?.extractDouyinUrl(text) ?? null,
+    });
     registerPublishStart(reg, { getPublisher: values.getPublisher, sendToMain: ctx.sendToMain });
   },
   autoInstallFontsIfNeeded(ctx: AppContext) {

@@ -199,8 +199,8 @@ export function ownerWindow(mainWindow: () => ShellWindow | null): ShellWindow |
   return w && !w.isDestroyed() ? w : null;
 }
 
-async function pickOneFile(deps: DialogDeps, spec: typeof PICK_VIDEO_DIALOG): Promise<{ path: string; size: number } | null> {
-  const r = await deps.dialog.showOpenDialog(ownerWindow(deps.mainWindow), { ...spec, properties: ['openFile'] });
+async function pickOneFile(deps: DialogDeps, kind: typeof PICK_VIDEO_DIALOG): Promise<{ path: string; size: number } | null> {
+  const r = await deps.dialog.showOpenDialog(ownerWindow(deps.mainWindow), { ...kind, properties: ['openFile'] });
   const chosen = r.canceled ? undefined : r.filePaths[0];
   if (!chosen) return null;
   return { path: chosen, size: fs.statSync(chosen).size };

@@ -2,6 +2,20 @@
 import { MAIN_PARTITION, type AppContext, type Wiring } from './startup.ts';
 import { registerSettingsChannels } from './settings.ts';
 import { registerPublishStart } from './services.ts';
+import { registerLibraryChannels } from './library.ts';
+import { registerDownloadChannels } from './downloads.ts';
+import { bgmPackUrlFromEnv, registerBgmChannels } from './bgm.ts';
+import { autoInstallFontsIfNeeded, registerFontChannels, type FontChannelDeps } from './fonts.ts';
+import { registerDymMusicChannels } from './dym-music.ts';
+import { apiBaseOf } from './vendor.ts';
+
+function fontDeps(ctx: AppContext): FontChannelDeps {
+  const { shell, values, platform, logger } = ctx;
+  return {
+    platform, logger, userDataDir: ctx.userDataDir, send: ctx.sendToMain,
+    dialog: shell.dialog, mainWindow: () => values.mainWindow,
+  };
+}
 
 export const wiring: Wiring = {
   createWindow(ctx: AppContext) {
@@ -13,8 +27,27 @@ export const wiring: Wiring = {
     return win;
   },
   registerChannels(ctx: AppContext) {
-    const { registrar: reg, shell, values, settings } = ctx;
-    registerSettingsChannels(reg, { settings, dialog: shell.dialog, mainWindow: () => values.mainWindow });
+    const { registrar: reg, shell, values, settings, http, clock, logger, platform } = ctx;
+    const mainWindow = () => values.mainWindow;
+    registerSettingsChannels(reg, { settings, dialog: shell.dialog, mainWindow });
+    registerLibraryChannels(reg, { http, os: shell.os, dirs: () => settings.getLibraryDirs(), clock });
+    registerDownloadChannels(reg, { http, dialog: shell.dialog, mainWindow });
+    registerDymMusicChannels(reg, { http, userDataDir: ctx.userDataDir, apiBase: () => apiBaseOf(values.HOME_URL), clock, logger });
+    registerBgmChannels(reg, {
+      http, platform, clock, logger, os: shell.os, dialog: shell.dialog, mainWindow,
+      userDataDir: ctx.userDataDir,
+      ffprobePath: () => values.ffprobePath,
+      send: ctx.sendToMain,
+      defaultPackUrl: bgmPackUrlFromEnv(ctx.env),
+    });
+    registerFontChannels(reg, fontDeps(ctx));
     registerPublishStart(reg, { getPublisher: values.getPublisher, sendToMain: ctx.sendToMain });
+  },
+  autoInstallFontsIfNeeded(ctx: AppContext) {
+    return autoInstallFontsIfNeeded({
+      ...fontDeps(ctx),
+      downloadsDir: ctx.shell.app.getPath('downloads'),
+      homeDir: ctx.shell.app.getPath('home'),
+    });
   },
 };

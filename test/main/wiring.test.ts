@@ -1,0 +1,57 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { FakeClock } from '../../app/core/clock.ts';
+import { recordingLogger } from '../../app/core/log.ts';
+import { hostPlatform } from '../../app/core/platform.ts';
+import { FakeShell, FAKE_OWN_ORIGIN } from '../../app/shell/fake/index.ts';
+import { startApp, FONT_TIMER_MS } from '../../app/main/startup.ts';
+import { CATALOGUE } from '../../app/main/channels.ts';
+import { wiring } from '../../app/main/wiring.ts';
+import { makeZip, until } from '../helpers/media.ts';
+
+async function start(env: NodeJS.ProcessEnv = {}) {
+  const shell = new FakeShell();
+  const clock = new FakeClock();
+  const logger = recordingLogger();
+  const noop = () => {};
+  const res = await startApp({
+    shell, logger, clock, platform: hostPlatform(), env,
+    proc: { on: noop, stdout: { on: noop }, stderr: { on: noop }, exit: noop },
+    spawn: noop,
+    locate: {},
+    loadServiceModules: async () => ({}),
+    loadSmartLibrary: async () => { throw new Error('none'); },
+    loadPublisher: async () => { throw new Error('none'); },
+    wiring,
+  });
+  return { shell, clock, logger, res };
+}
+
+test('the library, music and font channels are wired in catalogue order, and the font pack is installed 3 s after ready', async () => {
+  const { shell, clock, res } = await start({ LUMEKO_BGM_PACK_URL: 'https://packs.example/bgm.zip' });
+  const ours = new Set([
+    'download-video', 'reveal-in-folder', 'open-video', 'open-external', 'library:scan', 'library:delete', 'library:rename',
+    'cover-tool:open-output', 'library:random-video', 'image:fetch-data-url', 'dialog:pick-video', 'dialog:pick-image',
+    'bgm:dym-list', 'bgm:dym-add', 'bgm:write-library', 'bgm:scan', 'bgm:import-folder', 'bgm:open-dir', 'bgm:pack-config',
+    'bgm:download-single-url', 'bgm:download-pack', 'bgm:delete', 'fonts:status', 'fonts:pick-and-install', 'fonts:install',
+  ]);
+  const registered = shell.channelOrder.filter((n) => ours.has(n));
+  assert.deepEqual(registered, CATALOGUE.map((c) => c.name).filter((n) => ours.has(n)));
+  assert.equal(registered.length, ours.size);
+  const own = { windowId: null, frameUrl: `${FAKE_OWN_ORIGIN}/`, origin: FAKE_OWN_ORIGIN, isMainFrame: true };
+  assert.deepEqual(await shell.invoke('bgm:pack-config', undefined, own), { defaultUrl: 'https://packs.example/bgm.zip', configured: true });
+
+  makeZip(path.join(shell.app.getPath('downloads'), 'font.zip'), { 'f/a.ttf': 'a' });
+  await shell.makeReady();
+  await res.ready;
+  const fonts = path.join(shell.app.getPath('userData'), 'fonts');
+  await clock.advance(FONT_TIMER_MS - 1);
+  assert.ok(!fs.existsSync(fonts));
+  await clock.advance(1);
+  // The unpacking is a real child process.
+  await until(() => fs.existsSync(path.join(fonts, 'a.ttf')));
+  const win = res.ctx!.values.mainWindow as unknown as { sent: { channel: string; payload: any }[] };
+  assert.deepEqual(win.sent.map((s) => s.payload.stage), ['unzip', 'flatten', 'done']);
+});

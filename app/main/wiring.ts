@@ -2,6 +2,48 @@
 import { MAIN_PARTITION, type AppContext, type Wiring } from './startup.ts';
 import { registerSettingsChannels } from './settings.ts';
 import { registerPublishStart } from './services.ts';
+import { createDoubaoAsr, registerDoubaoKeyChannels, DOUBAO_HOST, type DoubaoAsr } from '../doubao_asr.ts';
+import { createAccessKeyStore, createDashscope, createEraseClient, registerAliyunChannels, BASE_URL as DASHSCOPE_BASE } from '../aliyun.ts';
+
+/** An outside host: the environment override when set, else the real one. */
+function host(ctx: AppContext, envName: string, fallback: string): string {
+  return ctx.env[envName]?.trim() || fallback;
+}
+
+const doubaoClients = new WeakMap<AppContext, DoubaoAsr>();
+
+/** The Doubao recogniser of this context, shared by the key channels and every recognition caller. */
+export function doubaoAsrOf(ctx: AppContext): DoubaoAsr {
+  let asr = doubaoClients.get(ctx);
+  if (!asr) {
+    asr = createDoubaoAsr({
+      userDataDir: ctx.userDataDir(),
+      protection: ctx.shell.protection,
+      http: ctx.http,
+      clock: ctx.clock,
+      host: host(ctx, 'LUMEKO_DOUBAO_BASE', DOUBAO_HOST),
+    });
+    doubaoClients.set(ctx, asr);
+  }
+  return asr;
+}
+
+function registerAliyun(ctx: AppContext): void {
+  const { shell, http, clock } = ctx;
+  const accessKeys = createAccessKeyStore({ userDataDir: ctx.userDataDir(), protection: shell.protection, clock });
+  registerAliyunChannels(ctx.registrar, {
+    dashscope: createDashscope({
+      userDataDir: ctx.userDataDir(), protection: shell.protection, http, clock,
+      baseUrl: host(ctx, 'LUMEKO_DASHSCOPE_BASE', DASHSCOPE_BASE),
+    }),
+    accessKeys,
+    // Without an override the endpoint follows the region saved with the AccessKey.
+    eraser: createEraseClient({ keys: accessKeys, http, clock, endpoint: ctx.env.LUMEKO_ALIYUN_VIAPI_BASE?.trim() || undefined }),
+    clock,
+    logger: ctx.logger,
+    sendToMain: ctx.sendToMain,
+  });
+}
 
 export const wiring: Wiring = {
   createWindow(ctx: AppContext) {
@@ -15,6 +57,8 @@ export const wiring: Wiring = {
   registerChannels(ctx: AppContext) {
     const { registrar: reg, shell, values, settings } = ctx;
     registerSettingsChannels(reg, { settings, dialog: shell.dialog, mainWindow: () => values.mainWindow });
+    registerAliyun(ctx);
+    registerDoubaoKeyChannels(reg, { asr: doubaoAsrOf(ctx) });
     registerPublishStart(reg, { getPublisher: values.getPublisher, sendToMain: ctx.sendToMain });
   },
 };

@@ -269,8 +269,12 @@ export interface AccessKeyStore {
   status(): { configured: boolean; accessKeyIdMasked?: string; region?: string };
 }
 
+// The region becomes part of a host name: only a region id's letters may reach it.
+const REGION_ID = /^[a-z0-9]+(-[a-z0-9]+)*$/;
+
 /** The erasure service's endpoint for a region. */
 export function viapiEndpoint(region: string): string {
+  if (!REGION_ID.test(region)) throw new Error(`region 格式不对: ${region}`);
   return `https://videoenhan.${region}.aliyuncs.com`;
 }
 
@@ -474,7 +478,9 @@ export function saveAccessKey(deps: AliyunChannelDeps, arg: unknown) {
   const accessKeyId = textField(a.accessKeyId);
   const accessKeySecret = textField(a.accessKeySecret);
   if (!accessKeyId || !accessKeySecret) return { ok: false, err: '需要 AccessKey ID 和 Secret' };
-  deps.accessKeys.save({ accessKeyId, accessKeySecret, region: textField(a.region) || DEFAULT_REGION });
+  const region = textField(a.region) || DEFAULT_REGION;
+  if (!REGION_ID.test(region)) return { ok: false, err: `region 格式不对: ${region}` };
+  deps.accessKeys.save({ accessKeyId, accessKeySecret, region });
   return { ok: true };
 }
 

@@ -11,7 +11,7 @@ import { createRegistrar } from '../app/main/channels.ts';
 import { FakeShell } from '../app/shell/fake/index.ts';
 import {
   createDashscope, createAccessKeyStore, createEraseClient, registerAliyunChannels, sentencesToSRT,
-  httpDownloadText, percentEncode, signRpc, eraseLogo, parseBoxes, KEY_FILE, ACCESS_KEY_FILE,
+  httpDownloadText, percentEncode, signRpc, eraseLogo, parseBoxes, viapiEndpoint, KEY_FILE, ACCESS_KEY_FILE,
   type Dashscope, type DashscopeProgress, type AliyunChannelDeps, type EraseClient, type EraseJobResult,
 } from '../app/aliyun.ts';
 import { startDashscopeStandin, SUBMIT, type DashscopeStandin } from './standins/dashscope.ts';
@@ -224,6 +224,11 @@ describe('RPC signing', () => {
     const params = { Action: 'EraseVideoLogo', VideoUrl: 'https://oss.example/视频 1.mp4?a=1&b=*', 'Boxes.1.X': '0.1', AccessKeyId: 'LTAI', Zeta: '~', alpha: 'lower' };
     assert.equal(signRpc('POST', params, 's3cr3t'), documentedSignature('POST', params, 's3cr3t'));
   });
+
+  test('the endpoint follows the region, and only a region id', () => {
+    assert.equal(viapiEndpoint('cn-shanghai'), 'https://videoenhan.cn-shanghai.aliyuncs.com');
+    assert.throws(() => viapiEndpoint('x.evil.example#'), /region 格式不对/);
+  });
 });
 
 describe('aliyun channels', () => {
@@ -279,12 +284,18 @@ describe('aliyun channels', () => {
     assert.deepEqual(await invoke('aliyun:status'), { configured: false });
   });
 
+  test('save-key refuses a region that would change the endpoint host', async () => {
+    assert.deepEqual(await invoke('aliyun:save-key', { ...AK, region: 'evil.example/x?' }), { ok: false, err: 'region 格式不对: evil.example/x?' });
+    assert.equal(fs.existsSync(path.join(dir, ACCESS_KEY_FILE)), false);
+    assert.deepEqual(await invoke('aliyun:save-key', { ...AK, region: 'cn-beijing' }), { ok: true });
+    assert.equal(deps.accessKeys.load()?.region, 'cn-beijing');
+  });
+
   test('erase-subtitle: progress texts, signed calls, result', async () => {
     await invoke('aliyun:save-key', AK);
     viapi.queueJob({ Status: 'QUEUING' }, { Status: 'PROCESSING' }, { Status: 'PROCESSING' }, { Status: 'PROCESS_SUCCESS', Result: { VideoUrl: 'https://out.example/clean.mp4' } });
     const res = await invoke('aliyun:erase-subtitle', { videoUrl: 'https://in.example/a.mp4', boxesList: [[0, 0.8, 1, 0.2]] });
-    const jobId = viapi.calls[0].params.Action === 'EraseVideoSubtitles' ? 'job-1' : '';
-    assert.deepEqual(res, { ok: true, resultVideoUrl: 'https://out.example/clean.mp4', taskId: jobId });
+    assert.deepEqual(res, { ok: true, resultVideoUrl: 'https://out.example/clean.mp4', taskId: 'job-1' });
     assert.deepEqual(events.map((e) => [e.event, e.payload.stage, e.payload.percent, e.payload.text]), [
       ['video-edit-progress', 'aliyun-erase-subtitle', 2, '☁️ 提交阿里云任务…'],
       ['video-edit-progress', 'aliyun-erase-subtitle', 8, '✅ 已提交 · TaskId job-1'],
@@ -294,8 +305,9 @@ describe('aliyun channels', () => {
       ['video-edit-progress', 'aliyun-erase-subtitle', 11, '阿里云处理中… PROCESS_SUCCESS · 32s'],
     ]);
     const [sub, ...polls] = viapi.calls;
+    assert.equal(sub.params.Action, 'EraseVideoSubtitles');
     assert.equal(sub.params.VideoUrl, 'https://in.example/a.mp4');
-    assert.equal(Object.keys(sub.params).some((k) => k.startsWith('Boxes') || k.startsWith('B')), false, 'boxes are not passed on');
+    assert.equal(Object.keys(sub.params).some((k) => /^B/.test(k)), false, 'boxes are not passed on');
     assert.equal(sub.params.RegionId, 'cn-shanghai');
     assert.equal(sub.params.Timestamp, new Date(1_700_000_000_000).toISOString().replace('.000', ''));
     assert.deepEqual(polls.map((p) => [p.params.Action, p.params.JobId]), Array(4).fill(['GetAsyncJobResult', 'job-1']));

@@ -354,7 +354,6 @@ export interface EraseClientDeps {
   clock: Clock;
   /** Fixed endpoint origin; by default the one of the stored region. */
   endpoint?: string;
-  nonce?: () => string;
 }
 
 type Box = { X: number; Y: number; W: number; H: number };
@@ -372,8 +371,6 @@ export function parseBoxes(boxesList: unknown): Box[] {
 }
 
 export function createEraseClient(deps: EraseClientDeps): EraseClient {
-  const nonce = deps.nonce ?? (() => crypto.randomUUID());
-
   async function call(action: string, params: Record<string, string>): Promise<any> {
     const key = deps.keys.load();
     if (!key) throw new Error(MSG_NO_ACCESS_KEY);
@@ -384,7 +381,7 @@ export function createEraseClient(deps: EraseClientDeps): EraseClient {
       AccessKeyId: key.accessKeyId,
       SignatureMethod: 'HMAC-SHA1',
       SignatureVersion: '1.0',
-      SignatureNonce: nonce(),
+      SignatureNonce: crypto.randomUUID(),
       Timestamp: rpcTimestamp(deps.clock.now()),
       RegionId: key.region,
       ...params,

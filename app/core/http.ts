@@ -228,7 +228,13 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       fs.renameSync(tmp, dest);
       return { path: dest, bytes: received, status: res.status, headers: res.headers, url: res.url };
     } catch (e) {
-      out.destroy();
+      // The file may still be opening: wait for the stream to close, or the unlink could come first
+      // and leave the temporary file behind.
+      await new Promise<void>((resolve) => {
+        if (out.closed) return resolve();
+        out.once('close', () => resolve());
+        out.destroy();
+      });
       try { fs.unlinkSync(tmp); } catch { /* never created */ }
       throw e;
     }

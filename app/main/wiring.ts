@@ -9,6 +9,8 @@ import { autoInstallFontsIfNeeded, registerFontChannels, type FontChannelDeps } 
 import { registerDymMusicChannels } from './dym-music.ts';
 import { registerLinkImportChannels } from './link-import.ts';
 import { apiBaseOf } from './vendor.ts';
+import { createDoubaoAsr, registerDoubaoKeyChannels, DOUBAO_HOST, type DoubaoAsr } from '../doubao_asr.ts';
+import { createAccessKeyStore, createDashscope, createEraseClient, registerAliyunChannels, BASE_URL as DASHSCOPE_BASE } from '../aliyun.ts';
 import { createHttpClient, type HttpClient } from '../core/http.ts';
 import { DOUYIN_HOSTS } from '../douyin.ts';
 import type * as DouyinModule from '../douyin.ts';
@@ -36,6 +38,46 @@ function fontDeps(ctx: AppContext): FontChannelDeps {
     platform, logger, userDataDir: ctx.userDataDir, send: ctx.sendToMain,
     dialog: shell.dialog, mainWindow: () => values.mainWindow,
   };
+}
+
+/** An outside host: the environment override when set, else the real one. */
+function host(ctx: AppContext, envName: string, fallback: string): string {
+  return ctx.env[envName]?.trim() || fallback;
+}
+
+const doubaoClients = new WeakMap<AppContext, DoubaoAsr>();
+
+/** The Doubao recogniser of this context, shared by the key channels and every recognition caller. */
+export function doubaoAsrOf(ctx: AppContext): DoubaoAsr {
+  let asr = doubaoClients.get(ctx);
+  if (!asr) {
+    asr = createDoubaoAsr({
+      userDataDir: ctx.userDataDir(),
+      protection: ctx.shell.protection,
+      http: ctx.http,
+      clock: ctx.clock,
+      host: host(ctx, 'LUMEKO_DOUBAO_BASE', DOUBAO_HOST),
+    });
+    doubaoClients.set(ctx, asr);
+  }
+  return asr;
+}
+
+function registerAliyun(ctx: AppContext): void {
+  const { shell, http, clock } = ctx;
+  const accessKeys = createAccessKeyStore({ userDataDir: ctx.userDataDir(), protection: shell.protection, clock });
+  registerAliyunChannels(ctx.registrar, {
+    dashscope: createDashscope({
+      userDataDir: ctx.userDataDir(), protection: shell.protection, http, clock,
+      baseUrl: host(ctx, 'LUMEKO_DASHSCOPE_BASE', DASHSCOPE_BASE),
+    }),
+    accessKeys,
+    // Without an override the endpoint follows the region saved with the AccessKey.
+    eraser: createEraseClient({ keys: accessKeys, http, clock, endpoint: ctx.env.LUMEKO_ALIYUN_VIAPI_BASE?.trim() || undefined }),
+    clock,
+    logger: ctx.logger,
+    sendToMain: ctx.sendToMain,
+  });
 }
 
 export const wiring: Wiring = {
@@ -76,6 +118,8 @@ export const wiring: Wiring = {
       },
       extractDouyinUrl: (text) => douyin?.extractDouyinUrl(text) ?? null,
     });
+    registerAliyun(ctx);
+    registerDoubaoKeyChannels(reg, { asr: doubaoAsrOf(ctx) });
     registerPublishStart(reg, { getPublisher: values.getPublisher, sendToMain: ctx.sendToMain });
   },
   autoInstallFontsIfNeeded(ctx: AppContext) {

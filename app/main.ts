@@ -12,7 +12,9 @@ import { createStandaloneFakeShell } from './shell/fake/standalone.ts';
 
 async function loadServiceModules(): Promise<ServiceModules> {
   // Modules of this build, in load order.
-  return {};
+  return {
+    whisper: { ...(await import('./whisper/index.ts')) },
+  };
 }
 
 async function main(): Promise<void> {

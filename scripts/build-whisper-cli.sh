@@ -22,15 +22,24 @@ if [ -x "$OUT/whisper-cli" ] && [ "$(cat "$OUT/STAMP" 2>/dev/null)" = "$stamp" ]
 fi
 
 start=$(date +%s)
-# Static, portable build: no CPU-specific code (CI machines differ), no tests or examples.
-cmake -S "$SRC" -B "$BUILD" \
-  -DCMAKE_BUILD_TYPE=Release \
-  -DWHISPER_BUILD_TESTS=OFF \
-  -DWHISPER_BUILD_EXAMPLES=ON \
-  -DWHISPER_BUILD_SERVER=OFF \
-  -DGGML_NATIVE=OFF \
-  -DBUILD_SHARED_LIBS=OFF >/dev/null
-cmake --build "$BUILD" -j "$(nproc)" --target whisper-cli >/dev/null
+mkdir -p .cache
+LOG=.cache/whisper-build.log
+# Static, portable build: no CPU-specific code (machines differ), no tests; the command-line
+# program is one of the examples, so those are configured but only it is built.
+if ! {
+  cmake -S "$SRC" -B "$BUILD" \
+    -DCMAKE_BUILD_TYPE=Release \
+    -DWHISPER_BUILD_TESTS=OFF \
+    -DWHISPER_BUILD_EXAMPLES=ON \
+    -DWHISPER_BUILD_SERVER=OFF \
+    -DGGML_NATIVE=OFF \
+    -DBUILD_SHARED_LIBS=OFF &&
+  cmake --build "$BUILD" -j "$(nproc)" --target whisper-cli
+} >"$LOG" 2>&1; then
+  tail -n 40 "$LOG" >&2
+  echo "build-whisper-cli: build failed (full log: $LOG)" >&2
+  exit 1
+fi
 
 mkdir -p "$OUT"
 cp "$BUILD/bin/whisper-cli" "$OUT/whisper-cli.tmp"

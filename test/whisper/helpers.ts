@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import { FakeClock } from '../../app/core/clock.ts';
 import { recordingLogger } from '../../app/core/log.ts';
 import { createHttpClient } from '../../app/core/http.ts';
@@ -90,4 +91,19 @@ export function makeManager(userDataDir: string, opts: Partial<WhisperManagerOpt
 export function progressLog(): { events: ProgressReport[]; on: (p: ProgressReport) => void } {
   const events: ProgressReport[] = [];
   return { events, on: (p) => events.push({ ...p }) };
+}
+
+export interface Served { zip: Buffer; sha: string }
+
+/** An archive with the stand-in under one top folder, as the release archives are laid out. */
+export function buildZip(dir: string, withCli = true): Served {
+  const top = path.join(dir, 'zipsrc', 'Release');
+  fs.mkdirSync(top, { recursive: true });
+  if (withCli) fs.copyFileSync(STANDIN_CLI, path.join(top, 'whisper-cli.exe'));
+  fs.writeFileSync(path.join(top, 'whisper.dll'), 'dll');
+  const zip = path.join(dir, withCli ? 'w.zip' : 'empty.zip');
+  execFileSync('zip', ['-qr', zip, 'Release'], { cwd: path.join(dir, 'zipsrc') });
+  const buf = fs.readFileSync(zip);
+  fs.rmSync(path.join(dir, 'zipsrc'), { recursive: true });
+  return { zip: buf, sha: crypto.createHash('sha256').update(buf).digest('hex') };
 }

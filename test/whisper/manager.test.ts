@@ -2,14 +2,12 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import crypto from 'node:crypto';
-import { execFileSync } from 'node:child_process';
 import { windowsFlavour } from '../../app/core/platform.ts';
 import { runTool } from '../../app/core/runner.ts';
 import { MODELS, modelRow, parseProgress, WhisperManager, type ProgressReport } from '../../app/whisper/index.ts';
 import { MISSING_SHA256_MESSAGE, downloadNameOf } from '../../app/whisper/manager.ts';
 import { startStandin, type Standin } from '../standins/server.ts';
-import { cliCalls, hostsAt, makeClip, makeManager, placeCli, placeModel, progressLog, tempDir, FFMPEG, STANDIN_CLI } from './helpers.ts';
+import { buildZip, cliCalls, hostsAt, makeClip, makeManager, placeCli, placeModel, progressLog, tempDir, FFMPEG, STANDIN_CLI } from './helpers.ts';
 
 const NOW = 1_700_000_000_000;
 
@@ -91,21 +89,6 @@ test('resolution order: shipped before user data, ASCII paths before any path', 
 });
 
 // ---------- install ----------
-
-interface Served { zip: Buffer; sha: string }
-
-/** An archive with the stand-in under one top folder, as the release archives are laid out. */
-function buildZip(dir: string, withCli = true): Served {
-  const top = path.join(dir, 'zipsrc', 'Release');
-  fs.mkdirSync(top, { recursive: true });
-  if (withCli) fs.copyFileSync(STANDIN_CLI, path.join(top, 'whisper-cli.exe'));
-  fs.writeFileSync(path.join(top, 'whisper.dll'), 'dll');
-  const zip = path.join(dir, withCli ? 'w.zip' : 'empty.zip');
-  execFileSync('zip', ['-qr', zip, 'Release'], { cwd: path.join(dir, 'zipsrc') });
-  const buf = fs.readFileSync(zip);
-  fs.rmSync(path.join(dir, 'zipsrc'), { recursive: true });
-  return { zip: buf, sha: crypto.createHash('sha256').update(buf).digest('hex') };
-}
 
 const GH_PATH = '/gh/ggml-org/whisper.cpp/releases/download/v1.8.4/whisper-blas-bin-x64.zip';
 

@@ -55,6 +55,21 @@ function tensors(): TensorDef[] {
   const out: TensorDef[] = [];
   const f32 = (name: string, ...shape: number[]) => out.push({ name, shape, type: F32 });
   const f16 = (name: string, ...shape: number[]) => out.push({ name, shape, type: F16 });
+  // One residual block: layer norm, attention, then the MLP; the decoder adds cross-attention.
+  const attention = (p: string, n: number) => {
+    f32(`${p}_ln.weight`, n); f32(`${p}_ln.bias`, n);
+    f16(`${p}.query.weight`, n, n); f32(`${p}.query.bias`, n);
+    f16(`${p}.key.weight`, n, n);
+    f16(`${p}.value.weight`, n, n); f32(`${p}.value.bias`, n);
+    f16(`${p}.out.weight`, n, n); f32(`${p}.out.bias`, n);
+  };
+  const block = (p: string, n: number, cross: boolean) => {
+    f32(`${p}mlp_ln.weight`, n); f32(`${p}mlp_ln.bias`, n);
+    f16(`${p}mlp.0.weight`, n, 4 * n); f32(`${p}mlp.0.bias`, 4 * n);
+    f16(`${p}mlp.2.weight`, 4 * n, n); f32(`${p}mlp.2.bias`, n);
+    attention(`${p}attn`, n);
+    if (cross) attention(`${p}cross_attn`, n);
+  };
   f32('encoder.positional_embedding', s, H.n_audio_ctx);
   f16('encoder.conv1.weight', 3, H.n_mels, s);
   f32('encoder.conv1.bias', 1, s);
@@ -62,37 +77,12 @@ function tensors(): TensorDef[] {
   f32('encoder.conv2.bias', 1, s);
   f32('encoder.ln_post.weight', s);
   f32('encoder.ln_post.bias', s);
-  for (let i = 0; i < H.n_audio_layer; i++) {
-    const p = `encoder.blocks.${i}.`;
-    f32(`${p}mlp_ln.weight`, s); f32(`${p}mlp_ln.bias`, s);
-    f16(`${p}mlp.0.weight`, s, 4 * s); f32(`${p}mlp.0.bias`, 4 * s);
-    f16(`${p}mlp.2.weight`, 4 * s, s); f32(`${p}mlp.2.bias`, s);
-    f32(`${p}attn_ln.weight`, s); f32(`${p}attn_ln.bias`, s);
-    f16(`${p}attn.query.weight`, s, s); f32(`${p}attn.query.bias`, s);
-    f16(`${p}attn.key.weight`, s, s);
-    f16(`${p}attn.value.weight`, s, s); f32(`${p}attn.value.bias`, s);
-    f16(`${p}attn.out.weight`, s, s); f32(`${p}attn.out.bias`, s);
-  }
+  for (let i = 0; i < H.n_audio_layer; i++) block(`encoder.blocks.${i}.`, s, false);
   f32('decoder.positional_embedding', t, H.n_text_ctx);
   f16('decoder.token_embedding.weight', t, H.n_vocab);
   f32('decoder.ln.weight', t);
   f32('decoder.ln.bias', t);
-  for (let i = 0; i < H.n_text_layer; i++) {
-    const p = `decoder.blocks.${i}.`;
-    f32(`${p}mlp_ln.weight`, t); f32(`${p}mlp_ln.bias`, t);
-    f16(`${p}mlp.0.weight`, t, 4 * t); f32(`${p}mlp.0.bias`, 4 * t);
-    f16(`${p}mlp.2.weight`, 4 * t, t); f32(`${p}mlp.2.bias`, t);
-    f32(`${p}attn_ln.weight`, t); f32(`${p}attn_ln.bias`, t);
-    f16(`${p}attn.query.weight`, t, t); f32(`${p}attn.query.bias`, t);
-    f16(`${p}attn.key.weight`, t, t);
-    f16(`${p}attn.value.weight`, t, t); f32(`${p}attn.value.bias`, t);
-    f16(`${p}attn.out.weight`, t, t); f32(`${p}attn.out.bias`, t);
-    f32(`${p}cross_attn_ln.weight`, t); f32(`${p}cross_attn_ln.bias`, t);
-    f16(`${p}cross_attn.query.weight`, t, t); f32(`${p}cross_attn.query.bias`, t);
-    f16(`${p}cross_attn.key.weight`, t, t);
-    f16(`${p}cross_attn.value.weight`, t, t); f32(`${p}cross_attn.value.bias`, t);
-    f16(`${p}cross_attn.out.weight`, t, t); f32(`${p}cross_attn.out.bias`, t);
-  }
+  for (let i = 0; i < H.n_text_layer; i++) block(`decoder.blocks.${i}.`, t, true);
   return out;
 }
 

@@ -14,6 +14,7 @@ async function loadServiceModules(): Promise<ServiceModules> {
   // Modules of this build, in load order.
   return {
     douyin: await import('./douyin.ts'),
+    whisper: { ...(await import('./whisper/index.ts')) },
     aliyun: await import('./aliyun.ts'),
     doubao_asr: await import('./doubao_asr.ts'),
   };

@@ -70,7 +70,8 @@ export interface DownloadResult {
 }
 
 export class HttpError extends Error {
-  constructor(message: string, readonly status?: number, readonly code?: string) { super(message); }
+  /** `url`: the address requested last (after redirects), where the caller needs to name it. */
+  constructor(message: string, readonly status?: number, readonly code?: string, readonly url?: string) { super(message); }
 }
 
 export interface HttpClient {
@@ -128,7 +129,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       if (status >= 300 && status < 400 && loc && policy !== 'manual') {
         res.resume();
         if (policy === 'error') throw new HttpError(`意外的重定向 (${status})`, status);
-        if (hops >= max) throw new HttpError(`重定向次数过多（超过 ${max} 次）`, status, 'TOO_MANY_REDIRECTS');
+        if (hops >= max) throw new HttpError(`重定向次数过多（超过 ${max} 次）`, status, 'TOO_MANY_REDIRECTS', current);
         current = new URL(loc, current).toString();
         if (status === 303 || ((status === 301 || status === 302) && method === 'POST')) { method = 'GET'; body = null; }
         continue;
@@ -208,7 +209,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     const res = await stream(url, opts);
     if (!accept.includes(res.status)) {
       res.stream.resume();
-      throw new HttpError(`HTTP ${res.status}`, res.status, 'BAD_STATUS');
+      throw new HttpError(`HTTP ${res.status}`, res.status, 'BAD_STATUS', res.url);
     }
     fs.mkdirSync(path.dirname(dest), { recursive: true });
     const tmp = `${dest}.part-${process.pid}-${crypto.randomBytes(4).toString('hex')}`;
@@ -241,4 +242,17 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   }
 
   return { request, stream, download, mapUrl };
+}
+
+/** Quotes a file name for a form-data part header: `"`, CR and LF are percent-escaped. */
+export function formDataFileName(name: string): string {
+  return name.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
+}
+
+/** A multipart/form-data body holding one file part. */
+export function multipartFileBody(boundary: string, field: string, fileName: string, contentType: string, data: Uint8Array): Buffer {
+  const head = `--${boundary}\r\n`
+    + `Content-Disposition: form-data; name="${field}"; filename="${formDataFileName(fileName)}"\r\n`
+    + `Content-Type: ${contentType}\r\n\r\n`;
+  return Buffer.concat([Buffer.from(head, 'utf8'), data, Buffer.from(`\r\n--${boundary}--\r\n`, 'utf8')]);
 }

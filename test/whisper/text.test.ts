@@ -1,0 +1,37 @@
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { addPunctuationBySegments, tw2cn } from '../../app/whisper/index.ts';
+import { parseCharTable, ZH_TS_DICT } from '../../app/whisper/zh-ts-dict.ts';
+
+test('tw2cn converts with the OpenCC character table, code point by code point', () => {
+  assert.equal(tw2cn('這個'), '这个');
+  assert.equal(tw2cn('語音識別，測試 OK'), '语音识别，测试 OK');
+  // A character outside the BMP stays one unit; unknown ones are kept.
+  assert.equal(tw2cn('𠀀這'), '𠀀这');
+  assert.equal(tw2cn(''), '');
+  assert.ok(ZH_TS_DICT.size > 3000);
+});
+
+test('the character table parser keeps only real replacements', () => {
+  const m = parseCharTable('這 这|个 个||x');
+  assert.deepEqual([...m], [['這', '这']]);
+});
+
+test('punctuation comes from the gap before each segment', () => {
+  const seg = (start: number, end: number, text: string) => ({ start, end, text });
+  const cases: [string, unknown, string][] = [
+    ['comma for a short pause', [seg(0, 1, '你好'), seg(1.2, 2, '世界')], '你好，世界。'],
+    ['full stop for a long pause', [seg(0, 1, '你好'), seg(2.0, 3, '世界')], '你好。世界。'],
+    ['nothing for a tiny pause', [seg(0, 1, '你好'), seg(1.05, 2, '世界')], '你好世界。'],
+    ['exactly 0.8 s is still a comma', [seg(0, 1, '甲'), seg(1.8, 2, '乙')], '甲，乙。'],
+    ['a question mark is not followed by another mark', [seg(0, 1, '你好？'), seg(3, 4, '世界')], '你好？世界。'],
+    ['a text ending with ？ gets no full stop', [seg(0, 1, '是吗？')], '是吗？'],
+    ['a segment starting with a mark gets none before it', [seg(0, 1, '好'), seg(3, 4, '，对')], '好，对。'],
+    ['white space is removed, empty segments add nothing', [seg(0, 1, ' 你 好 '), seg(1, 1.5, '  '), seg(2.0, 3, '世界')], '你好，世界。'],
+    ['the gap counts from the segment just before, even an empty one', [seg(0, 1, '甲'), seg(1, 2.95, ''), seg(3, 4, '乙')], '甲乙。'],
+    ['absent times count as 0', [{ text: '甲' }, { text: '乙' }], '甲乙。'],
+    ['not a list', 'abc', ''],
+    ['empty list', [], ''],
+  ];
+  for (const [name, input, want] of cases) assert.equal(addPunctuationBySegments(input), want, name);
+});

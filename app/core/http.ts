@@ -233,3 +233,28 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
 
   return { request, stream, download, mapUrl };
 }
+
+export interface FormPart {
+  name: string;
+  /** Text fields are sent as they are; bytes are sent as a file part. */
+  value: string | Uint8Array;
+  fileName?: string;
+  contentType?: string;
+}
+
+/** A multipart/form-data body and its Content-Type header. */
+export function multipartForm(parts: readonly FormPart[]): { body: Buffer; contentType: string } {
+  const boundary = `----lumeko${crypto.randomBytes(12).toString('hex')}`;
+  // Quotes and line breaks would end the header value early.
+  const q = (s: string) => s.replace(/["\r\n]/g, '_');
+  const chunks: Buffer[] = [];
+  for (const p of parts) {
+    let head = `--${boundary}\r\nContent-Disposition: form-data; name="${q(p.name)}"`;
+    if (p.fileName !== undefined) head += `; filename="${q(p.fileName)}"`;
+    head += '\r\n';
+    if (p.contentType) head += `Content-Type: ${q(p.contentType)}\r\n`;
+    chunks.push(Buffer.from(`${head}\r\n`), Buffer.from(p.value), Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { body: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+}

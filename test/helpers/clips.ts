@@ -15,15 +15,18 @@ export interface ClipSpec {
   color?: string;
   /** Stereo 44.1 kHz tone, or none. */
   audio?: boolean;
+  /** Moving noise instead of a plain colour: encodes to a realistic size. */
+  noisy?: boolean;
   /** Extra output options (codec tags and the like). */
   extra?: string[];
 }
 
-/** An H.264 (+AAC) clip of a plain colour. */
+/** An H.264 (+AAC) clip of a plain colour (or of noise). */
 export async function makeClip(file: string, spec: ClipSpec = {}): Promise<string> {
-  const { w = 64, h = 112, seconds = 1, fps = 10, color = 'red', audio = true, extra = [] } = spec;
+  const { w = 64, h = 112, seconds = 1, fps = 10, color = 'red', audio = true, noisy = false, extra = [] } = spec;
+  const picture = noisy ? `testsrc2=s=${w}x${h}:r=${fps}:d=${seconds},noise=alls=80:allf=t+u` : `color=c=${color}:s=${w}x${h}:r=${fps}:d=${seconds}`;
   await ffmpeg([
-    '-f', 'lavfi', '-i', `color=c=${color}:s=${w}x${h}:r=${fps}:d=${seconds}`,
+    '-f', 'lavfi', '-i', picture,
     ...(audio ? ['-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=44100:duration=${seconds}`, '-ac', '2'] : []),
     '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p',
     ...(audio ? ['-c:a', 'aac', '-shortest'] : []),

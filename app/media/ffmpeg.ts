@@ -4,6 +4,8 @@
 import fs from 'node:fs';
 import { runTool, type RunResult } from '../core/runner.ts';
 
+export const NO_FFMPEG = 'ffmpeg 未安装';
+
 /**
  * The inside of a single-quoted filter option value (the caller writes the surrounding quotes).
  *

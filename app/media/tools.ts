@@ -12,7 +12,7 @@ import { isInside } from '../core/paths.ts';
 import { sizeMB } from '../core/names.ts';
 import { errText, fail, guarded } from '../core/result.ts';
 import { runTool, tail } from '../core/runner.ts';
-import { fileSize, isRegularFile, outputCleaner, runFfmpeg } from './ffmpeg.ts';
+import { fileSize, isRegularFile, NO_FFMPEG, outputCleaner, runFfmpeg } from './ffmpeg.ts';
 
 export interface MediaToolDeps {
   ffmpegPath: () => string | null;
@@ -31,7 +31,6 @@ export interface MediaToolDeps {
   tmpDir: () => string;
 }
 
-export const NO_FFMPEG = 'ffmpeg 未安装';
 export const NO_FFPROBE = 'ffprobe 未安装，请安装静态 FFprobe 包（ffprobe-static）后重启应用';
 export const OUTSIDE_ROOT = '输出路径必须在下载目录内';
 export const READABLE_OUTSIDE_ROOT = new Set(['.mp4', '.mov', '.webm', '.m4v', '.jpg', '.jpeg', '.png', '.webp', '.bmp']);

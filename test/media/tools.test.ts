@@ -1,13 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createHttpClient } from '../../app/core/http.ts';
 import {
   ffmpegCompress, ffmpegProbe, ffmpegStripAudio, mixclipPrep, readBuffer, registerMediaTools, type MediaToolDeps,
 } from '../../app/media/tools.ts';
 import { FFMPEG, FFPROBE, tempDir } from '../helpers/media.ts';
-import { makeClip, makeTone, probe } from '../helpers/clips.ts';
+import { makeClip, makeTone, probe, stubFfmpeg } from '../helpers/clips.ts';
 import { NOW, renderEnv, shellRegistrar, type RenderEnv } from '../helpers/render-env.ts';
 import { startStandin } from '../standins/server.ts';
 import { parseMultipart, routeUpload, UPLOAD_PATH } from '../standins/vendor-upload.ts';
@@ -73,17 +73,8 @@ test('compress: a page-named output only inside the download root, and a failed 
 
 test('compress progress: an event only when the seconds grow by at least one', async (t) => {
   const env = renderEnv(t);
-  const dir = tempDir(t, 'stub-');
-  // A stand-in FFmpeg that reports time stamps in separate writes and then writes its output.
-  const stub = path.join(dir, 'ffmpeg');
-  writeFileSync(stub, [
-    '#!/bin/sh',
-    'for t in 00:00:00.50 00:00:01.20 00:00:01.90 00:00:02.10 00:00:04.00 00:00:04.70; do',
-    '  printf "frame=1 time=%s bitrate=1\\r" "$t" >&2; sleep 0.03',
-    'done',
-    'for last; do :; done; printf data > "$last"',
-  ].join('\n'));
-  chmodSync(stub, 0o755);
+  // Time stamps in separate writes, as FFmpeg reports them while it works.
+  const stub = stubFfmpeg(tempDir(t, 'stub-'), ['00:00:00.50', '00:00:01.20', '00:00:01.90', '00:00:02.10', '00:00:04.00', '00:00:04.70']);
   const input = path.join(env.root, 'in.mp4');
   writeFileSync(input, 'x');
   const r = await ffmpegCompress(toolDeps(env, { ffmpegPath: () => stub }), { input }) as any;

@@ -12,7 +12,11 @@ import { createStandaloneFakeShell } from './shell/fake/standalone.ts';
 
 async function loadServiceModules(): Promise<ServiceModules> {
   // Modules of this build, in load order.
-  return {};
+  return {
+    douyin: await import('./douyin.ts'),
+    aliyun: await import('./aliyun.ts'),
+    doubao_asr: await import('./doubao_asr.ts'),
+  };
 }
 
 async function main(): Promise<void> {

@@ -25,6 +25,8 @@ export type RedirectPolicy = 'follow' | 'manual' | 'error';
 export interface RequestOptions {
   method?: string;
   headers?: Record<string, string | number | undefined>;
+  /** Headers chosen afresh for every address of a redirect chain (in place of `headers`). */
+  headersFor?: (url: string) => Record<string, string | number | undefined>;
   body?: string | Uint8Array | null;
   /** 'follow' (default, up to maxRedirects), 'manual' (answer the 3xx), 'error' (a 3xx is an error). */
   redirect?: RedirectPolicy;
@@ -119,7 +121,8 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     let method = opts.method ?? 'GET';
     let body = opts.body;
     for (let hops = 0; ; hops++) {
-      const res = await withIdle(once(current, { ...opts, method, body }), opts);
+      const headers = opts.headersFor ? opts.headersFor(current) : opts.headers;
+      const res = await withIdle(once(current, { ...opts, headers, method, body }), opts);
       const status = res.statusCode ?? 0;
       const loc = res.headers.location;
       if (status >= 300 && status < 400 && loc && policy !== 'manual') {
@@ -225,7 +228,13 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       fs.renameSync(tmp, dest);
       return { path: dest, bytes: received, status: res.status, headers: res.headers, url: res.url };
     } catch (e) {
-      out.destroy();
+      // The file may still be opening: wait for the stream to close, or the unlink could come first
+      // and leave the temporary file behind.
+      await new Promise<void>((resolve) => {
+        if (out.closed) return resolve();
+        out.once('close', () => resolve());
+        out.destroy();
+      });
       try { fs.unlinkSync(tmp); } catch { /* never created */ }
       throw e;
     }

@@ -30,6 +30,10 @@ export function createStandaloneFakeShell(env: NodeJS.ProcessEnv, argv: string[]
       return w;
     };
   }
+  // A running process really ends: quitting runs the quit hooks first.
+  const quit = shell.app.quit;
+  shell.app.quit = () => { quit(); process.exit(0); };
+  shell.app.exit = (code) => process.exit(code);
   // Keep the process alive as a real shell's event loop would.
   setInterval(() => {}, 1 << 30);
   return shell;

@@ -1,0 +1,77 @@
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createSettings, pickDownloadDir, DEFAULT_ROOT_NAME } from '../../app/main/settings.ts';
+import { FakeShell } from '../../app/shell/fake/index.ts';
+import { recordingLogger } from '../../app/core/log.ts';
+
+function make() {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vq-set-'));
+  const userDataDir = path.join(root, 'userData');
+  const videosDir = path.join(root, 'Videos');
+  const settings = createSettings({ userDataDir, videosDir, logger: recordingLogger() });
+  return { root, userDataDir, videosDir, settings, fallback: path.join(videosDir, DEFAULT_ROOT_NAME) };
+}
+
+describe('settings and download root', () => {
+  test('settings content decides the root; the setting itself is never rewritten', () => {
+    const t = make();
+    const chosen = path.join(t.root, 'chosen');
+    const aFile = path.join(t.root, 'a-file');
+    fs.writeFileSync(aFile, 'x');
+    const cases: [string | null, string][] = [
+      [null, t.fallback],
+      ['null', t.fallback],
+      ['[]', t.fallback],
+      ['{broken', t.fallback],
+      ['{"downloadDir":""}', t.fallback],
+      [JSON.stringify({ downloadDir: chosen }), t.fallback],
+      [JSON.stringify({ downloadDir: aFile }), t.fallback],
+    ];
+    for (const [content, want] of cases) {
+      fs.rmSync(t.userDataDir, { recursive: true, force: true });
+      fs.rmSync(t.fallback, { recursive: true, force: true });
+      if (content !== null) { fs.mkdirSync(t.userDataDir, { recursive: true }); fs.writeFileSync(t.settings.configPath, content); }
+      assert.equal(t.settings.getDefaultDownloadDir(), want, String(content));
+      assert.ok(fs.statSync(want).isDirectory());
+      if (content !== null) assert.equal(fs.readFileSync(t.settings.configPath, 'utf8'), content, 'setting untouched');
+    }
+    // The chosen folder comes back (a drive reconnected): used again.
+    fs.writeFileSync(t.settings.configPath, JSON.stringify({ downloadDir: chosen }));
+    fs.mkdirSync(chosen);
+    assert.equal(t.settings.getDefaultDownloadDir(), chosen);
+  });
+
+  test('library folders are created at every call', () => {
+    const t = make();
+    const d = t.settings.getLibraryDirs();
+    assert.deepEqual(Object.keys(d), ['root', 'source', 'output', 'audio', 'drafts']);
+    for (const p of Object.values(d)) assert.ok(fs.statSync(p).isDirectory());
+    fs.rmSync(d.drafts, { recursive: true });
+    assert.deepEqual(t.settings.getLibraryDirs(), d);
+    assert.ok(fs.existsSync(d.drafts));
+  });
+
+  test('picking a folder keeps other keys; cancelling changes nothing', async () => {
+    const t = make();
+    const shell = new FakeShell();
+    fs.mkdirSync(t.userDataDir, { recursive: true });
+    fs.writeFileSync(t.settings.configPath, JSON.stringify({ theme: 'dark', nested: { a: 1 } }));
+    const before = fs.readFileSync(t.settings.configPath, 'utf8');
+    const deps = { settings: t.settings, dialog: shell.dialog, mainWindow: () => null };
+    shell.dialogScript.push({ canceled: true, filePaths: [] });
+    assert.equal(await pickDownloadDir(deps), null);
+    assert.equal(fs.readFileSync(t.settings.configPath, 'utf8'), before);
+
+    const picked = path.join(t.root, 'picked');
+    fs.mkdirSync(picked);
+    shell.dialogScript.push({ canceled: false, filePaths: [picked] });
+    assert.equal(await pickDownloadDir(deps), picked);
+    assert.deepEqual(shell.dialogCalls.at(-1)!.opts, { title: '选择下载目录', properties: ['openDirectory', 'createDirectory'] });
+    assert.deepEqual(JSON.parse(fs.readFileSync(t.settings.configPath, 'utf8')), { theme: 'dark', nested: { a: 1 }, downloadDir: picked });
+    assert.ok(fs.readFileSync(t.settings.configPath, 'utf8').includes('\n  "theme"'), 'two-space JSON');
+    assert.equal(t.settings.getDefaultDownloadDir(), picked);
+  });
+});

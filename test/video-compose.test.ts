@@ -1,26 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { concatList, SUBTITLE_STYLES, VideoComposer, type ComposeProject } from '../app/video-compose.ts';
 import type { ProgressEvent } from '../app/main/channels.ts';
+import { RecordingComposer, type Call } from './helpers/recording-composer.ts';
 import { recordingLogger } from '../app/core/log.ts';
 import { FFMPEG, FFPROBE, tempDir } from './helpers/media.ts';
 import { colourOf, frameAt, makeClip, makeTone, probe } from './helpers/clips.ts';
-
-interface Call { args: string[]; label: string; cwd?: string; files?: string[]; firstInput?: boolean; list?: string }
-
-/** Records every FFmpeg run, what the output's folder held then, and whether its first input existed, and the concat list. */
-class RecordingComposer extends VideoComposer {
-  calls: Call[] = [];
-  override async _runFFmpeg(args: string[], label: string, cwd?: string, onProgress?: (e: ProgressEvent) => void): Promise<void> {
-    const out = args.at(-1)!;
-    const firstInput = existsSync(args[args.indexOf('-i') + 1]);
-    const list = label === 'concat' ? readFileSync(args[args.indexOf('-i') + 1], 'utf8') : undefined;
-    this.calls.push({ args: [...args], label, cwd, files: readdirSync(path.dirname(out)), firstInput, list });
-    return super._runFFmpeg(args, label, cwd, onProgress);
-  }
-}
 
 function composer(t: import('node:test').TestContext, dirName = 'work') {
   const root = tempDir(t, 'compose-');

@@ -1,7 +1,7 @@
 // One-command edits into the library's output/ folder: music under a video, a picture-in-picture
 // window, and the picture of one file with the sound of another.
 import path from 'node:path';
-import type { Registrar } from '../main/channels.ts';
+import { editProgress, type Registrar } from '../main/channels.ts';
 import type { LibraryDirs } from '../main/settings.ts';
 import type { Clock } from '../core/clock.ts';
 import type { Logger } from '../core/log.ts';
@@ -18,8 +18,6 @@ export interface QuickEditDeps {
   clock: Clock;
   logger: Logger;
 }
-
-export const PROGRESS_EVENT = 'video-edit-progress';
 
 const PIP_MARGIN = 20;
 const PIP_CORNERS: Record<string, string> = {
@@ -105,7 +103,7 @@ export function quickPercent(seconds: number): number {
 }
 
 async function runQuickJob(deps: QuickEditDeps, ffmpeg: string, job: QuickJob) {
-  const progress = (stage: string, percent: number, text: string) => deps.send(PROGRESS_EVENT, { stage, percent, text });
+  const progress = editProgress(deps.send);
   progress(job.stage, 5, job.firstText);
   const cleanup = outputCleaner(job.out);
   let reply;

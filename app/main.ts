@@ -14,6 +14,8 @@ async function loadServiceModules(): Promise<ServiceModules> {
   // Modules of this build, in load order.
   return {
     douyin: await import('./douyin.ts'),
+    'video-compose': await import('./video-compose.ts'),
+    local_compose: await import('./local_compose.ts'),
     aliyun: await import('./aliyun.ts'),
     doubao_asr: await import('./doubao_asr.ts'),
   };

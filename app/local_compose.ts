@@ -6,7 +6,7 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { runTool, tail } from './core/runner.ts';
 import { errText } from './core/result.ts';
-import { escFilterPath, escFilterValue, finiteOr, fmtNum, outputCleaner, positiveOr } from './media/ffmpeg.ts';
+import { entryOf, escFilterPath, escFilterValue, finiteOr, fmtNum, outputCleaner, positiveOr } from './media/ffmpeg.ts';
 
 export const MC = {
   RATIO: 0.42,
@@ -261,7 +261,7 @@ export function buildArgs(opts: LocalComposeOptions): string[] {
     if (full) {
       v.push(`[${k}:v]${shift}scale=${W}:${H}:force_original_aspect_ratio=increase,crop=${W}:${H}[pip_${i}]`);
     } else {
-      const share = PIP_SHARE[p.size ?? 'small'] ?? 0.25;
+      const share = entryOf(PIP_SHARE, p.size ?? 'small') ?? 0.25;
       v.push(`[${k}:v]${shift}scale=iw*${fmtNum(share)}:-1[pip_${i}]`);
     }
     if (isCorner(p)) {

@@ -10,7 +10,7 @@ import { sizeMB } from './core/names.ts';
 import { runTool, tail } from './core/runner.ts';
 import { refineSegmentsForSubtitle } from './subtitles/refine.ts';
 import { segmentsToSrt, type SubtitleSegment } from './subtitles/srt.ts';
-import { escFilterPath, escFilterValue, fileSize, fmtNum, isRegularFile, outputCleaner, positiveOr, runFfmpeg } from './media/ffmpeg.ts';
+import { entryOf, escFilterPath, escFilterValue, fileSize, fmtNum, isRegularFile, musicMixArgs, outputCleaner, positiveOr, runFfmpeg } from './media/ffmpeg.ts';
 
 export { refineSegmentsForSubtitle, segmentsToSrt };
 
@@ -185,8 +185,7 @@ export class VideoComposer {
       this.logger.log('[video-compose] subtitle refined:', segments.length, '→', refined.length);
       srtPath = path.join(path.dirname(segPath), `sub_${path.basename(segPath)}.srt`);
       fs.writeFileSync(srtPath, segmentsToSrt(refined), 'utf8');
-      const key = clip.subtitle?.style as keyof typeof SUBTITLE_STYLES;
-      const style = SUBTITLE_STYLES[key] ?? SUBTITLE_STYLES.white;
+      const style = entryOf(SUBTITLE_STYLES, clip.subtitle?.style) ?? SUBTITLE_STYLES.white;
       // The SRT is named bare: FFmpeg runs in the render folder.
       filter += `,subtitles='${escFilterPath(path.basename(srtPath))}':fontsdir='${escFilterPath(WINDOWS_FONTS)}':force_style='${escFilterValue(style)}'`;
     }
@@ -224,20 +223,7 @@ export class VideoComposer {
       const t = tracks[0];
       const voice = positiveOr(t.voiceVol, 0.85);
       const music = positiveOr(t.mixVolume, 0.28);
-      await this._runFFmpeg([
-        '-y',
-        '-i', joined,
-        '-stream_loop', '-1', '-i', path.resolve(t.path),
-        '-filter_complex', `[0:a]volume=${fmtNum(voice)}[a1];[1:a]volume=${fmtNum(music)}[a2];[a1][a2]amix=inputs=2:duration=first:dropout_transition=2[aout]`,
-        '-map', '0:v',
-        '-map', '[aout]',
-        '-c:v', 'copy',
-        '-c:a', 'aac',
-        '-b:a', '192k',
-        '-shortest',
-        '-movflags', '+faststart',
-        outPath,
-      ], 'bgm mix', undefined, onProgress);
+      await this._runFFmpeg(musicMixArgs(joined, path.resolve(t.path), voice, music, outPath), 'bgm mix', undefined, onProgress);
     } finally {
       rmQuiet(joined);
     }

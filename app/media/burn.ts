@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import type { Logger } from '../core/log.ts';
 import { isFontFile } from '../main/fonts.ts';
-import { escFilterPath, escFilterValue } from './ffmpeg.ts';
+import { entryOf, escFilterPath, escFilterValue } from './ffmpeg.ts';
 
 export const BURN_FORCE_STYLES: Readonly<Record<'white' | 'bigwhite' | 'yellow' | 'minimal', string>> = {
   white: 'FontName=Microsoft YaHei,FontSize=22,PrimaryColour=&H00FFFFFF,OutlineColour=&H00000000,BackColour=&H80000000,BorderStyle=3,Outline=1,Shadow=0,Alignment=2,MarginV=30',
@@ -19,7 +19,7 @@ export const SYSTEM_FONTS_DIR = 'C:/Windows/Fonts';
 /** The page's own style text when given, else the preset of `style`, else the fallback. */
 export function burnStyle(style: unknown, customForceStyle?: unknown): string {
   if (typeof customForceStyle === 'string' && customForceStyle) return customForceStyle;
-  return BURN_FORCE_STYLES[style as keyof typeof BURN_FORCE_STYLES] ?? BURN_FALLBACK_STYLE;
+  return entryOf(BURN_FORCE_STYLES, style) ?? BURN_FALLBACK_STYLE;
 }
 
 /** The user's fonts folder when it holds a .ttf or .otf directly in it, else the system folder. */

@@ -12,7 +12,7 @@ import { parseSrtTimedLines, type SubtitleSegment } from '../subtitles/srt.ts';
 import { cleanSubtitleTextInput, plainTextToSrt } from '../subtitles/script-text.ts';
 import { detectSpeechWindowMs } from '../subtitles/speech-window.ts';
 import { VideoComposer, type AudioTrack, type ComposeClip, type ComposeProject } from '../video-compose.ts';
-import { isRegularFile, NO_FFMPEG } from './ffmpeg.ts';
+import { entryOf, isRegularFile, NO_FFMPEG } from './ffmpeg.ts';
 import { installedRecogniser, WHISPER_DEFAULT, type LocalRecogniser } from './recogniser.ts';
 import { OUTSIDE_ROOT } from './tools.ts';
 
@@ -51,7 +51,7 @@ export async function composeRender(deps: ComposeChannelDeps, arg: unknown) {
     if (!ffmpeg) return fail(NO_FFMPEG);
     const a = rec(arg);
     const dirs = deps.libraryDirs();
-    const preset = PRESETS[String(a.preset)] ?? PRESETS.douyin;
+    const preset = entryOf(PRESETS, a.preset) ?? PRESETS.douyin;
     let outPath = path.join(dirs.output, `compose_${deps.clock.now()}.mp4`);
     if (given(a.outPath)) {
       // The page names the file that will be overwritten: only inside the download root.

@@ -8,7 +8,7 @@ import type { Logger } from '../core/log.ts';
 import { sizeMB } from '../core/names.ts';
 import { errText, fail } from '../core/result.ts';
 import { tail } from '../core/runner.ts';
-import { fileSize, finiteOr, fmtNum, isRegularFile, NO_FFMPEG, outputCleaner, runFfmpeg } from './ffmpeg.ts';
+import { entryOf, fileSize, finiteOr, fmtNum, isRegularFile, musicMixArgs, NO_FFMPEG, outputCleaner, runFfmpeg } from './ffmpeg.ts';
 
 export interface QuickEditDeps {
   ffmpegPath: () => string | null;
@@ -27,31 +27,13 @@ const PIP_CORNERS: Record<string, string> = {
   br: `W-w-${PIP_MARGIN}:H-h-${PIP_MARGIN}`,
 };
 
-export function addBgmArgs(video: string, music: string, voiceVol: number, musicVol: number, out: string): string[] {
-  return [
-    '-y',
-    '-i', video,
-    // The music repeats without end; the mix ends with the video's own sound.
-    '-stream_loop', '-1', '-i', music,
-    '-filter_complex', `[0:a]volume=${fmtNum(voiceVol)}[a1];[1:a]volume=${fmtNum(musicVol)}[a2];[a1][a2]amix=inputs=2:duration=first:dropout_transition=2[aout]`,
-    '-map', '0:v',
-    '-map', '[aout]',
-    '-c:v', 'copy',
-    '-c:a', 'aac',
-    '-b:a', '192k',
-    '-shortest',
-    '-movflags', '+faststart',
-    out,
-  ];
-}
-
 /** The window's scale factor: 0.28 unless a number, then held to 0.1 … 0.5. */
 export function pipFactor(pipScale: unknown): number {
   return Math.min(0.5, Math.max(0.1, finiteOr(pipScale, 0.28)));
 }
 
 export function pipArgs(main: string, pip: string, position: unknown, pipScale: unknown, out: string): string[] {
-  const at = (typeof position === 'string' && PIP_CORNERS[position]) || PIP_CORNERS.br;
+  const at = entryOf(PIP_CORNERS, position) ?? PIP_CORNERS.br;
   return [
     '-y',
     '-i', main,
@@ -87,100 +69,85 @@ export function replaceAudioArgs(video: string, audioSource: string, out: string
   ];
 }
 
-interface QuickJob {
-  stage: string;
-  firstText: string;
-  /** Text of the running events; none for jobs that send no running events. */
-  runningText?: (s: number) => string;
-  okText: string;
-  out: string;
-  args: string[];
-}
-
 /** Percent of a running quick job: two per second of output, held below the end. */
 export function quickPercent(seconds: number): number {
   return Math.min(95, 5 + 2 * seconds);
 }
 
-async function runQuickJob(deps: QuickEditDeps, ffmpeg: string, job: QuickJob) {
-  const progress = editProgress(deps.send);
-  progress(job.stage, 5, job.firstText);
-  const cleanup = outputCleaner(job.out);
-  let reply;
-  try {
-    const r = await runFfmpeg(ffmpeg, job.args, {
-      onSeconds: job.runningText ? (s) => progress(job.stage, quickPercent(s), job.runningText!(s)) : undefined,
-    });
-    const size = fileSize(job.out);
-    reply = r.code === 0 && size > 0
-      ? { ok: true as const, path: job.out, sizeMB: sizeMB(size) }
-      : fail(tail(r.stderr, 500));
-  } catch (e) {
-    reply = fail(errText(e));
-  }
-  if (!reply.ok) cleanup();
-  progress('done', 100, reply.ok ? job.okText : `❌ ${reply.err}`);
-  return reply;
+/** One quick edit: its two input files with their messages, its output suffix, texts and command. */
+interface QuickEdit {
+  tag: string;
+  inputs: [[string, string], [string, string]];
+  suffix: string;
+  stage: string;
+  firstText: string;
+  /** Text of the running events; none for an edit that sends no running events. */
+  runningText?: (s: number) => string;
+  okText: string;
+  args: (first: string, second: string, req: Record<string, unknown>, out: string) => string[];
 }
 
-const rec = (a: unknown): Record<string, unknown> => (a && typeof a === 'object' ? (a as Record<string, unknown>) : {});
-const outName = (deps: QuickEditDeps, first: string, suffix: string) =>
-  path.join(deps.libraryDirs().output, `${path.parse(first).name}_${suffix}_${deps.clock.now()}.mp4`);
+const ADD_BGM: QuickEdit = {
+  tag: 'video:add-bgm', inputs: [['inputVideo', '视频文件不存在'], ['bgmFile', '音乐文件不存在']], suffix: 'bgm',
+  stage: 'mix', firstText: '🎵 混合背景音乐…', runningText: (s) => `混音处理 ${s}s…`, okText: '✅ 混音完成',
+  args: (video, music, a, out) => musicMixArgs(video, music, finiteOr(a.voiceVol, 0.8), finiteOr(a.musicVol, 0.3), out),
+};
 
-/** Answers an unexpected error with its message, logged under the channel's tag, without a done event. */
-async function tagged<T>(deps: QuickEditDeps, tag: string, fn: () => Promise<T>) {
+const PIP: QuickEdit = {
+  tag: 'video:pip', inputs: [['mainVideo', '主视频不存在'], ['pipVideo', '画中画视频不存在']], suffix: 'pip',
+  stage: 'pip', firstText: '🪟 合成画中画…', runningText: (s) => `合成画中画 ${s}s…`, okText: '✅ 画中画完成',
+  args: (main, pip, a, out) => pipArgs(main, pip, a.position ?? 'br', a.pipScale, out),
+};
+
+const REPLACE_AUDIO: QuickEdit = {
+  tag: 'video:replace-audio', inputs: [['videoFile', '视频文件不存在'], ['audioSourceFile', '音频源视频不存在']], suffix: 'final',
+  stage: 'merge-audio', firstText: '🎵 合并字幕视频 + AI 配乐音轨…', okText: '✅ 音画合并完成',
+  args: (video, audio, _a, out) => replaceAudioArgs(video, audio, out),
+};
+
+/**
+ * The common course: the checks (answered without any event), the first event, one FFmpeg run with
+ * running events, the done event. An unexpected error is logged under the channel's tag and
+ * answered with its message, without a done event.
+ */
+async function runQuickEdit(deps: QuickEditDeps, edit: QuickEdit, arg: unknown) {
   try {
-    return await fn();
+    const ffmpeg = deps.ffmpegPath();
+    if (!ffmpeg) return fail(NO_FFMPEG);
+    const a = arg && typeof arg === 'object' ? (arg as Record<string, unknown>) : {};
+    const files: string[] = [];
+    for (const [key, missing] of edit.inputs) {
+      const p = a[key];
+      if (!isRegularFile(p)) return fail(missing);
+      files.push(path.resolve(p));
+    }
+    const out = path.join(deps.libraryDirs().output, `${path.parse(files[0]).name}_${edit.suffix}_${deps.clock.now()}.mp4`);
+    const progress = editProgress(deps.send);
+    progress(edit.stage, 5, edit.firstText);
+    const cleanup = outputCleaner(out);
+    let reply;
+    try {
+      const running = edit.runningText;
+      const r = await runFfmpeg(ffmpeg, edit.args(files[0], files[1], a, out), {
+        onSeconds: running ? (s) => progress(edit.stage, quickPercent(s), running(s)) : undefined,
+      });
+      const size = fileSize(out);
+      reply = r.code === 0 && size > 0 ? { ok: true as const, path: out, sizeMB: sizeMB(size) } : fail(tail(r.stderr, 500));
+    } catch (e) {
+      reply = fail(errText(e));
+    }
+    if (!reply.ok) cleanup();
+    progress('done', 100, reply.ok ? edit.okText : `❌ ${reply.err}`);
+    return reply;
   } catch (e) {
-    deps.logger.error(`[${tag}]`, errText(e));
+    deps.logger.error(`[${edit.tag}]`, errText(e));
     return fail(errText(e));
   }
 }
 
-export function videoAddBgm(deps: QuickEditDeps, arg: unknown) {
-  return tagged(deps, 'video:add-bgm', async () => {
-    const ffmpeg = deps.ffmpegPath();
-    if (!ffmpeg) return fail(NO_FFMPEG);
-    const a = rec(arg);
-    if (!isRegularFile(a.inputVideo)) return fail('视频文件不存在');
-    if (!isRegularFile(a.bgmFile)) return fail('音乐文件不存在');
-    const out = outName(deps, a.inputVideo, 'bgm');
-    return runQuickJob(deps, ffmpeg, {
-      stage: 'mix', firstText: '🎵 混合背景音乐…', runningText: (s) => `混音处理 ${s}s…`, okText: '✅ 混音完成', out,
-      args: addBgmArgs(path.resolve(a.inputVideo), path.resolve(a.bgmFile), finiteOr(a.voiceVol, 0.8), finiteOr(a.musicVol, 0.3), out),
-    });
-  });
-}
-
-export function videoPip(deps: QuickEditDeps, arg: unknown) {
-  return tagged(deps, 'video:pip', async () => {
-    const ffmpeg = deps.ffmpegPath();
-    if (!ffmpeg) return fail(NO_FFMPEG);
-    const a = rec(arg);
-    if (!isRegularFile(a.mainVideo)) return fail('主视频不存在');
-    if (!isRegularFile(a.pipVideo)) return fail('画中画视频不存在');
-    const out = outName(deps, a.mainVideo, 'pip');
-    return runQuickJob(deps, ffmpeg, {
-      stage: 'pip', firstText: '🪟 合成画中画…', runningText: (s) => `合成画中画 ${s}s…`, okText: '✅ 画中画完成', out,
-      args: pipArgs(path.resolve(a.mainVideo), path.resolve(a.pipVideo), a.position ?? 'br', a.pipScale, out),
-    });
-  });
-}
-
-export function videoReplaceAudio(deps: QuickEditDeps, arg: unknown) {
-  return tagged(deps, 'video:replace-audio', async () => {
-    const ffmpeg = deps.ffmpegPath();
-    if (!ffmpeg) return fail(NO_FFMPEG);
-    const a = rec(arg);
-    if (!isRegularFile(a.videoFile)) return fail('视频文件不存在');
-    if (!isRegularFile(a.audioSourceFile)) return fail('音频源视频不存在');
-    const out = outName(deps, a.videoFile, 'final');
-    return runQuickJob(deps, ffmpeg, {
-      stage: 'merge-audio', firstText: '🎵 合并字幕视频 + AI 配乐音轨…', okText: '✅ 音画合并完成', out,
-      args: replaceAudioArgs(path.resolve(a.videoFile), path.resolve(a.audioSourceFile), out),
-    });
-  });
-}
+export const videoAddBgm = (deps: QuickEditDeps, arg: unknown) => runQuickEdit(deps, ADD_BGM, arg);
+export const videoPip = (deps: QuickEditDeps, arg: unknown) => runQuickEdit(deps, PIP, arg);
+export const videoReplaceAudio = (deps: QuickEditDeps, arg: unknown) => runQuickEdit(deps, REPLACE_AUDIO, arg);
 
 export function registerQuickEdits(reg: Registrar, deps: QuickEditDeps): void {
   reg.handle('video:add-bgm', (a) => videoAddBgm(deps, a));

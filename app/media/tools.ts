@@ -115,20 +115,28 @@ function maxSizeOf(v: unknown): number {
   return Number.isFinite(n) && n > 0 ? n : 1080;
 }
 
-export async function ffmpegCompress(deps: MediaToolDeps, arg: unknown) {
+/** The checks both tools share: FFmpeg, an existing input, a page-named output inside the root. */
+function toolJob(deps: MediaToolDeps, arg: unknown) {
   const ffmpeg = deps.ffmpegPath();
   if (!ffmpeg) return fail(NO_FFMPEG);
   const a = rec(arg);
-  const input = str(a.input);
-  if (!isRegularFile(input)) return fail(`输入文件不存在: ${input}`);
+  const given = str(a.input);
+  if (!isRegularFile(given)) return fail(`输入文件不存在: ${given}`);
   const named = pageOutput(deps, a.output);
   if (named === null) return fail(OUTSIDE_ROOT);
+  return { ok: true as const, ffmpeg, a, input: path.resolve(given), named };
+}
+
+export async function ffmpegCompress(deps: MediaToolDeps, arg: unknown) {
+  const job = toolJob(deps, arg);
+  if (!job.ok) return job;
+  const { ffmpeg, a, input, named } = job;
   const out = named ?? path.join(deps.libraryDirs().source, `${path.parse(input).name}_1080p_${deps.clock.now()}.mp4`);
   const M = maxSizeOf(a.maxSize ?? 1080);
   let last = 0;
   return runToOutput(ffmpeg, [
     '-y',
-    '-i', path.resolve(input),
+    '-i', input,
     // Landscape gets M rows, anything else M columns: the short side becomes M.
     '-vf', `scale='if(gt(iw,ih),-2,${M})':'if(gt(iw,ih),${M},-2)'`,
     '-c:v', 'libx264',
@@ -148,16 +156,12 @@ export async function ffmpegCompress(deps: MediaToolDeps, arg: unknown) {
 }
 
 export async function ffmpegStripAudio(deps: MediaToolDeps, arg: unknown) {
-  const ffmpeg = deps.ffmpegPath();
-  if (!ffmpeg) return fail(NO_FFMPEG);
-  const a = rec(arg);
-  const input = str(a.input);
-  if (!isRegularFile(input)) return fail(`输入文件不存在: ${input}`);
-  const named = pageOutput(deps, a.output);
-  if (named === null) return fail(OUTSIDE_ROOT);
-  const p = path.parse(path.resolve(input));
+  const job = toolJob(deps, arg);
+  if (!job.ok) return job;
+  const { ffmpeg, input, named } = job;
+  const p = path.parse(input);
   const out = named ?? path.join(p.dir, `${p.name}_muted_${deps.clock.now()}${p.ext.toLowerCase() || '.mp4'}`);
-  return runToOutput(ffmpeg, ['-y', '-i', path.resolve(input), '-an', '-c:v', 'copy', '-movflags', '+faststart', out], out);
+  return runToOutput(ffmpeg, ['-y', '-i', input, '-an', '-c:v', 'copy', '-movflags', '+faststart', out], out);
 }
 
 export async function readBuffer(deps: MediaToolDeps, arg: unknown) {

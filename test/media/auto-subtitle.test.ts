@@ -23,6 +23,7 @@ function subDeps(env: RenderEnv, mgr: LocalRecogniser | null, over: Partial<Auto
 
 test('burn filter: presets, the fallback, a page style kept inside its quotes, and the fonts folder rule', (t) => {
   assert.equal(burnStyle('neon'), BURN_FALLBACK_STYLE);
+  assert.equal(burnStyle('constructor'), BURN_FALLBACK_STYLE);
   assert.equal(burnStyle('yellow'), BURN_FORCE_STYLES.yellow);
   assert.equal(burnStyle('yellow', 'FontSize=40'), 'FontSize=40');
   assert.equal(burnStyle('yellow', ''), BURN_FORCE_STYLES.yellow);

@@ -2,8 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
+import { musicMixArgs } from '../../app/media/ffmpeg.ts';
 import {
-  addBgmArgs, pipArgs, pipFactor, registerQuickEdits, replaceAudioArgs, videoAddBgm, videoPip, videoReplaceAudio, type QuickEditDeps,
+  pipArgs, pipFactor, registerQuickEdits, replaceAudioArgs, videoAddBgm, videoPip, videoReplaceAudio, type QuickEditDeps,
 } from '../../app/media/quick-edits.ts';
 import { FFMPEG, tempDir } from '../helpers/media.ts';
 import { makeClip, makeTone, meanVolumeDb, probe, stubFfmpeg } from '../helpers/clips.ts';
@@ -15,11 +16,11 @@ const quickDeps = (env: RenderEnv, over: Partial<QuickEditDeps> = {}): QuickEdit
 const graph = (args: string[]) => args[args.indexOf('-filter_complex') + 1];
 
 test('argument lists: volumes in plain decimal form, the window factor held to 0.1 … 0.5, the corner table', () => {
-  assert.equal(graph(addBgmArgs('/v.mp4', '/m.mp3', 0.8, 0.3, '/o.mp4')), '[0:a]volume=0.8[a1];[1:a]volume=0.3[a2];[a1][a2]amix=inputs=2:duration=first:dropout_transition=2[aout]');
-  assert.match(graph(addBgmArgs('/v.mp4', '/m.mp3', 0.85, 0.28, '/o.mp4')), /^\[0:a\]volume=0\.85\[a1\];\[1:a\]volume=0\.28\[a2\]/);
+  assert.equal(graph(musicMixArgs('/v.mp4', '/m.mp3', 0.8, 0.3, '/o.mp4')), '[0:a]volume=0.8[a1];[1:a]volume=0.3[a2];[a1][a2]amix=inputs=2:duration=first:dropout_transition=2[aout]');
+  assert.match(graph(musicMixArgs('/v.mp4', '/m.mp3', 0.85, 0.28, '/o.mp4')), /^\[0:a\]volume=0\.85\[a1\];\[1:a\]volume=0\.28\[a2\]/);
   const factors: Array<[unknown, number]> = [[0.9, 0.5], [0.05, 0.1], [undefined, 0.28], ['abc', 0.28], ['0.3', 0.3], [NaN, 0.28]];
   for (const [given, want] of factors) assert.equal(pipFactor(given), want, String(given));
-  const corners: Array<[unknown, string]> = [['tl', '20:20'], ['tr', 'W-w-20:20'], ['bl', '20:H-h-20'], ['br', 'W-w-20:H-h-20'], ['center', 'W-w-20:H-h-20']];
+  const corners: Array<[unknown, string]> = [['tl', '20:20'], ['tr', 'W-w-20:20'], ['bl', '20:H-h-20'], ['br', 'W-w-20:H-h-20'], ['center', 'W-w-20:H-h-20'], ['constructor', 'W-w-20:H-h-20']];
   for (const [pos, at] of corners) assert.equal(graph(pipArgs('/a', '/b', pos, 0.9, '/o')), `[1:v]scale=iw*0.5:-2[pip];[0:v][pip]overlay=${at}[vout]`);
   assert.deepEqual(replaceAudioArgs('/v.mp4', '/a.mp4', '/o.mp4'), ['-y', '-i', '/v.mp4', '-i', '/a.mp4', '-map', '0:v', '-map', '1:a', '-c:v', 'copy', '-c:a', 'aac', '-b:a', '192k', '-shortest', '-movflags', '+faststart', '/o.mp4']);
 });

@@ -12,7 +12,7 @@ import { isInside } from '../core/paths.ts';
 import { sizeMB } from '../core/names.ts';
 import { errText, fail, guarded } from '../core/result.ts';
 import { runTool, tail } from '../core/runner.ts';
-import { fileSize, isRegularFile, NO_FFMPEG, outputCleaner, runFfmpeg } from './ffmpeg.ts';
+import { fileSize, finiteOr, isRegularFile, NO_FFMPEG, outputCleaner, runFfmpeg } from './ffmpeg.ts';
 
 export interface MediaToolDeps {
   ffmpegPath: () => string | null;
@@ -47,12 +47,6 @@ export function ffmpegReady(deps: MediaToolDeps) {
   return { ok: !!ffmpegPath && !!ffprobePath, ffmpegPath, ffprobePath };
 }
 
-const finiteNum = (v: unknown): number | undefined => {
-  if (v === undefined || v === null || v === '') return undefined;
-  const n = Number(v);
-  return Number.isFinite(n) ? n : undefined;
-};
-
 export async function ffmpegProbe(deps: MediaToolDeps, arg: unknown) {
   const ffprobe = deps.ffprobePath();
   if (!ffprobe) return fail(NO_FFPROBE);
@@ -78,9 +72,9 @@ export async function ffmpegProbe(deps: MediaToolDeps, arg: unknown) {
   const f = rec(j?.format);
   return {
     ok: true as const,
-    width: finiteNum(s.width) ?? 0,
-    height: finiteNum(s.height) ?? 0,
-    duration: finiteNum(s.duration) ?? finiteNum(f.duration) ?? 0,
+    width: finiteOr(s.width, 0),
+    height: finiteOr(s.height, 0),
+    duration: finiteOr(s.duration, finiteOr(f.duration, 0)),
     codec: str(s.codec_name),
     frameRate: str(s.r_frame_rate),
     sizeBytes: parseInt(String(f.size ?? ''), 10) || 0,

@@ -8,7 +8,7 @@ import { runTool } from '../../app/core/runner.ts';
 
 const execFileP = promisify(execFile);
 
-export interface ClipSpec {
+export interface ClipOptions {
   w?: number;
   h?: number;
   seconds?: number;
@@ -23,8 +23,8 @@ export interface ClipSpec {
 }
 
 /** An H.264 (+AAC) clip of a plain colour (or of noise). */
-export async function makeClip(file: string, spec: ClipSpec = {}): Promise<string> {
-  const { w = 64, h = 112, seconds = 1, fps = 10, color = 'red', audio = true, noisy = false, extra = [] } = spec;
+export async function makeClip(file: string, opts: ClipOptions = {}): Promise<string> {
+  const { w = 64, h = 112, seconds = 1, fps = 10, color = 'red', audio = true, noisy = false, extra = [] } = opts;
   const picture = noisy ? `testsrc2=s=${w}x${h}:r=${fps}:d=${seconds},noise=alls=80:allf=t+u` : `color=c=${color}:s=${w}x${h}:r=${fps}:d=${seconds}`;
   await ffmpeg([
     '-f', 'lavfi', '-i', picture,

@@ -15,6 +15,9 @@ async function loadServiceModules(): Promise<ServiceModules> {
   return {
     douyin: await import('./douyin.ts'),
     whisper: { ...(await import('./whisper/index.ts')) },
+    'video-compose': await import('./video-compose.ts'),
+    ass_templates: await import('./ass_templates/index.ts'),
+    local_compose: await import('./local_compose.ts'),
     aliyun: await import('./aliyun.ts'),
     doubao_asr: await import('./doubao_asr.ts'),
   };

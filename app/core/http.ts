@@ -244,15 +244,29 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   return { request, stream, download, mapUrl };
 }
 
-/** Quotes a file name for a form-data part header: `"`, CR and LF are percent-escaped. */
-export function formDataFileName(name: string): string {
+export interface FormPart {
+  name: string;
+  /** Text fields are sent as they are; bytes are sent as a file part. */
+  value: string | Uint8Array;
+  fileName?: string;
+  contentType?: string;
+}
+
+/** Quotes a name for a form-data part header as browsers do: `"`, CR and LF are percent-escaped. */
+export function formDataQuote(name: string): string {
   return name.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
 }
 
-/** A multipart/form-data body holding one file part. */
-export function multipartFileBody(boundary: string, field: string, fileName: string, contentType: string, data: Uint8Array): Buffer {
-  const head = `--${boundary}\r\n`
-    + `Content-Disposition: form-data; name="${field}"; filename="${formDataFileName(fileName)}"\r\n`
-    + `Content-Type: ${contentType}\r\n\r\n`;
-  return Buffer.concat([Buffer.from(head, 'utf8'), data, Buffer.from(`\r\n--${boundary}--\r\n`, 'utf8')]);
+/** A multipart/form-data body and its Content-Type header. */
+export function multipartForm(parts: readonly FormPart[], boundary = `----lumeko${crypto.randomBytes(12).toString('hex')}`): { body: Buffer; contentType: string } {
+  const chunks: Buffer[] = [];
+  for (const p of parts) {
+    let head = `--${boundary}\r\nContent-Disposition: form-data; name="${formDataQuote(p.name)}"`;
+    if (p.fileName !== undefined) head += `; filename="${formDataQuote(p.fileName)}"`;
+    head += '\r\n';
+    if (p.contentType) head += `Content-Type: ${p.contentType.replace(/[\r\n]/g, '')}\r\n`;
+    chunks.push(Buffer.from(`${head}\r\n`), Buffer.from(p.value), Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { body: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
 }

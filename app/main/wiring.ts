@@ -5,8 +5,8 @@ import { registerSettingsChannels } from './settings.ts';
 import { registerPublishStart } from './services.ts';
 import { registerLibraryChannels } from './library.ts';
 import { registerDownloadChannels } from './downloads.ts';
-import { bgmPackUrlFromEnv, registerBgmChannels } from './bgm.ts';
-import { autoInstallFontsIfNeeded, registerFontChannels, type FontChannelDeps } from './fonts.ts';
+import { bgmPackUrlFromEnv, probeAudioDurationSec, registerBgmChannels } from './bgm.ts';
+import { autoInstallFontsIfNeeded, getFontsDir, registerFontChannels, type FontChannelDeps } from './fonts.ts';
 import { registerDymMusicChannels } from './dym-music.ts';
 import { registerLinkImportChannels } from './link-import.ts';
 import { apiBaseOf } from './vendor.ts';
@@ -19,6 +19,8 @@ import {
   DEFAULT_GITHUB_MIRRORS, DEFAULT_GITHUB_REPO, DEFAULT_HF_REPO, WhisperManager, registerWhisperChannels,
   type WhisperHosts,
 } from '../whisper/index.ts';
+import { registerRenderChannels } from '../media/index.ts';
+import type { LocalRecogniser } from '../media/recogniser.ts';
 
 /** Development and tests may send each Douyin page host to another origin. */
 export function douyinHostMap(env: NodeJS.ProcessEnv): Record<string, string> {
@@ -66,6 +68,25 @@ export function doubaoAsrOf(ctx: AppContext): DoubaoAsr {
     doubaoClients.set(ctx, asr);
   }
   return asr;
+}
+
+function registerRender(ctx: AppContext): void {
+  const { shell, values, settings } = ctx;
+  registerRenderChannels(ctx.registrar, {
+    ffmpegPath: () => values.ffmpegPath,
+    ffprobePath: () => values.ffprobePath,
+    downloadRoot: () => settings.getDefaultDownloadDir(),
+    libraryDirs: () => settings.getLibraryDirs(),
+    send: ctx.sendToMain,
+    clock: ctx.clock,
+    logger: ctx.logger,
+    http: ctx.http,
+    apiBase: () => apiBaseOf(values.HOME_URL),
+    tmpDir: () => shell.app.getPath('temp'),
+    whisperMgr: () => values.whisperMgr as LocalRecogniser | null,
+    fontsDir: () => getFontsDir(ctx.userDataDir()),
+    probeDurationSec: (file) => probeAudioDurationSec(values.ffprobePath, file),
+  });
 }
 
 function registerAliyun(ctx: AppContext): void {
@@ -135,6 +156,7 @@ export const wiring: Wiring = {
       },
       extractDouyinUrl: (text) => douyin?.extractDouyinUrl(text) ?? null,
     });
+    registerRender(ctx);
     registerAliyun(ctx);
     registerDoubaoKeyChannels(reg, { asr: doubaoAsrOf(ctx) });
     registerWhisperChannels(reg, {

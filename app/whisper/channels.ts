@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Registrar } from '../main/channels.ts';
 import type { LibraryDirs } from '../main/settings.ts';
 import type { HttpClient } from '../core/http.ts';
-import { multipartFileBody } from '../core/http.ts';
+import { multipartForm } from '../core/http.ts';
 import type { Logger } from '../core/log.ts';
 import type { Clock } from '../core/clock.ts';
 import { errText, guarded } from '../core/result.ts';
@@ -172,12 +172,15 @@ export async function uploadLocalVideo(deps: WhisperChannelDeps, arg: unknown): 
   if (size < 1024) return { ok: false, err: '视频文件过小（损坏？）' };
   try {
     const boundary = `----VQBoundary${deps.clock.now()}${(deps.random ?? Math.random)().toString(36).slice(2)}`;
-    const body = multipartFileBody(boundary, 'file', path.basename(localPath), 'video/mp4', fs.readFileSync(localPath));
+    const { body, contentType } = multipartForm(
+      [{ name: 'file', value: fs.readFileSync(localPath), fileName: path.basename(localPath), contentType: 'video/mp4' }],
+      boundary,
+    );
     const token = typeof req.token === 'string' ? req.token : '';
     const res = await deps.http.request(`${deps.apiBase()}${UPLOAD_PATH}`, {
       method: 'POST',
       headers: {
-        'Content-Type': `multipart/form-data; boundary=${boundary}`,
+        'Content-Type': contentType,
         'Content-Length': body.length,
         Authorization: token ? `Bearer ${token}` : undefined,
       },

@@ -9,6 +9,8 @@ import { startApp } from './main/startup.ts';
 import { wiring } from './main/wiring.ts';
 import type { ServiceModules, SmartLibraryModule, PublisherModule } from './main/services.ts';
 import { createStandaloneFakeShell } from './shell/fake/standalone.ts';
+import { createChromiumShell } from './shell/chromium/index.ts';
+import type { ShellPort } from './shell/port.ts';
 
 async function loadServiceModules(): Promise<ServiceModules> {
   // Modules of this build, in load order.
@@ -17,8 +19,16 @@ async function loadServiceModules(): Promise<ServiceModules> {
 
 async function main(): Promise<void> {
   const logger = consoleLogger;
-  const shell = createStandaloneFakeShell(process.env, process.argv);
-  logger.log('[lumeko] 使用内置的无界面外壳运行（没有窗口）');
+  const env = process.env;
+  let shell: ShellPort & { makeReady?: () => Promise<void> };
+  if (env.LUMEKO_SHELL === 'fake') {
+    shell = createStandaloneFakeShell(env, process.argv);
+    logger.log('[lumeko] 使用内置的无界面外壳运行（没有窗口）');
+  } else {
+    const chromium = createChromiumShell({ env, argv: process.argv, logger, trace: env.LUMEKO_SHELL_TRACE === '1' });
+    if (chromium.headless) logger.log('[lumeko] 没有图形显示（DISPLAY 未设置），浏览器以无界面模式运行');
+    shell = chromium;
+  }
   const res = await startApp({
     shell,
     logger,
@@ -36,8 +46,14 @@ async function main(): Promise<void> {
   if (!res.started || !res.ctx) return;
   const ctx = res.ctx;
   process.on('exit', () => ctx.instances.unregister());
-  await shell.makeReady();
-  await res.ready;
+  await shell.makeReady?.();
+  try {
+    await res.ready;
+  } catch (e) {
+    logger.error('[lumeko] 启动失败:', e instanceof Error ? e.message : e);
+    shell.app.exit(1);
+    return;
+  }
   logger.log(`[lumeko] 已启动 userData=${path.resolve(ctx.userDataDir())}`);
 }
 

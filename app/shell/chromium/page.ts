@@ -17,6 +17,8 @@ export const SYNC_PATH = '/__vq__/sync';
 export const SCHEME_CHUNK = 1 << 20;
 /** Byte values at least this large travel over the loopback server instead of the protocol. */
 export const BULK_MIN = 256 * 1024;
+/** Most files whose paths one request may ask for. */
+export const MAX_FILE_BATCH = 1000;
 
 const B = '__vq$bytes';
 const BLOB = '__vq$blob';
@@ -239,7 +241,7 @@ export class HostPage {
   }
 
   private async onBinding(e: BindingCall): Promise<void> {
-    let m: { t?: string; id?: number; channel?: string; arg?: unknown; key?: string };
+    let m: { t?: string; id?: number; channel?: string; arg?: unknown; key?: string; batch?: number; n?: number };
     try { m = JSON.parse(e.payload); } catch { return; }
     const id = m.id;
     if (typeof id !== 'number') return;
@@ -247,6 +249,10 @@ export class HostPage {
     if (m.t === 'pull') {
       const bytes = typeof m.key === 'string' ? this.o.handlers.takeBulk(m.key) : null;
       await (bytes ? reply({ ok: true, v: encodeValue(bytes) }) : reply({ ok: false, err: 'gone' }));
+      return;
+    }
+    if (m.t === 'files') {
+      await reply({ ok: true, v: await this.filePaths(e.executionContextId, m.batch, m.n) });
       return;
     }
     if (m.t !== 'call' || typeof m.channel !== 'string') return;
@@ -259,6 +265,29 @@ export class HostPage {
       out = { ok: false, err: errText(err) };
     }
     await reply(out);
+  }
+
+  /** Local paths of File objects that the start-script world holds for one batch (null where unknown). */
+  private async filePaths(contextId: number, batch: unknown, n: unknown): Promise<(string | null)[]> {
+    if (typeof batch !== 'number' || typeof n !== 'number') return [];
+    const s = this.session;
+    const group = `vq-files-${batch}`;
+    const out: (string | null)[] = [];
+    for (let i = 0; i < Math.min(n, MAX_FILE_BATCH); i++) {
+      let p: string | null = null;
+      try {
+        const r = await s.send('Runtime.callFunctionOn', {
+          executionContextId: contextId, objectGroup: group, arguments: [{ value: batch }, { value: i }],
+          functionDeclaration: 'function (b, i) { return globalThis.__vqFileAt(b, i); }',
+        });
+        if (r.result.objectId && r.result.className === 'File') {
+          p = (await s.send('DOM.getFileInfo', { objectId: r.result.objectId })).path || null;
+        }
+      } catch { /* not a file of the user's: no path */ }
+      out.push(p);
+    }
+    await s.send('Runtime.releaseObjectGroup', { objectGroup: group }).catch(() => {});
+    return out;
   }
 
   private runSync(sender: SenderInfo, body: string): string {

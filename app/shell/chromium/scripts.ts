@@ -121,6 +121,21 @@ function sendSync(channel, arg) {
   return decS(r.v);
 }
 
+// Paths of File objects: the host reads them from the objects themselves, held here until it answers.
+const fileBatches = new Map();
+let fileBatch = 0;
+function filePaths(files) {
+  const list = Array.from(files || []);
+  if (!list.length) return Promise.resolve([]);
+  const batch = ++fileBatch;
+  fileBatches.set(batch, list);
+  const done = () => { fileBatches.delete(batch); };
+  const p = request({ t: 'files', batch, n: list.length });
+  p.then(done, done);
+  return p;
+}
+Object.defineProperty(globalThis, '__vqFileAt', { value: (batch, i) => (fileBatches.get(batch) || [])[i] });
+
 const listeners = new Set();
 function on(listener) {
   listeners.add(listener);
@@ -182,7 +197,7 @@ function toMain(v) {
   return v instanceof Error ? msg(v) : v;
 }
 function fromMain(v) {
-  if (v && typeof v === 'object' && !bytesOf(v)) {
+  if (v && typeof v === 'object' && !bytesOf(v) && !(v instanceof Blob)) {
     if (typeof v[CB] === 'number') {
       const id = v[CB];
       return (...args) => { dispatch({ t: 'cb', id, args: toMain(args) }); };
@@ -235,7 +250,7 @@ Object.defineProperty(globalThis, '__vqDeliver', {
     }
   },
 });
-const shellTransport = Object.freeze({ invoke, sendSync, on, resolveUrl, exposeInMainWorld, clock });
+const shellTransport = Object.freeze({ invoke, sendSync, on, resolveUrl, exposeInMainWorld, filePaths, clock });
 Object.defineProperty(globalThis, 'shellTransport', { value: shellTransport });
 `;
 
@@ -244,14 +259,15 @@ const MAIN = String.raw`
 ${GUARD}
 const doc = document, win = window;
 const dispatch = EventTarget.prototype.dispatchEvent, listen = EventTarget.prototype.addEventListener;
-const CE = CustomEvent, Err = Error, Prom = Promise, AB = ArrayBuffer;
+const CE = CustomEvent, Err = Error, Prom = Promise, AB = ArrayBuffer, Bl = Blob;
 const detailOf = Object.getOwnPropertyDescriptor(CustomEvent.prototype, 'detail').get;
 const defineProperty = Object.defineProperty, freeze = Object.freeze, keys = Object.keys, create = Object.create;
 const isArray = Array.isArray, isView = ArrayBuffer.isView, apply = Reflect.apply, later = setTimeout;
 const FN = '__vq$fn', CB = '__vq$cb';
 const cbs = create(null), waits = create(null), defined = create(null);
 let cbSeq = 0, slot = null;
-const plain = (v) => v && typeof v === 'object' && !isView(v) && !(v instanceof AB);
+// Blobs (the page's File objects) cross as themselves: the event's structured copy keeps their backing file.
+const plain = (v) => v && typeof v === 'object' && !isView(v) && !(v instanceof AB) && !(v instanceof Bl);
 function toIso(v) {
   if (typeof v === 'function') { const id = ++cbSeq; cbs[id] = v; return { [CB]: id }; }
   if (plain(v)) {

@@ -16,7 +16,6 @@ export const WINDOW_TITLE = 'Lumeko智能体 · 视频流水线';
 export const DEFAULT_SIZE = { width: 1700, height: 1600 };
 export const MIN_SIZE = { width: 1280, height: 720 };
 /** The main window's start script, relative to the application folder. */
-export const START_SCRIPT_FILE = path.join('page', 'start.js');
 export const DOWNLOAD_DIR_DIALOG_TITLE = '选择口播视频成片的保存目录';
 
 export interface WindowState { width: number; height: number; x?: number; y?: number }
@@ -106,8 +105,8 @@ export interface MainWindowDeps {
   userAgent: string;
   userDataDir: string;
   argv: readonly string[];
-  /** The main window's start script. */
-  startScriptPath: string;
+  /** The main window's start script (none: the page gets no bridge). */
+  startScript: string | undefined;
   /** Origins of the application's own pages, which the main window may also show. */
   ownOrigins: () => readonly string[];
   /** The main window as the rest of the process sees it (events go there). */
@@ -186,7 +185,7 @@ export function createMainWindow(deps: MainWindowDeps): ShellWindow {
     backgroundColor: '#04040d',
     autoHideMenuBar: true,
     titleBarOverlay: { color: '#7c5cff', symbolColor: '#ffffff', height: 32 },
-    startScript: { path: deps.startScriptPath },
+    startScript: deps.startScript === undefined ? undefined : { source: deps.startScript },
     partition: 'persist:marnok',
   });
   rememberBounds(win, stateFile, clock);

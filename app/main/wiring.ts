@@ -1,9 +1,9 @@
 // Which features this build has, and how each gets its deps from the application context.
-import path from 'node:path';
 import { type AppContext, type Wiring } from './startup.ts';
 import { registerSettingsChannels } from './settings.ts';
 import { registerPublishStart } from './services.ts';
-import { createMainWindow, START_SCRIPT_FILE } from './window.ts';
+import { createMainWindow } from './window.ts';
+import { loadStartScript, startConfig } from './start-script.ts';
 import { installLocalScheme } from './local-scheme.ts';
 
 export const wiring: Wiring = {
@@ -18,7 +18,7 @@ export const wiring: Wiring = {
       userAgent: values.USER_AGENT,
       userDataDir: ctx.userDataDir(),
       argv: shell.app.argv,
-      startScriptPath: path.join(shell.app.getPath('appRoot'), START_SCRIPT_FILE),
+      startScript: loadStartScript(shell.app.getPath('appRoot'), startConfig(values.HOME_URL), ctx.logger),
       ownOrigins: () => shell.ownPageOrigins(),
       mainWindow: () => values.mainWindow,
       sendToMain: ctx.sendToMain,

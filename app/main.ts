@@ -20,15 +20,11 @@ async function loadServiceModules(): Promise<ServiceModules> {
 async function main(): Promise<void> {
   const logger = consoleLogger;
   const env = process.env;
-  let shell: ShellPort & { makeReady?: () => Promise<void> };
-  if (env.LUMEKO_SHELL === 'fake') {
-    shell = createStandaloneFakeShell(env, process.argv);
-    logger.log('[lumeko] 使用内置的无界面外壳运行（没有窗口）');
-  } else {
-    const chromium = createChromiumShell({ env, argv: process.argv, logger, trace: env.LUMEKO_SHELL_TRACE === '1' });
-    if (chromium.headless) logger.log('[lumeko] 没有图形显示（DISPLAY 未设置），浏览器以无界面模式运行');
-    shell = chromium;
-  }
+  const fake = env.LUMEKO_SHELL === 'fake' ? createStandaloneFakeShell(env, process.argv) : null;
+  const chromium = fake ? null : createChromiumShell({ env, argv: process.argv, logger, trace: env.LUMEKO_SHELL_TRACE === '1' });
+  const shell: ShellPort = fake ?? chromium!;
+  if (fake) logger.log('[lumeko] 使用内置的无界面外壳运行（没有窗口）');
+  if (chromium?.headless) logger.log('[lumeko] 没有图形显示（DISPLAY 未设置），浏览器以无界面模式运行');
   const res = await startApp({
     shell,
     logger,
@@ -46,7 +42,9 @@ async function main(): Promise<void> {
   if (!res.started || !res.ctx) return;
   const ctx = res.ctx;
   process.on('exit', () => ctx.instances.unregister());
-  await shell.makeReady?.();
+  // Ctrl-C and a polite kill quit like the menu does: the windows close and save their bounds.
+  if (chromium) for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => shell.app.quit());
+  await fake?.makeReady();
   try {
     await res.ready;
   } catch (e) {

@@ -71,6 +71,17 @@ export function xdgUserDir(home: string, configHome: string, key: string, fallba
   return path.join(home, fallback);
 }
 
+/** The module loaders of this process's Node options (tsx in a development run), nothing else. */
+export function loaderArgs(execArgv: readonly string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < execArgv.length; i++) {
+    const a = execArgv[i];
+    if (/^--(require|import|loader|experimental-loader)=/.test(a)) out.push(a);
+    else if (/^(--require|-r|--import|--loader|--experimental-loader)$/.test(a) && i + 1 < execArgv.length) out.push(a, execArgv[++i]);
+  }
+  return out;
+}
+
 function standardPaths(o: ChromiumShellOptions, env: NodeJS.ProcessEnv): Record<StandardPath, string> {
   const appRoot = o.appRoot ?? fileURLToPath(new URL('../../', import.meta.url));
   if (o.root) {
@@ -209,7 +220,7 @@ export function createChromiumShell(o: ChromiumShellOptions = {}): ChromiumShell
     },
     isPackaged: false,
     argv,
-    relaunchCommand: () => ({ command: process.execPath, args: [...process.execArgv, path.resolve(argv[1] ?? '')] }),
+    relaunchCommand: () => ({ command: process.execPath, args: [...loaderArgs(process.execArgv), path.resolve(argv[1] ?? '')] }),
     async requestSingleInstanceLock(data) {
       lock = await acquireInstanceLock(paths.userData, data, (info) => {
         trace(`second-instance ${JSON.stringify(info.additionalData)}`);

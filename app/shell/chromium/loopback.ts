@@ -102,7 +102,11 @@ export async function startMediaServer(handlerOf: (partition: string | undefined
           (r.body as { destroy?: () => void } | null)?.destroy?.();
           r.body = null;
         }
-        await writeSchemeResponse(res, r, { 'access-control-expose-headers': cors['access-control-expose-headers'] });
+        // The transport's own CORS headers, so the page can read refusals and errors too.
+        await writeSchemeResponse(res, r, {
+          'access-control-allow-origin': '*',
+          'access-control-expose-headers': cors['access-control-expose-headers'],
+        });
         return;
       }
       res.writeHead(404, cors).end();

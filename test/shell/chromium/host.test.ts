@@ -45,6 +45,7 @@ before(async () => {
       headers: { 'content-type': 'text/html' },
       body: '<!doctype html><html><body><iframe id="f" src="/inner.html"></iframe></body></html>',
     });
+    s.route('GET', '/nosync.html', { headers: { 'content-type': 'text/html', 'permissions-policy': 'sync-xhr=()' }, body: PAGE });
     s.route('GET', '/inner.html', { headers: { 'content-type': 'text/html' }, body: '<!doctype html><p>inner</p>' });
   }
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vq-host-'));
@@ -152,4 +153,47 @@ test('window bounds follow setBounds and keep the minimum size', async () => {
   const b = await win.host!.session.send('Browser.getWindowForTarget');
   assert.deepEqual([b.bounds.left, b.bounds.top, b.bounds.width, b.bounds.height], [40, 30, 1280, 720]);
   assert.deepEqual(win.getBounds(), { x: 40, y: 30, width: 1280, height: 720 });
+});
+
+test('a page that forbids synchronous requests still gets synchronous answers (prompt fallback)', async () => {
+  const w = shell.windows.create({ width: 1280, height: 720, partition: 'persist:test', startScript: { source: START } }) as ChromiumWindow;
+  await w.loadURL(`${vendor.origin}/nosync.html`);
+  assert.deepEqual(await page(w).evaluate('window.__head'), { bridge: 'object', sync: { got: { a: 1 } } });
+  // The page's own dialogs are not taken for the channel, and headless nobody is left waiting.
+  assert.equal(await page(w).evaluate(`(() => { alert('hi'); return confirm('sure?'); })()`), false);
+  w.close();
+});
+
+test('popups become host windows when allowed and are closed when refused; navigations are checked', async () => {
+  const opened: string[] = [];
+  win.setWindowOpenHandler(({ url }) => {
+    opened.push(url);
+    return url.startsWith(vendor.origin) ? { action: 'allow' } : { action: 'deny' };
+  });
+  const known = new Set(shell.windowList());
+  const fresh = () => shell.windowList().filter((w) => !known.has(w));
+  await page(win).evaluate(`window.open(${JSON.stringify(`${other.origin}/desktop.html`)})`);
+  await page(win).evaluate(`window.open(${JSON.stringify(`${vendor.origin}/desktop.html?popup=1`)})`);
+  const deadline = Date.now() + 5000;
+  while (fresh().length < 1 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+  assert.equal(fresh().length, 1);
+  const child = fresh()[0];
+  await child.ready;
+  await page(child).waitForFunction('window.__head !== undefined');
+  assert.equal(child.getURL(), `${vendor.origin}/desktop.html?popup=1`);
+  assert.equal(await page(child).evaluate('window.__head.bridge'), 'object');
+  assert.deepEqual(opened, [`${other.origin}/desktop.html`, `${vendor.origin}/desktop.html?popup=1`]);
+  // The browser's own popup pages are gone: only host pages remain.
+  await new Promise((r) => setTimeout(r, 200));
+  assert.equal(win.context!.pages().length, shell.windows.getAll().filter((w) => w.partition === 'persist:test').length);
+  child.close();
+
+  const asked: string[] = [];
+  win.setWillNavigateHandler((url) => { asked.push(url); return url.startsWith(vendor.origin); });
+  await page(win).evaluate(`location.href = ${JSON.stringify(`${other.origin}/desktop.html`)}`);
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(win.getURL(), `${vendor.origin}/desktop.html?_v=1`);
+  await Promise.all([page(win).waitForURL(/nav=2/), page(win).evaluate(`location.href = '/desktop.html?nav=2'`)]);
+  assert.deepEqual(asked, [`${other.origin}/desktop.html`, `${vendor.origin}/desktop.html?nav=2`]);
+  assert.equal(await page(win).evaluate('window.__head.bridge'), 'object');
 });

@@ -15,7 +15,6 @@ export const SAVE_DEBOUNCE_MS = 500;
 export const WINDOW_TITLE = 'Lumeko智能体 · 视频流水线';
 export const DEFAULT_SIZE = { width: 1700, height: 1600 };
 export const MIN_SIZE = { width: 1280, height: 720 };
-/** The main window's start script, relative to the application folder. */
 export const DOWNLOAD_DIR_DIALOG_TITLE = '选择口播视频成片的保存目录';
 
 export interface WindowState { width: number; height: number; x?: number; y?: number }

@@ -67,11 +67,9 @@ export function createFilePaths(port: Pick<RendererPort, 'filePaths'>, max = MAX
     return Promise.all(waits).then(() => {});
   }
 
-  /** Holds a trusted event back until its files' paths are known, then dispatches `copy()`. */
-  function hold(e: Event, files: File[], copy: () => Event, before?: () => void): void {
+  /** Holds a trusted event back until its files' paths are known, then dispatches `copy()` where it was aimed. */
+  function hold(e: Event, target: EventTarget, files: File[], copy: () => Event, before?: () => void): void {
     if (!e.isTrusted || files.length === 0 || files.every(known)) return;
-    const target = e.target;
-    if (!target) return;
     e.stopImmediatePropagation();
     before?.();
     const again = copy();
@@ -83,18 +81,23 @@ export function createFilePaths(port: Pick<RendererPort, 'filePaths'>, max = MAX
       return isFileLike(file) ? paths.get(keyOf(file)) ?? null : null;
     },
     watch(win) {
+      // The innermost target: a chooser inside a shadow tree reaches the window retargeted to its host.
+      const targetOf = (e: Event) => e.composedPath()[0] ?? e.target;
+      const isFileInput = (t: unknown): t is HTMLInputElement => t instanceof HTMLInputElement && t.type === 'file';
       const onInput = (e: Event) => {
-        const t = e.target;
-        if (!(t instanceof HTMLInputElement) || t.type !== 'file' || !t.files) return;
-        hold(e, [...t.files], () => new Event(e.type, { bubbles: e.bubbles, cancelable: e.cancelable, composed: e.composed }));
+        const t = targetOf(e);
+        if (!isFileInput(t) || !t.files) return;
+        hold(e, t, [...t.files], () => new Event(e.type, { bubbles: e.bubbles, cancelable: e.cancelable, composed: e.composed }));
       };
       win.addEventListener('input', onInput, true);
       win.addEventListener('change', onInput, true);
       win.addEventListener('drop', (ev: Event) => {
         const e = ev as DragEvent;
         const dt = e.dataTransfer;
-        if (!dt || dt.files.length === 0) return;
-        hold(e, [...dt.files], () => {
+        const t = targetOf(e);
+        // Dropped on a chooser, the browser fills it and its own input and change events follow.
+        if (!dt || dt.files.length === 0 || !t || isFileInput(t)) return;
+        hold(e, t, [...dt.files], () => {
           // The drop's own data store closes when its dispatch ends: the copy carries the same files.
           const data = new DataTransfer();
           for (const f of dt.files) data.items.add(f);

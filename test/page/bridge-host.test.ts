@@ -123,17 +123,24 @@ test('getFilePath gives the paths of chosen files, already inside the page\'s ow
   assert.equal(await w.page.evaluate(`nativeBridge.getFilePath('not a file')`), null);
 });
 
-test('getFilePath gives the path of a dropped file', async () => {
-  h.answer('ffmpeg:probe', (arg) => ({ ok: true, probed: arg }));
-  const [c] = tempFiles('dropped.mp4');
-  const box = (await w.page.locator('#dropZone').boundingBox())!;
+async function dropOn(selector: string, file: string): Promise<void> {
+  const box = (await w.page.locator(selector).boundingBox())!;
   const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  const s = w.win.host!.session;
   for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
-    await s.send('Input.dispatchDragEvent', { type, ...at, data: { items: [], files: [c], dragOperationsMask: 1 } });
+    await w.win.host!.session.send('Input.dispatchDragEvent', { type, ...at, data: { items: [], files: [file], dragOperationsMask: 1 } });
   }
+}
+
+test('getFilePath gives the path of a file dropped on the page or on a chooser', async () => {
+  h.answer('ffmpeg:probe', (arg) => ({ ok: true, probed: arg }));
+  const [c, d] = tempFiles('dropped.mp4', 'onto-chooser.mp4');
+  await dropOn('#dropZone', c);
   await w.page.waitForFunction('window.__imports.length === 1');
-  assert.deepEqual(await w.page.evaluate('window.__imports.map((i) => [i.via, i.name, i.path])'), [['drop', 'dropped.mp4', c]]);
   // The page stayed where it was: the browser did not open the dropped file.
   assert.equal(w.win.getURL(), h.vendor.home);
+  // Dropped on the chooser, the browser still fills it, and its change handler finds the path.
+  await dropOn('#importFile', d);
+  await w.page.waitForFunction('window.__imports.length === 2');
+  assert.deepEqual(await w.page.evaluate('window.__imports.map((i) => [i.via, i.name, i.path])'),
+    [['drop', 'dropped.mp4', c], ['input', 'onto-chooser.mp4', d]]);
 });

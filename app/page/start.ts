@@ -65,20 +65,20 @@ export function adoptLoginSeed(port: RendererPort, win: Window): void {
 }
 
 /** Appends the two page scripts; each has its own guard, so the second runs even when the first fails. */
-export function injectPageScripts(doc: Document, con: Console, layer = LAYER_SCRIPT, resultSync = RESULT_SYNC_SCRIPT): void {
+export function injectPageScripts(doc: Document): void {
   const append = (text: string) => {
     const s = doc.createElement('script');
     s.textContent = text;
     doc.documentElement.appendChild(s);
   };
-  try { append(layer); } catch (e) { con.error(e); }
-  try { append(resultSync); } catch (e) { con.error(SYNC_INJECT_FAILED, e); }
+  try { append(LAYER_SCRIPT); } catch (e) { console.error(e); }
+  try { append(RESULT_SYNC_SCRIPT); } catch (e) { console.error(SYNC_INJECT_FAILED, e); }
 }
 
 export function runStartScript(port: RendererPort, config: StartConfig, win: Window = window): void {
   const vendor = isVendorPage(win, config);
-  if (vendor) adoptLoginSeed(port, win);
   if (vendor) {
+    adoptLoginSeed(port, win);
     const files = createFilePaths(port);
     files.watch(win);
     port.exposeInMainWorld(BRIDGE_NAME, createBridge(port, {
@@ -87,7 +87,7 @@ export function runStartScript(port: RendererPort, config: StartConfig, win: Win
     }));
   }
   const doc = win.document;
-  doc.addEventListener('DOMContentLoaded', () => injectPageScripts(doc, console));
+  doc.addEventListener('DOMContentLoaded', () => injectPageScripts(doc));
   const ctx: PageContext = { port, win, vendor };
   for (const step of [runSplashOnce, installStepWizard]) {
     try { step(ctx); } catch (e) { console.error(e); }

@@ -94,7 +94,7 @@ test('open-new-instance from the page starts a second real instance on the next 
   fs.mkdirSync(path.join(appRoot, 'page', 'dist'), { recursive: true });
   // Shaped like the built start script: an entry that the main process calls with the transport.
   fs.writeFileSync(path.join(appRoot, 'page', 'dist', 'start.js'),
-    `var lumekoStart = { main: (t) => t.exposeInMainWorld('testBridge', { invoke: (c, a) => t.invoke(c, a) }) };`);
+    `var lumekoStart = { main: (t) => t.exposeInMainWorld('testBridge', { invoke: (c, a) => t.invoke(c, a), on: (cb) => t.on(cb) }) };`);
   const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: '', DISPLAY: '', LUMEKO_HOME_ORIGIN: vendor.origin, LUMEKO_SHELL: '' };
   const { createChromiumShell } = await import('../app/shell/chromium/index.ts');
   const { startApp } = await import('../app/main/startup.ts');
@@ -127,6 +127,15 @@ test('open-new-instance from the page starts a second real instance on the next 
     assert.deepEqual(reply, { ok: true, id: 2 });
     assert.deepEqual(children[0].spawnargs.slice(-2), [MAIN, '--profile=2']);
     await until('the second instance', () => fs.existsSync(record) && vendor.hits('/desktop.html').length > before, 30_000);
+
+    // The File menu's folder choice reaches the page as an event.
+    const chosen = fs.mkdtempSync(path.join(os.tmpdir(), 'vq-dl-'));
+    await page.evaluate(`window.__got = []; testBridge.on((ch, v) => window.__got.push([ch, v]))`);
+    shell.dialogs.script.push({ canceled: false, filePaths: [chosen] });
+    shell.clickMenu('文件', '选择下载目录');
+    await page.waitForFunction('window.__got.length > 0');
+    assert.deepEqual(await page.evaluate('window.__got'), [['download-dir-changed', chosen]]);
+    assert.equal(await page.evaluate(`testBridge.invoke('get-download-dir')`), chosen);
   } finally {
     for (const c of children) c.kill('SIGTERM');
     await Promise.all(children.map((c) => new Promise((r) => (c.exitCode !== null ? r(null) : c.on('exit', r)))));

@@ -17,6 +17,8 @@ shellTransport.exposeInMainWorld('testBridge', {
   sendSync: (ch, arg) => shellTransport.sendSync(ch, arg),
   on: (cb) => shellTransport.on((ch, v) => cb(ch, v)),
   resolveUrl: (u) => shellTransport.resolveUrl(u),
+  later: (ms) => new Promise((r) => shellTransport.clock.setTimeout(() => r(shellTransport.clock.now()), ms)),
+  now: () => shellTransport.clock.now(),
 });`;
 
 const PAGE = `<!doctype html><html><head><script>
@@ -49,7 +51,7 @@ before(async () => {
     s.route('GET', '/inner.html', { headers: { 'content-type': 'text/html' }, body: '<!doctype html><p>inner</p>' });
   }
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vq-host-'));
-  shell = createChromiumShell({ root, headless: true, logger, exitProcess: () => {}, env: { ...process.env, DISPLAY: '' } });
+  shell = createChromiumShell({ root, headless: true, manualWorldClock: true, logger, exitProcess: () => {}, env: { ...process.env, DISPLAY: '' } });
   const home = `${vendor.origin}/desktop.html`;
   const reg = createRegistrar({ ipc: shell.ipc, trust: makeSenderCheck(home, () => shell.ownPageOrigins()), logger });
   reg.handle('echo', (arg, sender) => { calls.push('echo'); return { ok: true, arg, origin: sender.origin, frameUrl: sender.frameUrl }; });
@@ -196,4 +198,33 @@ test('popups become host windows when allowed and are closed when refused; navig
   await Promise.all([page(win).waitForURL(/nav=2/), page(win).evaluate(`location.href = '/desktop.html?nav=2'`)]);
   assert.deepEqual(asked, [`${other.origin}/desktop.html`, `${vendor.origin}/desktop.html?nav=2`]);
   assert.equal(await page(win).evaluate('window.__head.bridge'), 'object');
+});
+
+test('the start-script world runs on the host\'s clock when asked to', async () => {
+  await page(win).evaluate(`window.__t0 = testBridge.now(); window.__done = null; testBridge.later(1000).then((t) => { window.__done = t; }); 0`);
+  await win.host!.tickWorldClock(999);
+  assert.equal(await page(win).evaluate('window.__done'), null);
+  await win.host!.tickWorldClock(1);
+  await page(win).waitForFunction('window.__done !== null');
+  assert.equal(await page(win).evaluate('window.__done - window.__t0'), 1000);
+});
+
+test('menu roles act on the window: zoom, full screen, reload', async () => {
+  shell.menu.setApplicationMenu([{ label: '查看', submenu: [
+    { label: '放大', role: 'zoomIn' }, { label: '重置', role: 'resetZoom' }, { label: '全屏', role: 'togglefullscreen' }, { label: '刷新', role: 'reload' },
+  ] }]);
+  shell.clickMenu('查看', '放大');
+  await page(win).waitForFunction(`document.documentElement.style.zoom !== ''`);
+  assert.equal(Number(await page(win).evaluate('document.documentElement.style.zoom')).toFixed(2), '1.10');
+  shell.clickMenu('查看', '重置');
+  await page(win).waitForFunction(`document.documentElement.style.zoom === ''`);
+  shell.clickMenu('查看', '全屏');
+  const end = Date.now() + 3000;
+  while (!win.isFullScreen() && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+  assert.equal(win.isFullScreen(), true);
+  shell.clickMenu('查看', '全屏');
+  await page(win).evaluate('window.__marker = 1');
+  shell.clickMenu('查看', '刷新');
+  await page(win).waitForFunction('window.__marker === undefined && window.__head && window.__head.bridge === "object"');
+  assert.throws(() => shell.clickMenu('查看', '没有'), /no menu item/);
 });

@@ -225,7 +225,8 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       fs.renameSync(tmp, dest);
       return { path: dest, bytes: received, status: res.status, headers: res.headers, url: res.url };
     } catch (e) {
-      out.destroy();
+      // The file is opened asynchronously: removed before its stream has closed, a quick failure would leave it behind.
+      if (!out.closed) await new Promise<void>((resolve) => { out.once('close', () => resolve()); out.destroy(); });
       try { fs.unlinkSync(tmp); } catch { /* never created */ }
       throw e;
     }

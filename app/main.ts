@@ -9,6 +9,8 @@ import { startApp } from './main/startup.ts';
 import { wiring } from './main/wiring.ts';
 import type { ServiceModules, SmartLibraryModule, PublisherModule } from './main/services.ts';
 import { createStandaloneFakeShell } from './shell/fake/standalone.ts';
+import { createChromiumShell } from './shell/chromium/index.ts';
+import type { ShellPort } from './shell/port.ts';
 
 async function loadServiceModules(): Promise<ServiceModules> {
   // Modules of this build, in load order.
@@ -25,8 +27,12 @@ async function loadServiceModules(): Promise<ServiceModules> {
 
 async function main(): Promise<void> {
   const logger = consoleLogger;
-  const shell = createStandaloneFakeShell(process.env, process.argv);
-  logger.log('[lumeko] 使用内置的无界面外壳运行（没有窗口）');
+  const env = process.env;
+  const fake = env.LUMEKO_SHELL === 'fake' ? createStandaloneFakeShell(env, process.argv) : null;
+  const chromium = fake ? null : createChromiumShell({ env, argv: process.argv, logger, trace: env.LUMEKO_SHELL_TRACE === '1' });
+  const shell: ShellPort = fake ?? chromium!;
+  if (fake) logger.log('[lumeko] 使用内置的无界面外壳运行（没有窗口）');
+  if (chromium?.headless) logger.log('[lumeko] 没有图形显示（DISPLAY 未设置），浏览器以无界面模式运行');
   const res = await startApp({
     shell,
     logger,
@@ -44,8 +50,16 @@ async function main(): Promise<void> {
   if (!res.started || !res.ctx) return;
   const ctx = res.ctx;
   process.on('exit', () => ctx.instances.unregister());
-  await shell.makeReady();
-  await res.ready;
+  // Ctrl-C and a polite kill quit like the menu does: the windows close and save their bounds.
+  if (chromium) for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => shell.app.quit());
+  await fake?.makeReady();
+  try {
+    await res.ready;
+  } catch (e) {
+    logger.error('[lumeko] 启动失败:', e instanceof Error ? e.message : e);
+    shell.app.exit(1);
+    return;
+  }
   logger.log(`[lumeko] 已启动 userData=${path.resolve(ctx.userDataDir())}`);
 }
 

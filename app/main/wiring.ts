@@ -1,8 +1,11 @@
 // Which features this build has, and how each gets its deps from the application context.
 import path from 'node:path';
-import { MAIN_PARTITION, type AppContext, type Wiring } from './startup.ts';
+import { type AppContext, type Wiring } from './startup.ts';
 import { registerSettingsChannels } from './settings.ts';
 import { registerPublishStart } from './services.ts';
+import { createMainWindow } from './window.ts';
+import { loadStartScript, startConfig } from './start-script.ts';
+import { installLocalScheme } from './local-scheme.ts';
 import { registerLibraryChannels } from './library.ts';
 import { registerDownloadChannels } from './downloads.ts';
 import { bgmPackUrlFromEnv, probeAudioDurationSec, registerBgmChannels } from './bgm.ts';
@@ -120,13 +123,23 @@ export function whisperHosts(ctx: AppContext): WhisperHosts {
 
 export const wiring: Wiring = {
   createWindow(ctx: AppContext) {
-    const { shell, values, clock } = ctx;
-    const win = shell.windows.create({ width: 1280, height: 800, partition: MAIN_PARTITION, title: 'Lumeko' });
-    const url = new URL(values.HOME_URL);
-    url.searchParams.set('_v', String(clock.now()));
-    void win.loadURL(url.toString(), { userAgent: values.USER_AGENT });
-    return win;
+    const { shell, values } = ctx;
+    return createMainWindow({
+      shell,
+      settings: ctx.settings,
+      clock: ctx.clock,
+      logger: ctx.logger,
+      homeUrl: values.HOME_URL,
+      userAgent: values.USER_AGENT,
+      userDataDir: ctx.userDataDir(),
+      argv: shell.app.argv,
+      startScript: loadStartScript(shell.app.getPath('appRoot'), startConfig(values.HOME_URL), ctx.logger),
+      ownOrigins: () => shell.ownPageOrigins(),
+      mainWindow: () => values.mainWindow,
+      sendToMain: ctx.sendToMain,
+    });
   },
+  installLocalScheme,
   registerChannels(ctx: AppContext) {
     const { registrar: reg, shell, values, settings, http, clock, logger, platform } = ctx;
     const mainWindow = () => values.mainWindow;

@@ -53,15 +53,20 @@ export class FakeWindow implements ShellWindow {
   constructor(private readonly shell: FakeShell, opts: WindowOptions) {
     this.options = opts;
     this.partition = opts.partition;
-    this.bounds = { x: opts.x ?? 0, y: opts.y ?? 0, width: opts.width, height: opts.height };
+    this.bounds = this.clamp({ x: opts.x ?? 0, y: opts.y ?? 0, width: opts.width, height: opts.height });
     this.normalBounds = { ...this.bounds };
+  }
+
+  /** Like a real window: never below its minimum size. */
+  private clamp(r: Rect): Rect {
+    return { ...r, width: Math.max(r.width, this.options.minWidth ?? 0), height: Math.max(r.height, this.options.minHeight ?? 0) };
   }
 
   isDestroyed() { return this.destroyed; }
   getBounds() { return { ...this.bounds }; }
   getNormalBounds() { return { ...this.normalBounds }; }
   setBounds(r: Partial<Rect>) {
-    this.bounds = { ...this.bounds, ...r };
+    this.bounds = this.clamp({ ...this.bounds, ...r });
     if (!this.maximized && !this.fullScreen && !this.minimized) this.normalBounds = { ...this.bounds };
     this.emit('resize');
     this.emit('move');

@@ -1,0 +1,177 @@
+// The `vq-local` scheme: library files under the download root served to the pages.
+//
+// Two address forms reach the handler. The main process writes "vq-local:///G:/a/b.mp4", which a
+// standard-scheme parser splits into host "g" and path "/a/b.mp4" while Node's parser keeps an empty
+// host and the path "/G:/a/b.mp4"; page scripts write "vq-local://localhost/G%3A/a/b.mp4". Paths
+// without a drive letter (POSIX) always use the localhost form, since a drive-in-host address of
+// "/home/u/x" would turn "home" into a host.
+import fs from 'node:fs';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import type { Logger } from '../core/log.ts';
+import type { Platform } from '../core/platform.ts';
+import { isInside } from '../core/paths.ts';
+import { errText } from '../core/result.ts';
+import type { SchemeHandler, SchemeResponse } from '../shell/port.ts';
+import type { AppContext } from './startup.ts';
+import { LOCAL_SCHEME, MAIN_PARTITION } from './startup.ts';
+
+export const MIME_TABLE: Readonly<Record<string, string>> = {
+  mp4: 'video/mp4',
+  mov: 'video/quicktime',
+  webm: 'video/webm',
+  m4v: 'video/mp4',
+  mp3: 'audio/mpeg',
+  wav: 'audio/wav',
+  m4a: 'audio/mp4',
+  aac: 'audio/aac',
+};
+
+export const FORBIDDEN_TEXT = '403 Forbidden: out of scope';
+
+const DRIVE = /^[A-Za-z]:/;
+
+function slashed(p: string): string {
+  return p.replace(/\\/g, '/');
+}
+
+/** The main process's form: "vq-local:///G:/dir/a%20b.mp4"; a path without a drive letter gets the localhost form. */
+export function toVqLocalDriveUrl(p: string): string {
+  const s = slashed(p);
+  if (!DRIVE.test(s)) return toVqLocalLocalhostUrl(p);
+  const [drive, ...rest] = s.split('/');
+  return `${LOCAL_SCHEME}:///${drive}/${rest.map(encodeURIComponent).join('/')}`;
+}
+
+/** The page scripts' form: "vq-local://localhost/G%3A/dir/a%20b.mp4" (POSIX: "vq-local://localhost/home/…"). */
+export function toVqLocalLocalhostUrl(p: string): string {
+  const s = slashed(p).replace(/^\/+/, '');
+  return `${LOCAL_SCHEME}://localhost/${s.split('/').map(encodeURIComponent).join('/')}`;
+}
+
+/** The file an address names: drive repair, then the platform's normalisation to an absolute path. */
+export function resolveVqLocalPath(host: string, pathname: string, pathMod: path.PlatformPath): string {
+  let p = decodeURIComponent(pathname);
+  const h = host.toLowerCase();
+  if (/^[a-z]$/.test(h)) {
+    p = `${h.toUpperCase()}:${p}`;
+  } else if (/^\/[A-Za-z]:/.test(p)) {
+    p = p.slice(1);
+  } else if (h !== '' && h !== 'localhost') {
+    // A drive-in-host address of a path without a drive: the "host" is the first folder.
+    p = `/${decodeURIComponent(host)}${p}`;
+  }
+  return pathMod.resolve(pathMod.normalize(p));
+}
+
+export interface LocalFileReader {
+  size(p: string): Promise<number>;
+  open(p: string, range: { start: number; end: number } | null): Readable;
+}
+
+export const fsFileReader: LocalFileReader = {
+  async size(p) {
+    const st = await fs.promises.stat(p);
+    if (st.isDirectory()) throw new Error(`EISDIR: illegal operation on a directory, read '${p}'`);
+    return st.size;
+  },
+  open: (p, range) => fs.createReadStream(p, range ?? {}),
+};
+
+export interface LocalSchemeDeps {
+  /** The download root, read at every request. */
+  getRoot: () => string;
+  platform: Platform;
+  logger: Logger;
+  reader?: LocalFileReader;
+}
+
+type ByteRange = { start: number; end: number } | 'unsatisfiable' | null;
+
+/** One "bytes=" range of a file of `size` bytes; null when absent or not a form we serve. */
+export function parseRange(header: string | null, size: number): ByteRange {
+  if (!header) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    const n = Number(m[2]);
+    if (n === 0) return 'unsatisfiable';
+    start = Math.max(0, size - n);
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+    if (m[2] !== '' && Number(m[2]) < start) return null;
+  }
+  if (start >= size) return 'unsatisfiable';
+  return { start, end };
+}
+
+/** The handler in WHATWG form. */
+export function createVqLocalHandler(deps: LocalSchemeDeps): (req: Request) => Promise<Response> {
+  const reader = deps.reader ?? fsFileReader;
+  const pathMod = deps.platform.path;
+  return async (req) => {
+    try {
+      const u = new URL(req.url);
+      const file = resolveVqLocalPath(u.hostname, u.pathname, pathMod);
+      const root = pathMod.resolve(deps.getRoot());
+      if (!isInside(root, file, pathMod)) return new Response(FORBIDDEN_TEXT, { status: 403 });
+      const size = await reader.size(file);
+      const headers = new Headers({ 'Access-Control-Allow-Origin': '*', 'Accept-Ranges': 'bytes' });
+      const ext = pathMod.extname(file).slice(1).toLowerCase();
+      if (MIME_TABLE[ext]) headers.set('Content-Type', MIME_TABLE[ext]);
+      const range = parseRange(req.headers.get('range'), size);
+      if (range === 'unsatisfiable') {
+        headers.set('Content-Range', `bytes */${size}`);
+        return new Response(null, { status: 416, headers });
+      }
+      const from = range ?? (size > 0 ? { start: 0, end: size - 1 } : null);
+      const length = from ? from.end - from.start + 1 : 0;
+      headers.set('Content-Length', String(length));
+      if (range) headers.set('Content-Range', `bytes ${range.start}-${range.end}/${size}`);
+      const body = from ? (Readable.toWeb(reader.open(file, from)) as ReadableStream<Uint8Array>) : null;
+      return new Response(body, { status: range ? 206 : 200, headers });
+    } catch (e) {
+      deps.logger.error('[vq-local]', e);
+      return new Response(`500 Error: ${errText(e)}`, { status: 500 });
+    }
+  };
+}
+
+/** The same handler in the shell port's form. */
+export function toSchemeHandler(h: (req: Request) => Promise<Response>): SchemeHandler {
+  return async (req) => {
+    const res = await h(new Request(req.url, { method: req.method, headers: req.headers }));
+    const headers: Record<string, string> = {};
+    res.headers.forEach((v, k) => { headers[k] = v; });
+    const out: SchemeResponse = { status: res.status, headers, body: null };
+    if (res.body) out.body = Readable.fromWeb(res.body as import('node:stream/web').ReadableStream<Uint8Array>);
+    return out;
+  };
+}
+
+/** Ready body, step 4: one partition per call, each with its own log lines. */
+export function installLocalScheme(ctx: AppContext, partition: string | undefined): void {
+  const handler = toSchemeHandler(createVqLocalHandler({
+    getRoot: () => ctx.settings.getDefaultDownloadDir(),
+    platform: ctx.platform,
+    logger: ctx.logger,
+  }));
+  if (partition === MAIN_PARTITION) {
+    try {
+      ctx.shell.protocol.handle(partition, LOCAL_SCHEME, handler);
+      ctx.logger.log(`[vq-local] ✅ 已注册到 ${MAIN_PARTITION} session`);
+    } catch (e) {
+      ctx.logger.error('[vq-local] 注册到 partition session 失败:', e);
+    }
+    return;
+  }
+  try {
+    ctx.shell.protocol.handle(partition, LOCAL_SCHEME, handler);
+  } catch (e) {
+    ctx.logger.warn('[vq-local] default register skipped:', errText(e));
+  }
+}

@@ -1,0 +1,8 @@
+// Entry of the bundled start script on the Chromium host: the host runs the bundle with its
+// transport in scope, and the main process appends the call with this window's configuration.
+import { fromShellTransport, type ShellTransport } from './port.ts';
+import { runStartScript, type StartConfig } from './start.ts';
+
+export function main(transport: ShellTransport, config: StartConfig): void {
+  runStartScript(fromShellTransport(transport), config, window);
+}

@@ -1,0 +1,71 @@
+// Finding the installed browser and starting one persistent browser context per storage partition.
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
+import { which } from '../../core/which.ts';
+
+/** Names tried on PATH, in order. */
+export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'];
+
+export const BROWSER_FLAGS = [
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** The setting (or LUMEKO_CHROMIUM_PATH) wins over PATH; a setting that names nothing runnable is an error. */
+export function findBrowser(setting: string | undefined, env: NodeJS.ProcessEnv = process.env): string {
+  const chosen = setting?.trim() || env.LUMEKO_CHROMIUM_PATH?.trim();
+  if (chosen) {
+    try {
+      fs.accessSync(chosen, fs.constants.X_OK);
+      return chosen;
+    } catch {
+      throw new Error(`找不到浏览器程序: ${chosen}`);
+    }
+  }
+  for (const n of BROWSER_NAMES) {
+    const p = which(n, env);
+    if (p) return p;
+  }
+  throw new Error(`找不到 Chrome 或 Chromium（已在 PATH 中查找 ${BROWSER_NAMES.join(', ')}；可用 LUMEKO_CHROMIUM_PATH 指定）`);
+}
+
+/** The folder of a partition's browser data under the session-data folder. */
+export function partitionDir(sessionData: string, partition: string | undefined): string {
+  if (!partition) return path.join(sessionData, 'Partitions', '_default');
+  const name = partition.startsWith('persist:') ? partition.slice('persist:'.length) : partition;
+  return path.join(sessionData, 'Partitions', encodeURIComponent(name));
+}
+
+export interface LaunchOptions {
+  executablePath: string;
+  userDataDir: string;
+  headless: boolean;
+  bounds: { width: number; height: number; x?: number; y?: number };
+  devtools?: boolean;
+  extraArgs?: string[];
+}
+
+export function launchArgs(o: LaunchOptions): string[] {
+  const args = [...BROWSER_FLAGS, `--window-size=${o.bounds.width},${o.bounds.height}`];
+  if (o.bounds.x !== undefined && o.bounds.y !== undefined) args.push(`--window-position=${o.bounds.x},${o.bounds.y}`);
+  // An application window without tabs or address bar; the host navigates it after its scripts are in.
+  if (!o.headless) args.push('--app=about:blank');
+  if (o.devtools) args.push('--auto-open-devtools-for-tabs');
+  return [...args, ...(o.extraArgs ?? [])];
+}
+
+export async function launchPartition(o: LaunchOptions): Promise<BrowserContext> {
+  fs.mkdirSync(o.userDataDir, { recursive: true });
+  return chromium.launchPersistentContext(o.userDataDir, {
+    executablePath: o.executablePath,
+    headless: o.headless,
+    viewport: null,
+    // Chromium refuses its sandbox to root; everyone else keeps it (and no warning bar).
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: launchArgs(o),
+  });
+}

@@ -1,0 +1,354 @@
+// The Chromium host: the desktop-shell port over the installed Chrome or Chromium, driven over the
+// DevTools protocol. One persistent browser context per storage partition; every window is a page
+// of the host's own making, so its start script is in place before the page's first script.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BrowserContext, Dialog, Page } from 'playwright-core';
+import type {
+  AppEvent, AppPort, IpcPort, MenuItem, MenuPort, MenuRole, OsShellPort, ProtocolPort, RequestHandler,
+  SchemeHandler, SchemePrivileges, SecondInstanceInfo, ShellPort, StandardPath, SyncHandler, WindowOptions, WindowsPort,
+} from '../port.ts';
+import { createAesProtection, KEY_FILE_NAME, type DataProtection } from '../../core/protection.ts';
+import { realClock, type Clock } from '../../core/clock.ts';
+import { consoleLogger, type Logger } from '../../core/log.ts';
+import { errText } from '../../core/result.ts';
+import { acquireInstanceLock, type InstanceLock } from '../lock.ts';
+import { createLinuxShell } from '../os/linux.ts';
+import { findBrowser, launchPartition, partitionDir } from './browser.ts';
+import { createDialogs, type ScriptedDialogs } from './dialogs.ts';
+import { startMediaServer, startPagesServer, type MediaServer, type PagesServer } from './loopback.ts';
+import { ChromiumWindow, type WindowSite } from './window.ts';
+
+export { ChromiumWindow } from './window.ts';
+
+export interface ChromiumShellOptions {
+  env?: NodeJS.ProcessEnv;
+  argv?: string[];
+  /** Without a display the browser runs headless. */
+  headless?: boolean;
+  /** The browser setting; LUMEKO_CHROMIUM_PATH and then PATH are tried when it is empty. */
+  executablePath?: string;
+  /** Puts every standard folder under one root (tests), like the fake shell. */
+  root?: string;
+  /** The application folder (own pages, start scripts); the app/ folder of this checkout by default. */
+  appRoot?: string;
+  logger?: Logger;
+  clock?: Clock;
+  os?: OsShellPort;
+  /** The start-script world's clock moves only through `tickWorldClock` (tests of timed page code). */
+  manualWorldClock?: boolean;
+  /** Ends the process after quit or exit; tests pass a no-op. */
+  exitProcess?: (code: number) => void;
+  /** Writes window actions to standard output (process tests). */
+  trace?: boolean;
+}
+
+export interface ChromiumShell extends ShellPort {
+  readonly dialogs: ScriptedDialogs;
+  readonly headless: boolean;
+  menuTemplate(): MenuItem[] | null;
+  /** Runs a menu item by its labels, e.g. clickMenu('文件', '选择下载目录'). */
+  clickMenu(...labels: string[]): void;
+  windowList(): ChromiumWindow[];
+  /** The loopback address under which one partition's scheme is served (after ready). */
+  schemeBase(partition: string | undefined, scheme: string): string;
+  /** Closes every browser, server and the lock; the process stays. */
+  close(): Promise<void>;
+}
+
+/** The XDG user folder (VIDEOS, DOWNLOAD) from user-dirs.dirs, else ~/<fallback>. */
+export function xdgUserDir(home: string, configHome: string, key: string, fallback: string): string {
+  try {
+    const text = fs.readFileSync(path.join(configHome, 'user-dirs.dirs'), 'utf8');
+    const m = new RegExp(`^XDG_${key}_DIR="([^"]*)"`, 'm').exec(text);
+    if (m) {
+      const v = m[1].replace(/^\$HOME/, home);
+      if (path.isAbsolute(v) && path.resolve(v) !== path.resolve(home)) return v;
+    }
+  } catch { /* no file */ }
+  return path.join(home, fallback);
+}
+
+/** The module loaders of this process's Node options (tsx in a development run), nothing else. */
+export function loaderArgs(execArgv: readonly string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < execArgv.length; i++) {
+    const a = execArgv[i];
+    if (/^--(require|import|loader|experimental-loader)=/.test(a)) out.push(a);
+    else if (/^(--require|-r|--import|--loader|--experimental-loader)$/.test(a) && i + 1 < execArgv.length) out.push(a, execArgv[++i]);
+  }
+  return out;
+}
+
+function standardPaths(o: ChromiumShellOptions, env: NodeJS.ProcessEnv): Record<StandardPath, string> {
+  const appRoot = o.appRoot ?? fileURLToPath(new URL('../../', import.meta.url));
+  if (o.root) {
+    const appData = path.join(o.root, 'AppData');
+    return {
+      appData, userData: path.join(appData, 'Electron'), sessionData: path.join(appData, 'Electron'),
+      videos: path.join(o.root, 'Videos'), downloads: path.join(o.root, 'Downloads'), home: path.join(o.root, 'home'),
+      temp: path.join(o.root, 'tmp'), appRoot,
+    };
+  }
+  const home = env.HOME || os.homedir();
+  const appData = env.XDG_CONFIG_HOME || path.join(home, '.config');
+  return {
+    appData, userData: path.join(appData, 'Electron'), sessionData: path.join(appData, 'Electron'),
+    videos: xdgUserDir(home, appData, 'VIDEOS', 'Videos'), downloads: xdgUserDir(home, appData, 'DOWNLOAD', 'Downloads'),
+    home, temp: os.tmpdir(), appRoot,
+  };
+}
+
+export function createChromiumShell(o: ChromiumShellOptions = {}): ChromiumShell {
+  const env = o.env ?? process.env;
+  const argv = o.argv ?? process.argv;
+  const logger = o.logger ?? consoleLogger;
+  const clock = o.clock ?? realClock;
+  const headless = o.headless ?? !(env.DISPLAY || env.WAYLAND_DISPLAY);
+  const exitProcess = o.exitProcess ?? ((code: number) => process.exit(code));
+  const trace = (line: string) => { if (o.trace) process.stdout.write(`[chromium-shell] ${line}\n`); };
+  const paths = standardPaths(o, env);
+  let explicitUserData = false;
+  let name = 'Electron';
+  let ready = false;
+  let readyPromise: Promise<void> | null = null;
+  let executable = '';
+  let media: MediaServer | null = null;
+  let pages: PagesServer | null = null;
+  let lock: InstanceLock | null = null;
+  let quitting = false;
+  let menu: MenuItem[] | null = null;
+  const appListeners = new Map<AppEvent, (() => void)[]>();
+  const secondInstance: ((i: SecondInstanceInfo) => void)[] = [];
+  const requestHandlers = new Map<string, RequestHandler>();
+  const syncHandlers = new Map<string, SyncHandler>();
+  const privileged: { scheme: string; privileges: SchemePrivileges }[] = [];
+  const schemeHandlers = new Map<string, SchemeHandler>();
+  const contexts = new Map<string, Promise<BrowserContext>>();
+  const windows: ChromiumWindow[] = [];
+  const protection: DataProtection = createAesProtection(path.join(paths.appData, KEY_FILE_NAME));
+  const dialogs = createDialogs(env, logger);
+  const osShell = o.os ?? createLinuxShell();
+  let lnaWarned = false;
+
+  const emitApp = (ev: AppEvent) => {
+    for (const cb of appListeners.get(ev) ?? []) {
+      try { cb(); } catch (e) { logger.error(`[shell] ${ev} listener:`, e); }
+    }
+  };
+  const schemeKey = (partition: string | undefined, scheme: string) => `${partition ?? ''}|${scheme.toLowerCase()}`;
+  const live = () => windows.filter((w) => !w.isDestroyed());
+
+  const site: WindowSite = {
+    logger,
+    clock,
+    manualClock: !!o.manualWorldClock,
+    async openPage(win): Promise<{ context: BrowserContext; page: Page }> {
+      await api.app.whenReady();
+      const key = win.partition ?? '';
+      let ctx = contexts.get(key);
+      const fresh = !ctx;
+      if (!ctx) {
+        const b = win.getBounds();
+        ctx = launchPartition({
+          executablePath: executable,
+          userDataDir: partitionDir(paths.sessionData, win.partition),
+          headless,
+          bounds: win.options.x !== undefined && win.options.y !== undefined ? b : { width: b.width, height: b.height },
+          devtools: win.devToolsAtLaunch && !headless,
+        });
+        contexts.set(key, ctx);
+        ctx.then((c) => c.on('close', () => { contexts.delete(key); }), () => contexts.delete(key));
+      }
+      const context = await ctx;
+      const first = fresh ? context.pages()[0] : undefined;
+      return { context, page: first ?? (await context.newPage()) };
+    },
+    handlers: (win) => ({
+      async call(sender, channel, arg) {
+        const h = requestHandlers.get(channel);
+        if (!h) throw new Error(`No handler registered for '${channel}'`);
+        return h(sender, arg);
+      },
+      sync(sender, channel, arg) {
+        const h = syncHandlers.get(channel);
+        if (!h) throw new Error(`No handler registered for '${channel}'`);
+        return h(sender, arg);
+      },
+      scheme: (scheme) => schemeHandlers.get(schemeKey(win.partition, scheme)),
+      schemes: () => privileged.map((p) => p.scheme).filter((sc) => schemeHandlers.has(schemeKey(win.partition, sc))),
+      putBulk: (bytes) => media!.putBulk(bytes),
+      takeBulk: (key) => media!.takeBulk(key),
+    }),
+    schemeBases: (partition) => Object.fromEntries(privileged.map((p) => [p.scheme, media!.schemeBase(partition, p.scheme)])),
+    pageUrlOf: (file) => pages?.urlOf(file) ?? null,
+    pageDialog(d: Dialog) {
+      // Under a desktop the browser shows the page's dialogs to the user; headless, nobody would answer.
+      if (headless) void (d.type() === 'beforeunload' ? d.accept() : d.dismiss()).catch(() => {});
+    },
+    openChild(opener, url) {
+      const { x: _x, y: _y, ...rest } = opener.options;
+      const child = api.windows.create({ ...rest });
+      child.loadURL(url).catch((e) => logger.warn('[shell] 新窗口加载失败:', errText(e)));
+    },
+    async grantLocalNetwork(context, origin) {
+      try {
+        await context.grantPermissions(['local-network-access'], { origin });
+      } catch (e) {
+        if (!lnaWarned) logger.warn('[shell] 无法授予本地网络访问:', errText(e));
+        lnaWarned = true;
+      }
+    },
+    closed(win) {
+      trace(`closed window ${win.id}`);
+      if (live().length === 0 && !quitting) emitApp('window-all-closed');
+    },
+  };
+
+  const app: AppPort = {
+    setName: (n) => {
+      name = n;
+      if (!explicitUserData) paths.userData = paths.sessionData = path.join(paths.appData, n);
+    },
+    getName: () => name,
+    getPath: (n) => paths[n],
+    setPath: (n, v) => {
+      paths[n] = v;
+      if (n === 'userData') explicitUserData = true;
+    },
+    isPackaged: false,
+    argv,
+    relaunchCommand: () => ({ command: process.execPath, args: [...loaderArgs(process.execArgv), path.resolve(argv[1] ?? '')] }),
+    async requestSingleInstanceLock(data) {
+      lock = await acquireInstanceLock(paths.userData, data, (info) => {
+        trace(`second-instance ${JSON.stringify(info.additionalData)}`);
+        for (const cb of secondInstance) cb(info);
+      }, argv);
+      return lock.acquired;
+    },
+    onSecondInstance: (cb) => { secondInstance.push(cb); },
+    on: (ev, cb) => {
+      const l = appListeners.get(ev) ?? [];
+      l.push(cb);
+      appListeners.set(ev, l);
+    },
+    whenReady() {
+      readyPromise ??= (async () => {
+        executable = findBrowser(o.executablePath, env);
+        media = await startMediaServer((partition, scheme) => schemeHandlers.get(schemeKey(partition, scheme)));
+        pages = await startPagesServer(paths.appRoot);
+        ready = true;
+      })();
+      return readyPromise;
+    },
+    quit() {
+      if (quitting) return;
+      quitting = true;
+      emitApp('before-quit');
+      emitApp('will-quit');
+      void api.close().finally(() => exitProcess(0));
+    },
+    exit(code) {
+      void api.close().finally(() => exitProcess(code));
+    },
+  };
+
+  const windowsPort: WindowsPort = {
+    create(opts: WindowOptions) {
+      const w = new ChromiumWindow(site, opts);
+      windows.push(w);
+      const focus = w.focus.bind(w);
+      w.focus = () => { trace(`focus window ${w.id}`); focus(); };
+      return w;
+    },
+    getAll: () => live(),
+  };
+
+  const ipc: IpcPort = {
+    handle(channel, fn) {
+      if (requestHandlers.has(channel) || syncHandlers.has(channel)) throw new Error(`duplicate handler ${channel}`);
+      requestHandlers.set(channel, fn);
+    },
+    handleSync(channel, fn) {
+      if (requestHandlers.has(channel) || syncHandlers.has(channel)) throw new Error(`duplicate handler ${channel}`);
+      syncHandlers.set(channel, fn);
+    },
+  };
+
+  const protocol: ProtocolPort = {
+    registerSchemesAsPrivileged(schemes) {
+      if (ready) throw new Error('registerSchemesAsPrivileged must be called before ready');
+      privileged.push(...schemes.map((s) => ({ ...s, scheme: s.scheme.toLowerCase() })));
+    },
+    handle(partition, scheme, handler) {
+      if (!privileged.some((p) => p.scheme === scheme.toLowerCase())) throw new Error(`scheme ${scheme} was not declared privileged`);
+      schemeHandlers.set(schemeKey(partition, scheme), handler);
+      for (const w of live()) {
+        if (w.partition === partition && w.host) w.host.refreshInterception().catch(() => {});
+      }
+    },
+  };
+
+  const roleAction = (role: MenuRole) => {
+    const w = live()[0];
+    if (role === 'quit') { app.quit(); return; }
+    if (!w) return;
+    switch (role) {
+      case 'reload': w.reload(); break;
+      case 'forceReload': w.reloadIgnoringCache(); break;
+      case 'toggleDevTools': w.openDevTools(); break;
+      case 'zoomIn': w.zoomBy(1); break;
+      case 'zoomOut': w.zoomBy(-1); break;
+      case 'resetZoom': w.zoomBy(0); break;
+      case 'togglefullscreen': w.setFullScreen(!w.isFullScreen()); break;
+      default: break; // editing roles are the browser's own keys
+    }
+  };
+
+  const menuPort: MenuPort = { setApplicationMenu: (t) => { menu = t; } };
+
+  const api: ChromiumShell = {
+    app,
+    windows: windowsPort,
+    ipc,
+    protocol,
+    dialog: dialogs,
+    menu: menuPort,
+    os: osShell,
+    protection,
+    dialogs,
+    headless,
+    cpuCount: () => os.availableParallelism?.() ?? os.cpus().length,
+    ownPageOrigins: () => (pages ? [pages.origin] : []),
+    menuTemplate: () => menu,
+    clickMenu(...labels) {
+      let items = menu ?? [];
+      let item: MenuItem | undefined;
+      for (const l of labels) {
+        item = items.find((i) => i.label === l);
+        if (!item) throw new Error(`no menu item ${labels.join(' > ')}`);
+        items = item.submenu ?? [];
+      }
+      if (!item) return;
+      if (item.click) item.click();
+      else if (item.role) roleAction(item.role);
+    },
+    windowList: () => [...windows],
+    schemeBase(partition, scheme) {
+      if (!media) throw new Error('the shell is not ready');
+      return media.schemeBase(partition, scheme);
+    },
+    async close() {
+      quitting = true;
+      const all = [...contexts.values()];
+      contexts.clear();
+      await Promise.all(all.map((c) => c.then((x) => x.close(), () => {}).catch(() => {})));
+      await Promise.all([media?.close(), pages?.close()]);
+      lock?.release();
+      lock = null;
+    },
+  };
+  return api;
+}

@@ -1,0 +1,429 @@
+// One host page: its own DevTools session, the scripts put into every document, the request binding,
+// the synchronous path, scheme addresses of media elements, navigation checks and events.
+//
+// Who sent a request is decided here from the protocol's own records (execution context → frame →
+// origin), never from what the page says. Handlers of synchronous requests run while the page's
+// renderer is blocked, so nothing in those paths may wait on the page.
+import crypto from 'node:crypto';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { SchemeHandler, SchemeResponse, SenderInfo } from '../port.ts';
+import type { Logger } from '../../core/log.ts';
+import { errText } from '../../core/result.ts';
+import { isolatedWorldSource, mainWorldSource, type PageScriptConfig } from './scripts.ts';
+
+export const WORLD_NAME = 'vqBridgeWorld';
+export const SYNC_PATH = '/__vq__/sync';
+/** Largest body of one scheme answer through the protocol: media elements ask again for the rest. */
+export const SCHEME_CHUNK = 1 << 20;
+/** Byte values at least this large travel over the loopback server instead of the protocol. */
+export const BULK_MIN = 256 * 1024;
+/** Most files whose paths one request may ask for. */
+export const MAX_FILE_BATCH = 1000;
+
+const B = '__vq$bytes';
+const BLOB = '__vq$blob';
+const DELIVER = 'function (m) { if (globalThis.__vqDeliver) globalThis.__vqDeliver(m); }';
+
+export interface PageHandlers {
+  call(sender: SenderInfo, channel: string, arg: unknown): Promise<unknown>;
+  sync(sender: SenderInfo, channel: string, arg: unknown): unknown;
+  /** Scheme handlers of this page's partition. */
+  scheme(scheme: string): SchemeHandler | undefined;
+  schemes(): string[];
+  /** A page-initiated top-level navigation; false cancels it. */
+  willNavigate(url: string): boolean;
+  /** The page asked for a new window (the popup itself is closed by the host). */
+  windowOpen(url: string, frameName: string): void;
+  /** A dialog of the page's own (alert, confirm, prompt, beforeunload). */
+  dialog(d: import('playwright-core').Dialog): void;
+  /** Large replies: a one-time loopback address, and the way back for pages that cannot fetch it. */
+  putBulk(bytes: Uint8Array): { url: string; key: string };
+  takeBulk(key: string): Uint8Array | null;
+}
+
+export interface HostPageOptions {
+  context: BrowserContext;
+  page: Page;
+  windowId: number;
+  startScript: string;
+  schemeBases: Record<string, string>;
+  manualClock?: boolean;
+  backgroundColor?: string;
+  handlers: PageHandlers;
+  logger: Logger;
+}
+
+// The few protocol records this host reads (playwright-core does not export its protocol types).
+interface PausedRequest {
+  requestId: string;
+  request: { url: string; method: string; headers: Record<string, string>; postData?: string; postDataEntries?: { bytes?: string }[] };
+  frameId: string;
+  resourceType: string;
+  redirectedRequestId?: string;
+}
+interface BindingCall { name: string; payload: string; executionContextId: number }
+interface DialogOpening { url: string; frameId?: string; message: string; type: string; defaultPrompt?: string }
+interface RequestPattern { urlPattern: string; resourceType?: 'Document'; requestStage: 'Request' | 'Response' }
+
+interface ContextRecord { origin: string; frameId: string; name: string; isDefault: boolean }
+
+/** Node values → the wire: bytes become base64 markers, or bulk addresses when allowed and large. */
+export function encodeValue(v: unknown, bulk?: (b: Uint8Array) => { url: string; key: string }): unknown {
+  if (v && typeof v === 'object') {
+    if (v instanceof Uint8Array || v instanceof ArrayBuffer || ArrayBuffer.isView(v)) {
+      const u8 = v instanceof Uint8Array ? v : v instanceof ArrayBuffer ? new Uint8Array(v) : new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+      if (bulk && u8.byteLength >= BULK_MIN) {
+        const { url, key } = bulk(u8);
+        return { [BLOB]: url, key };
+      }
+      return { [B]: Buffer.from(u8.buffer, u8.byteOffset, u8.byteLength).toString('base64') };
+    }
+    if (Array.isArray(v)) return v.map((x) => encodeValue(x, bulk));
+    if (typeof (v as { toJSON?: unknown }).toJSON === 'function') return v;
+    const o: Record<string, unknown> = {};
+    for (const [k, x] of Object.entries(v)) if (x !== undefined) o[k] = encodeValue(x, bulk);
+    return o;
+  }
+  return v;
+}
+
+export function decodeValue(v: unknown): unknown {
+  if (v && typeof v === 'object') {
+    const m = v as Record<string, unknown>;
+    if (typeof m[B] === 'string') return Buffer.from(m[B] as string, 'base64');
+    if (Array.isArray(v)) return v.map(decodeValue);
+    const o: Record<string, unknown> = {};
+    for (const [k, x] of Object.entries(m)) o[k] = decodeValue(x);
+    return o;
+  }
+  return v;
+}
+
+function header(headers: Record<string, string>, name: string): string | undefined {
+  for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() === name) return v;
+  return undefined;
+}
+
+function originOf(url: string): string {
+  try {
+    const o = new URL(url).origin;
+    return o === 'null' || !o ? 'null' : o;
+  } catch {
+    return 'null';
+  }
+}
+
+/** Caps a media element's range request so one answer stays within one protocol message. */
+export function capRange(range: string | undefined, chunk = SCHEME_CHUNK): string | undefined {
+  const m = range ? /^bytes=(\d+)-(\d*)$/.exec(range.trim()) : null;
+  if (!m) return range;
+  const start = Number(m[1]);
+  const end = m[2] === '' ? Infinity : Number(m[2]);
+  return `bytes=${start}-${Math.min(end, start + chunk - 1)}`;
+}
+
+/** Whole answers (an image, no range asked) up to this size. */
+export const SCHEME_WHOLE_MAX = 64 << 20;
+
+async function readBody(body: SchemeResponse['body'], limit: number): Promise<Buffer> {
+  if (body == null) return Buffer.alloc(0);
+  if (typeof body === 'string') return Buffer.from(body);
+  if (body instanceof Uint8Array) return Buffer.from(body);
+  const chunks: Buffer[] = [];
+  let n = 0;
+  const stream = body as NodeJS.ReadableStream & { destroy?: () => void };
+  for await (const c of stream as AsyncIterable<Buffer | string>) {
+    const b = typeof c === 'string' ? Buffer.from(c) : c;
+    chunks.push(b);
+    n += b.length;
+    if (n > limit) { stream.destroy?.(); throw new Error('scheme answer too large for one message'); }
+  }
+  return Buffer.concat(chunks);
+}
+
+export class HostPage {
+  readonly page: Page;
+  session!: CDPSession;
+  private readonly o: HostPageOptions;
+  private readonly contexts = new Map<number, ContextRecord>();
+  private readonly frames = new Map<string, string>();
+  private mainFrameId = '';
+  private readonly binding = `__vq_${crypto.randomBytes(6).toString('hex')}`;
+  private readonly nonce = crypto.randomBytes(16).toString('hex');
+  private readonly promptPrefix: string;
+  /** A navigation the host itself started (load, reload) is not the page's: it passes the check. */
+  private hostNavigation = false;
+  private zoom = 1;
+
+  constructor(o: HostPageOptions) {
+    this.o = o;
+    this.page = o.page;
+    this.promptPrefix = `__vq_sync__:${this.nonce}`;
+  }
+
+  async attach(): Promise<void> {
+    const { context, page, handlers } = this.o;
+    const s = await context.newCDPSession(page);
+    this.session = s;
+    s.on('Runtime.executionContextCreated', ({ context: c }) => {
+      const aux = (c.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      this.contexts.set(c.id, { origin: c.origin, frameId: aux.frameId ?? '', name: c.name, isDefault: !!aux.isDefault });
+      if (aux.isDefault && aux.frameId === this.mainFrameId && this.zoom !== 1) this.applyZoom();
+    });
+    s.on('Runtime.executionContextDestroyed', ({ executionContextId }) => { this.contexts.delete(executionContextId); });
+    s.on('Runtime.executionContextsCleared', () => { this.contexts.clear(); });
+    s.on('Page.frameNavigated', ({ frame }) => {
+      this.frames.set(frame.id, frame.url);
+      if (!frame.parentId) { this.mainFrameId = frame.id; this.hostNavigation = false; }
+    });
+    s.on('Page.navigatedWithinDocument', ({ frameId, url }) => { this.frames.set(frameId, url); });
+    s.on('Page.frameDetached', ({ frameId }) => { this.frames.delete(frameId); });
+    s.on('Runtime.bindingCalled', (e) => { if (e.name === this.binding) void this.onBinding(e); });
+    s.on('Fetch.requestPaused', (e) => { void this.onPaused(e); });
+    s.on('Page.javascriptDialogOpening', (e) => this.onDialog(e));
+    s.on('Page.windowOpen', (e) => handlers.windowOpen(e.url, e.windowName));
+    // Without a listener playwright dismisses every dialog at once, the prompt channel's too.
+    page.on('dialog', (d) => { if (d.message() !== this.promptPrefix) handlers.dialog(d); });
+    // Popups never get the start script before their first document: the host closes them and opens
+    // the address (Page.windowOpen above) in a page of its own when the rule allows it.
+    page.on('popup', (p) => { p.close().catch(() => {}); });
+
+    await s.send('Page.enable');
+    await s.send('Runtime.enable');
+    const tree = await s.send('Page.getFrameTree');
+    this.mainFrameId = tree.frameTree.frame.id;
+    this.frames.set(this.mainFrameId, tree.frameTree.frame.url);
+    await s.send('Runtime.addBinding', { name: this.binding, executionContextName: WORLD_NAME });
+    const cfg: PageScriptConfig = {
+      binding: this.binding,
+      nonce: this.nonce,
+      syncPath: SYNC_PATH,
+      promptPrefix: this.promptPrefix,
+      reqEvent: `vq-bridge-req-${this.nonce.slice(0, 8)}`,
+      resEvent: `vq-bridge-res-${this.nonce.slice(0, 8)}`,
+      schemeBases: this.o.schemeBases,
+      manualClock: !!this.o.manualClock,
+    };
+    await s.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldSource(cfg), runImmediately: true });
+    await s.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: isolatedWorldSource(cfg, this.o.startScript), worldName: WORLD_NAME, runImmediately: true,
+    });
+    await this.refreshInterception();
+    const bg = this.o.backgroundColor && /^#([0-9a-f]{6})$/i.exec(this.o.backgroundColor);
+    if (bg) {
+      const n = parseInt(bg[1], 16);
+      await s.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: n >> 16, g: (n >> 8) & 255, b: n & 255, a: 1 } }).catch(() => {});
+    }
+  }
+
+  /** The request patterns of this page: the synchronous path, its partition's schemes, documents. */
+  async refreshInterception(): Promise<void> {
+    const patterns: RequestPattern[] = [
+      { urlPattern: `*${SYNC_PATH}*`, requestStage: 'Request' },
+      ...this.o.handlers.schemes().map((sc): RequestPattern => ({ urlPattern: `${sc}:*`, requestStage: 'Request' })),
+      { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+    ];
+    await this.session.send('Fetch.enable', { patterns });
+  }
+
+  private sender(ctxId: number): SenderInfo {
+    const c = this.contexts.get(ctxId);
+    if (!c) return { windowId: this.o.windowId, frameUrl: '', origin: 'null', isMainFrame: false };
+    const frameUrl = this.frames.get(c.frameId) ?? '';
+    const origin = /^[a-z][a-z0-9+.-]*:\/\/[^/]+$/i.test(c.origin) ? c.origin : originOf(frameUrl);
+    return { windowId: this.o.windowId, frameUrl, origin, isMainFrame: c.frameId === this.mainFrameId && c.name === WORLD_NAME };
+  }
+
+  private deliver(contextId: number, m: unknown): Promise<void> {
+    return this.session.send('Runtime.callFunctionOn', {
+      executionContextId: contextId, functionDeclaration: DELIVER, arguments: [{ value: m }],
+    }).then(() => {}, () => { /* the document went away with its pending calls */ });
+  }
+
+  private async onBinding(e: BindingCall): Promise<void> {
+    let m: { t?: string; id?: number; channel?: string; arg?: unknown; key?: string; batch?: number; n?: number };
+    try { m = JSON.parse(e.payload); } catch { return; }
+    const id = m.id;
+    if (typeof id !== 'number') return;
+    const reply = (r: { ok: true; v: unknown } | { ok: false; err: string }) => this.deliver(e.executionContextId, { t: 'res', id, ...r });
+    if (m.t === 'pull') {
+      const bytes = typeof m.key === 'string' ? this.o.handlers.takeBulk(m.key) : null;
+      await (bytes ? reply({ ok: true, v: encodeValue(bytes) }) : reply({ ok: false, err: 'gone' }));
+      return;
+    }
+    if (m.t === 'files') {
+      await reply({ ok: true, v: await this.filePaths(e.executionContextId, m.batch, m.n) });
+      return;
+    }
+    if (m.t !== 'call' || typeof m.channel !== 'string') return;
+    const sender = this.sender(e.executionContextId);
+    let out: { ok: true; v: unknown } | { ok: false; err: string };
+    try {
+      const v = await this.o.handlers.call(sender, m.channel, decodeValue(m.arg));
+      out = { ok: true, v: encodeValue(v, (b) => this.o.handlers.putBulk(b)) };
+    } catch (err) {
+      out = { ok: false, err: errText(err) };
+    }
+    await reply(out);
+  }
+
+  /** Local paths of File objects that the start-script world holds for one batch (null where unknown). */
+  private async filePaths(contextId: number, batch: unknown, n: unknown): Promise<(string | null)[]> {
+    if (typeof batch !== 'number' || typeof n !== 'number') return [];
+    const s = this.session;
+    const group = `vq-files-${batch}`;
+    const out: (string | null)[] = [];
+    for (let i = 0; i < Math.min(n, MAX_FILE_BATCH); i++) {
+      let p: string | null = null;
+      try {
+        const r = await s.send('Runtime.callFunctionOn', {
+          executionContextId: contextId, objectGroup: group, arguments: [{ value: batch }, { value: i }],
+          functionDeclaration: 'function (b, i) { return globalThis.__vqFileAt(b, i); }',
+        });
+        if (r.result.objectId && r.result.className === 'File') {
+          p = (await s.send('DOM.getFileInfo', { objectId: r.result.objectId })).path || null;
+        }
+      } catch { /* not a file of the user's: no path */ }
+      out.push(p);
+    }
+    await s.send('Runtime.releaseObjectGroup', { objectGroup: group }).catch(() => {});
+    return out;
+  }
+
+  private runSync(sender: SenderInfo, body: string): string {
+    try {
+      const m = JSON.parse(body) as { channel?: unknown; arg?: unknown };
+      if (typeof m.channel !== 'string') throw new Error('bad request');
+      const v = this.o.handlers.sync(sender, m.channel, decodeValue(m.arg));
+      return JSON.stringify({ ok: true, v: encodeValue(v) ?? null });
+    } catch (err) {
+      return JSON.stringify({ ok: false, err: errText(err) });
+    }
+  }
+
+  private async onPaused(e: PausedRequest): Promise<void> {
+    const s = this.session;
+    const { requestId, request } = e;
+    try {
+      const url = request.url;
+      const scheme = url.slice(0, Math.max(0, url.indexOf(':'))).toLowerCase();
+      if (url.includes(SYNC_PATH) && /^https?:/.test(url)) {
+        await this.answerSync(e);
+      } else if (scheme !== 'http' && scheme !== 'https' && this.o.handlers.scheme(scheme)) {
+        await this.answerScheme(e, this.o.handlers.scheme(scheme)!);
+      } else if (e.resourceType === 'Document' && e.frameId === this.mainFrameId && !e.redirectedRequestId
+        && !this.hostNavigation && !this.o.handlers.willNavigate(url)) {
+        await s.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      } else {
+        await s.send('Fetch.continueRequest', { requestId });
+      }
+    } catch (err) {
+      this.o.logger.warn('[shell] 请求拦截失败:', errText(err));
+      await s.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => {});
+    }
+  }
+
+  private async answerSync(e: PausedRequest): Promise<void> {
+    const { requestId, request } = e;
+    const fulfil = (code: number, text: string) => this.session.send('Fetch.fulfillRequest', {
+      requestId, responseCode: code,
+      responseHeaders: [{ name: 'content-type', value: 'application/json' }, { name: 'cache-control', value: 'no-store' }],
+      body: Buffer.from(text).toString('base64'),
+    });
+    const top = this.frames.get(this.mainFrameId) ?? '';
+    const ours = request.method === 'POST' && header(request.headers, 'x-vq-nonce') === this.nonce
+      && e.frameId === this.mainFrameId && originOf(request.url) === originOf(top)
+      && new URL(request.url).pathname === SYNC_PATH;
+    if (!ours) { await fulfil(403, '{"ok":false,"err":"forbidden"}'); return; }
+    let body = request.postData ?? '';
+    if (!body && request.postDataEntries) {
+      body = Buffer.concat(request.postDataEntries.map((p: { bytes?: string }) => Buffer.from(p.bytes ?? '', 'base64'))).toString('utf8');
+    }
+    const sender: SenderInfo = { windowId: this.o.windowId, frameUrl: top, origin: originOf(top), isMainFrame: true };
+    await fulfil(200, this.runSync(sender, body));
+  }
+
+  private onDialog(e: DialogOpening): void {
+    if (e.type !== 'prompt' || e.message !== this.promptPrefix) return;
+    const top = this.frames.get(this.mainFrameId) ?? '';
+    const isMain = e.frameId === this.mainFrameId || (!e.frameId && originOf(e.url) === originOf(top));
+    const sender: SenderInfo = { windowId: this.o.windowId, frameUrl: top, origin: originOf(e.url), isMainFrame: isMain };
+    const text = isMain ? this.runSync(sender, e.defaultPrompt ?? '') : '{"ok":false,"err":"forbidden"}';
+    void this.session.send('Page.handleJavaScriptDialog', { accept: true, promptText: text }).catch(() => {});
+  }
+
+  private async answerScheme(e: PausedRequest, h: SchemeHandler): Promise<void> {
+    const { requestId, request } = e;
+    const range = capRange(header(request.headers, 'range'));
+    const r = await h({ url: request.url, method: request.method, headers: range ? { range } : {} });
+    const body = await readBody(r.body, range ? SCHEME_CHUNK : SCHEME_WHOLE_MAX);
+    await this.session.send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: r.status,
+      responseHeaders: Object.entries(r.headers ?? {}).map(([name, value]) => ({ name, value: String(value) })),
+      body: body.toString('base64'),
+    });
+  }
+
+  /** An event to the top document's start-script world; dropped when there is none. */
+  send(channel: string, payload: unknown): void {
+    for (const [id, c] of this.contexts) {
+      if (c.name === WORLD_NAME && c.frameId === this.mainFrameId) {
+        void this.deliver(id, { t: 'event', channel, payload: encodeValue(payload) });
+        return;
+      }
+    }
+  }
+
+  /** Moves the start-script world's manual clock (tests of timed page code). */
+  tickWorldClock(ms: number): Promise<void> {
+    for (const [id, c] of this.contexts) {
+      if (c.name === WORLD_NAME && c.frameId === this.mainFrameId) return this.deliver(id, { t: 'tick', ms });
+    }
+    return Promise.resolve();
+  }
+
+  /** Code in the top document's start-script world (host controls and tests). */
+  async evaluateInStartWorld(code: string): Promise<unknown> {
+    for (const [id, c] of this.contexts) {
+      if (c.name === WORLD_NAME && c.frameId === this.mainFrameId) {
+        const r = await this.session.send('Runtime.evaluate', { expression: code, contextId: id, returnByValue: true, awaitPromise: true });
+        if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+        return r.result.value;
+      }
+    }
+    throw new Error('no start-script world in the top document');
+  }
+
+  async navigate(url: string, userAgent?: string): Promise<void> {
+    if (userAgent) await this.session.send('Emulation.setUserAgentOverride', { userAgent });
+    this.hostNavigation = true;
+    try {
+      await this.page.goto(url, { waitUntil: 'load', timeout: 0 });
+    } finally {
+      this.hostNavigation = false;
+    }
+  }
+
+  async reload(ignoreCache: boolean): Promise<void> {
+    this.hostNavigation = true;
+    await this.session.send('Page.reload', { ignoreCache });
+  }
+
+  setZoom(factor: number): void {
+    this.zoom = Math.min(5, Math.max(0.25, factor));
+    this.applyZoom();
+  }
+
+  get zoomFactor(): number { return this.zoom; }
+
+  private applyZoom(): void {
+    void this.session.send('Runtime.evaluate', {
+      expression: `document.documentElement && (document.documentElement.style.zoom = ${this.zoom === 1 ? "''" : this.zoom})`,
+    }).catch(() => {});
+  }
+
+  topUrl(): string {
+    return this.frames.get(this.mainFrameId) ?? this.page.url();
+  }
+}

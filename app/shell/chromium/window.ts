@@ -1,0 +1,272 @@
+// A shell window over one browser page. The port's window calls are synchronous, the browser's are
+// not: bounds and state are kept in a cache that a poll of the DevTools window calls refreshes (and
+// that turns outside moves and resizes into events); everything else waits for the page.
+import fs from 'node:fs';
+import type { BrowserContext, Dialog, Page } from 'playwright-core';
+import type {
+  Rect, ShellWindow, WindowEvent, WindowOpenDecision, WindowOpenDetails, WindowOptions,
+} from '../port.ts';
+import type { Clock, TimerHandle } from '../../core/clock.ts';
+import type { Logger } from '../../core/log.ts';
+import { errText } from '../../core/result.ts';
+import { HostPage, type PageHandlers } from './page.ts';
+
+export const BOUNDS_POLL_MS = 400;
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+/** What the shell gives each of its windows. */
+export interface WindowSite {
+  logger: Logger;
+  clock: Clock;
+  /** A fresh page in the window's partition (launching the partition's browser on first use). */
+  openPage(win: ChromiumWindow): Promise<{ context: BrowserContext; page: Page }>;
+  handlers(win: ChromiumWindow): Omit<PageHandlers, 'willNavigate' | 'windowOpen' | 'dialog'>;
+  schemeBases(partition: string | undefined): Record<string, string>;
+  /** Address of a file of the application folder on the own-pages origin. */
+  pageUrlOf(file: string): string | null;
+  /** The page's own dialogs when no one is there to answer them. */
+  pageDialog(d: Dialog): void;
+  /** A new window allowed by the opener's window-open handler. */
+  openChild(opener: ChromiumWindow, url: string): void;
+  grantLocalNetwork(context: BrowserContext, origin: string): Promise<void>;
+  closed(win: ChromiumWindow): void;
+  manualClock: boolean;
+}
+
+let seq = 0;
+
+export class ChromiumWindow implements ShellWindow {
+  readonly id = ++seq;
+  readonly partition: string | undefined;
+  readonly options: WindowOptions;
+  /** Settles when the page carries its scripts (rejects when the browser could not start). */
+  readonly ready: Promise<void>;
+  host: HostPage | null = null;
+  context: BrowserContext | null = null;
+  private destroyed = false;
+  private closing = false;
+  private bounds: Rect;
+  private normal: Rect;
+  private state: WindowState = 'normal';
+  private cdpWindowId = 0;
+  private poll: TimerHandle | null = null;
+  private listeners = new Map<WindowEvent, (() => void)[]>();
+  private openHandler: ((d: WindowOpenDetails) => WindowOpenDecision) | null = null;
+  private navHandler: ((url: string) => boolean) | null = null;
+  private wantDevTools = false;
+
+  constructor(private readonly site: WindowSite, opts: WindowOptions) {
+    this.options = opts;
+    this.partition = opts.partition;
+    this.bounds = this.clamp({ x: opts.x ?? 0, y: opts.y ?? 0, width: opts.width, height: opts.height });
+    this.normal = { ...this.bounds };
+    this.ready = this.start();
+    this.ready.catch((e) => site.logger.error('[shell] 窗口创建失败:', errText(e)));
+  }
+
+  /** True when the devtools were asked for before the browser started (they open with it). */
+  get devToolsAtLaunch(): boolean { return this.wantDevTools; }
+
+  private clamp(r: Rect): Rect {
+    return {
+      ...r,
+      width: Math.max(r.width, this.options.minWidth ?? 0),
+      height: Math.max(r.height, this.options.minHeight ?? 0),
+    };
+  }
+
+  private startScriptSource(): string {
+    const s = this.options.startScript;
+    if (!s) return '';
+    if (s.source !== undefined) return s.source;
+    if (!s.path) return '';
+    try {
+      return fs.readFileSync(s.path, 'utf8');
+    } catch (e) {
+      this.site.logger.warn('[shell] 启动脚本读取失败，页面只有通道:', errText(e));
+      return '';
+    }
+  }
+
+  private async start(): Promise<void> {
+    // Calls made right after create (openDevTools) still shape the browser's launch.
+    await null;
+    const { context, page } = await this.site.openPage(this);
+    this.context = context;
+    const host = new HostPage({
+      context,
+      page,
+      windowId: this.id,
+      startScript: this.startScriptSource(),
+      schemeBases: this.site.schemeBases(this.partition),
+      manualClock: this.site.manualClock,
+      backgroundColor: this.options.backgroundColor,
+      logger: this.site.logger,
+      handlers: {
+        ...this.site.handlers(this),
+        willNavigate: (url) => (this.navHandler ? this.navHandler(url) : true),
+        windowOpen: (url, frameName) => this.onWindowOpen(url, frameName),
+        dialog: (d) => this.site.pageDialog(d),
+      },
+    });
+    await host.attach();
+    this.host = host;
+    page.on('close', () => this.finish());
+    const w = await host.session.send('Browser.getWindowForTarget');
+    this.cdpWindowId = w.windowId;
+    if (this.destroyed) return;
+    const o = this.options;
+    const { width, height } = this.bounds;
+    await this.applyBounds(o.x !== undefined && o.y !== undefined ? this.bounds : { width, height });
+    await this.refresh(false);
+    this.poll = this.site.clock.setInterval(() => { void this.refresh(true); }, BOUNDS_POLL_MS);
+    (this.poll as { unref?: () => void }).unref?.();
+  }
+
+  /** Sends exactly the fields given (no position: the window manager places the window). */
+  private async applyBounds(r: Partial<Rect>): Promise<void> {
+    if (!this.host || !this.cdpWindowId) return;
+    const s = this.host.session;
+    if (this.state !== 'normal') await s.send('Browser.setWindowBounds', { windowId: this.cdpWindowId, bounds: { windowState: 'normal' } });
+    await s.send('Browser.setWindowBounds', {
+      windowId: this.cdpWindowId,
+      bounds: { left: r.x, top: r.y, width: r.width, height: r.height },
+    });
+  }
+
+  private async refresh(emit: boolean): Promise<void> {
+    if (!this.host || this.destroyed) return;
+    let r;
+    try {
+      r = (await this.host.session.send('Browser.getWindowBounds', { windowId: this.cdpWindowId })).bounds;
+    } catch {
+      return;
+    }
+    const next: Rect = { x: r.left ?? this.bounds.x, y: r.top ?? this.bounds.y, width: r.width ?? this.bounds.width, height: r.height ?? this.bounds.height };
+    const state = (r.windowState ?? 'normal') as WindowState;
+    const prev = this.bounds;
+    this.bounds = next;
+    this.state = state;
+    if (state === 'normal') {
+      this.normal = { ...next };
+      const min = this.clamp(next);
+      // The browser has no minimum size of its own.
+      if (min.width !== next.width || min.height !== next.height) void this.applyBounds(min).catch(() => {});
+    }
+    if (!emit) return;
+    if (prev.width !== next.width || prev.height !== next.height) this.emit('resize');
+    if (prev.x !== next.x || prev.y !== next.y) this.emit('move');
+  }
+
+  private emit(event: WindowEvent): void {
+    for (const cb of this.listeners.get(event) ?? []) {
+      try { cb(); } catch (e) { this.site.logger.error(`[shell] window ${event} listener:`, e); }
+    }
+  }
+
+  private onWindowOpen(url: string, frameName: string): void {
+    const d = this.openHandler ? this.openHandler({ url, frameName }) : { action: 'allow' as const };
+    if (d.action === 'allow') this.site.openChild(this, url);
+  }
+
+  private finish(): void {
+    if (this.destroyed) return;
+    if (!this.closing) this.emit('close');
+    this.destroyed = true;
+    if (this.poll) this.site.clock.clearInterval(this.poll);
+    this.emit('closed');
+    this.site.closed(this);
+  }
+
+  private later(what: string, fn: (h: HostPage) => Promise<unknown>): void {
+    this.ready.then(() => (this.host && !this.destroyed ? fn(this.host) : undefined))
+      .catch((e) => this.site.logger.warn(`[shell] ${what} 失败:`, errText(e)));
+  }
+
+  isDestroyed() { return this.destroyed; }
+  getBounds() { return { ...this.bounds }; }
+  getNormalBounds() { return { ...this.normal }; }
+  setBounds(r: Partial<Rect>) {
+    const next = this.clamp({ ...this.bounds, ...r });
+    this.bounds = next;
+    if (this.state === 'normal') this.normal = { ...next };
+    this.later('setBounds', async () => { await this.applyBounds(next); await this.refresh(false); });
+  }
+  isMinimized() { return this.state === 'minimized'; }
+  isMaximized() { return this.state === 'maximized'; }
+  isFullScreen() { return this.state === 'fullscreen'; }
+  private setState(windowState: WindowState): void {
+    this.later(windowState, async (h) => {
+      await h.session.send('Browser.setWindowBounds', { windowId: this.cdpWindowId, bounds: { windowState } });
+      await this.refresh(true);
+    });
+  }
+  maximize() { this.setState('maximized'); }
+  restore() { this.setState('normal'); }
+  setFullScreen(on: boolean) { this.setState(on ? 'fullscreen' : 'normal'); }
+  focus() {
+    this.later('focus', async (h) => {
+      if (this.state === 'minimized') await h.session.send('Browser.setWindowBounds', { windowId: this.cdpWindowId, bounds: { windowState: 'normal' } });
+      await h.page.bringToFront();
+    });
+    this.emit('focus');
+  }
+  close() {
+    if (this.destroyed || this.closing) return;
+    this.closing = true;
+    this.emit('close');
+    this.ready.then(() => this.host?.page.close(), () => this.finish()).catch(() => this.finish());
+  }
+  on(event: WindowEvent, cb: () => void) {
+    const l = this.listeners.get(event) ?? [];
+    l.push(cb);
+    this.listeners.set(event, l);
+  }
+  async loadURL(url: string, opts: { userAgent?: string } = {}): Promise<void> {
+    await this.ready;
+    if (this.destroyed || !this.host || !this.context) throw new Error('Object has been destroyed');
+    let origin = '';
+    try { origin = new URL(url).origin; } catch { /* goto reports it */ }
+    // The page that the application itself loads may read its library through the loopback server.
+    if (/^https?:/.test(origin)) await this.site.grantLocalNetwork(this.context, origin);
+    await this.host.navigate(url, opts.userAgent);
+  }
+  async loadFile(file: string, opts: { query?: Record<string, string> } = {}): Promise<void> {
+    const u = this.site.pageUrlOf(file);
+    if (!u) throw new Error(`不在应用目录中: ${file}`);
+    const q = opts.query ? `?${new URLSearchParams(opts.query)}` : '';
+    await this.loadURL(u + q);
+  }
+  getURL() { return this.host?.topUrl() ?? 'about:blank'; }
+  reload() { this.later('reload', (h) => h.reload(false)); }
+  reloadIgnoringCache() { this.later('reload', (h) => h.reload(true)); }
+  send(channel: string, payload: unknown) {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.host?.send(channel, payload);
+  }
+  async executeJavaScript(code: string): Promise<unknown> {
+    await this.ready;
+    if (this.destroyed || !this.host) throw new Error('Object has been destroyed');
+    return this.host.page.evaluate(code);
+  }
+  openDevTools(_opts?: { mode?: 'detach' | 'right' | 'bottom' }) {
+    if (!this.host) { this.wantDevTools = true; return; }
+    this.site.logger.log('[shell] 开发者工具: 在窗口中按 F12（或用 --devtools 启动）');
+  }
+  setWindowOpenHandler(fn: (d: WindowOpenDetails) => WindowOpenDecision) { this.openHandler = fn; }
+  setWillNavigateHandler(fn: (url: string) => boolean) { this.navHandler = fn; }
+  async clearCache(): Promise<void> {
+    await this.ready;
+    if (!this.host) return;
+    await this.host.session.send('Network.clearBrowserCache');
+  }
+  async clearStorageData(): Promise<void> {
+    await this.ready;
+    if (!this.host || !this.context) return;
+    await this.context.clearCookies();
+    const origin = (() => { try { return new URL(this.getURL()).origin; } catch { return 'null'; } })();
+    if (origin !== 'null') await this.host.session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+  }
+  zoomBy(step: number) { this.later('zoom', async (h) => h.setZoom(step === 0 ? 1 : h.zoomFactor * (step > 0 ? 1.1 : 1 / 1.1))); }
+}

@@ -1,0 +1,95 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import { execFileSync } from 'node:child_process';
+import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from '../../../app/shell/chromium/index.ts';
+import { createVqLocalHandler, toSchemeHandler, toVqLocalDriveUrl, toVqLocalLocalhostUrl } from '../../../app/main/local-scheme.ts';
+import { hostPlatform } from '../../../app/core/platform.ts';
+import { recordingLogger } from '../../../app/core/log.ts';
+import { startStandin, type Standin } from '../../standins/server.ts';
+
+const START = `shellTransport.exposeInMainWorld('testBridge', { resolveUrl: (u) => shellTransport.resolveUrl(u) });`;
+
+let shell: ChromiumShell;
+let vendor: Standin;
+let win: ChromiumWindow;
+let root: string;
+let clip: string;
+
+before(async () => {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'vq-media-'));
+  root = path.join(base, '下载 root');
+  fs.mkdirSync(root);
+  clip = path.join(root, '样片 #1.mp4');
+  execFileSync('ffmpeg', ['-v', 'error', '-y',
+    '-f', 'lavfi', '-i', 'testsrc=duration=5:size=320x240:rate=25',
+    '-f', 'lavfi', '-i', 'sine=frequency=440:duration=5',
+    '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-g', '25', '-c:a', 'aac', '-movflags', '+faststart', '-shortest', clip]);
+  vendor = await startStandin();
+  vendor.route('GET', '/desktop.html', { headers: { 'content-type': 'text/html' }, body: '<!doctype html><body>media</body>' });
+  shell = createChromiumShell({ root: base, headless: true, logger: recordingLogger(), exitProcess: () => {}, env: { ...process.env, DISPLAY: '' } });
+  shell.protocol.registerSchemesAsPrivileged([{ scheme: 'vq-local', privileges: { standard: true, secure: true, stream: true, supportFetchAPI: true } }]);
+  await shell.app.whenReady();
+  shell.protocol.handle('persist:marnok', 'vq-local', toSchemeHandler(createVqLocalHandler({ getRoot: () => root, platform: hostPlatform(), logger: recordingLogger() })));
+  win = shell.windows.create({ width: 1280, height: 720, partition: 'persist:marnok', startScript: { source: START } }) as ChromiumWindow;
+  await win.loadURL(`${vendor.origin}/desktop.html`);
+});
+
+after(async () => {
+  await shell.close();
+  await vendor.close();
+});
+
+const page = () => win.host!.page;
+
+test('a <video> with a literal vq-local address plays and seeks', async () => {
+  for (const src of [toVqLocalLocalhostUrl(clip), toVqLocalDriveUrl(clip)]) {
+    const r = await page().evaluate(`new Promise((resolve, reject) => {
+      const v = document.createElement('video');
+      v.muted = true;
+      v.onerror = () => reject(new Error('media error ' + (v.error && v.error.code)));
+      v.onloadeddata = () => {
+        const first = { readyState: v.readyState, duration: v.duration };
+        v.onseeked = () => resolve({ ...first, currentTime: v.currentTime });
+        v.currentTime = 4;
+      };
+      v.src = ${JSON.stringify(src)};
+      document.body.appendChild(v);
+    })`) as { readyState: number; duration: number; currentTime: number };
+    assert.ok(r.readyState >= 2, src);
+    assert.ok(Math.abs(r.duration - 5) < 0.2, `duration ${r.duration}`);
+    assert.ok(Math.abs(r.currentTime - 4) < 0.05, `currentTime ${r.currentTime}`);
+  }
+});
+
+test('the loopback form of the same address reads the file whole and in ranges; outside the root is 403', async () => {
+  const url = toVqLocalLocalhostUrl(clip);
+  const r = await page().evaluate(`(async () => {
+    const u = testBridge.resolveUrl(${JSON.stringify(url)});
+    const whole = new Uint8Array(await (await fetch(u)).arrayBuffer());
+    const part = await fetch(u, { headers: { range: 'bytes=0-99' } });
+    const bad = await fetch(testBridge.resolveUrl(${JSON.stringify(toVqLocalLocalhostUrl(path.join(root, '..', 'x.mp4')))}));
+    return {
+      loopback: u.startsWith('http://127.0.0.1:'),
+      length: whole.length,
+      sha: Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', whole)), (b) => b.toString(16).padStart(2, '0')).join(''),
+      part: [part.status, (await part.arrayBuffer()).byteLength, part.headers.get('content-range')],
+      bad: [bad.status, await bad.text()],
+    };
+  })()`);
+  const bytes = fs.readFileSync(clip);
+  assert.deepEqual(r, {
+    loopback: true,
+    length: bytes.length,
+    sha: crypto.createHash('sha256').update(bytes).digest('hex'),
+    part: [206, 100, `bytes 0-99/${bytes.length}`],
+    bad: [403, '403 Forbidden: out of scope'],
+  });
+  // Without the per-run token the server answers nothing.
+  const base = shell.schemeBase('persist:marnok', 'vq-local');
+  const forged = base.replace(/\/[0-9a-f]{32}\//, '/0123456789abcdef0123456789abcdef/');
+  assert.equal((await fetch(forged + url.slice('vq-local://'.length))).status, 404);
+});

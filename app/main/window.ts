@@ -9,6 +9,7 @@ import { errText } from '../core/result.ts';
 import type { Settings } from './settings.ts';
 import { vendorOrigins } from './channels.ts';
 import { apiBaseOf } from './vendor.ts';
+import { MAIN_PARTITION } from './startup.ts';
 
 export const WINDOW_STATE_FILE = 'window-state.json';
 export const SAVE_DEBOUNCE_MS = 500;
@@ -187,7 +188,7 @@ export function createMainWindow(deps: MainWindowDeps): ShellWindow {
     autoHideMenuBar: true,
     titleBarOverlay: { color: '#7c5cff', symbolColor: '#ffffff', height: 32 },
     startScript: { path: deps.startScriptPath },
-    partition: 'persist:marnok',
+    partition: MAIN_PARTITION,
   });
   rememberBounds(win, stateFile, clock);
   shell.menu.setApplicationMenu(buildMenu(deps));

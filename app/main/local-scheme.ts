@@ -66,7 +66,7 @@ export function resolveVqLocalPath(host: string, pathname: string, pathMod: path
 
 export interface LocalFileReader {
   size(p: string): Promise<number>;
-  open(p: string, range: { start: number; end: number } | null): Readable;
+  open(p: string, range: { start: number; end: number }): Readable;
 }
 
 export const fsFileReader: LocalFileReader = {
@@ -75,7 +75,8 @@ export const fsFileReader: LocalFileReader = {
     if (st.isDirectory()) throw new Error(`EISDIR: illegal operation on a directory, read '${p}'`);
     return st.size;
   },
-  open: (p, range) => fs.createReadStream(p, range ?? {}),
+  // Large reads: media streams and bulk reads go faster in big pieces.
+  open: (p, range) => fs.createReadStream(p, { ...range, highWaterMark: 1 << 20 }),
 };
 
 export interface LocalSchemeDeps {
@@ -109,57 +110,67 @@ export function parseRange(header: string | null, size: number): ByteRange {
   return { start, end };
 }
 
+interface LocalAnswer {
+  status: number;
+  headers: Record<string, string>;
+  text?: string;
+  file?: { path: string; range: { start: number; end: number } };
+}
+
+async function answer(deps: LocalSchemeDeps, reader: LocalFileReader, url: string, rangeHeader: string | null): Promise<LocalAnswer> {
+  const pathMod = deps.platform.path;
+  try {
+    const u = new URL(url);
+    const file = resolveVqLocalPath(u.hostname, u.pathname, pathMod);
+    const root = pathMod.resolve(deps.getRoot());
+    if (!isInside(root, file, pathMod)) return { status: 403, headers: {}, text: FORBIDDEN_TEXT };
+    const size = await reader.size(file);
+    const headers: Record<string, string> = { 'Access-Control-Allow-Origin': '*', 'Accept-Ranges': 'bytes' };
+    const ext = pathMod.extname(file).slice(1).toLowerCase();
+    if (MIME_TABLE[ext]) headers['Content-Type'] = MIME_TABLE[ext];
+    const range = parseRange(rangeHeader, size);
+    if (range === 'unsatisfiable') {
+      headers['Content-Range'] = `bytes */${size}`;
+      return { status: 416, headers };
+    }
+    const from = range ?? (size > 0 ? { start: 0, end: size - 1 } : null);
+    headers['Content-Length'] = String(from ? from.end - from.start + 1 : 0);
+    if (range) headers['Content-Range'] = `bytes ${range.start}-${range.end}/${size}`;
+    return { status: range ? 206 : 200, headers, ...(from ? { file: { path: file, range: from } } : {}) };
+  } catch (e) {
+    deps.logger.error('[vq-local]', e);
+    return { status: 500, headers: {}, text: `500 Error: ${errText(e)}` };
+  }
+}
+
 /** The handler in WHATWG form. */
 export function createVqLocalHandler(deps: LocalSchemeDeps): (req: Request) => Promise<Response> {
   const reader = deps.reader ?? fsFileReader;
-  const pathMod = deps.platform.path;
   return async (req) => {
-    try {
-      const u = new URL(req.url);
-      const file = resolveVqLocalPath(u.hostname, u.pathname, pathMod);
-      const root = pathMod.resolve(deps.getRoot());
-      if (!isInside(root, file, pathMod)) return new Response(FORBIDDEN_TEXT, { status: 403 });
-      const size = await reader.size(file);
-      const headers = new Headers({ 'Access-Control-Allow-Origin': '*', 'Accept-Ranges': 'bytes' });
-      const ext = pathMod.extname(file).slice(1).toLowerCase();
-      if (MIME_TABLE[ext]) headers.set('Content-Type', MIME_TABLE[ext]);
-      const range = parseRange(req.headers.get('range'), size);
-      if (range === 'unsatisfiable') {
-        headers.set('Content-Range', `bytes */${size}`);
-        return new Response(null, { status: 416, headers });
-      }
-      const from = range ?? (size > 0 ? { start: 0, end: size - 1 } : null);
-      const length = from ? from.end - from.start + 1 : 0;
-      headers.set('Content-Length', String(length));
-      if (range) headers.set('Content-Range', `bytes ${range.start}-${range.end}/${size}`);
-      const body = from ? (Readable.toWeb(reader.open(file, from)) as ReadableStream<Uint8Array>) : null;
-      return new Response(body, { status: range ? 206 : 200, headers });
-    } catch (e) {
-      deps.logger.error('[vq-local]', e);
-      return new Response(`500 Error: ${errText(e)}`, { status: 500 });
-    }
+    const a = await answer(deps, reader, req.url, req.headers.get('range'));
+    const body = a.file ? (Readable.toWeb(reader.open(a.file.path, a.file.range)) as ReadableStream<Uint8Array>) : a.text ?? null;
+    return new Response(body, { status: a.status, headers: a.headers });
   };
 }
 
-/** The same handler in the shell port's form. */
-export function toSchemeHandler(h: (req: Request) => Promise<Response>): SchemeHandler {
+/** The same handler in the shell port's form; the body stays a Node stream (no web-stream copies). */
+export function createVqLocalSchemeHandler(deps: LocalSchemeDeps): SchemeHandler {
+  const reader = deps.reader ?? fsFileReader;
   return async (req) => {
-    const res = await h(new Request(req.url, { method: req.method, headers: req.headers }));
-    const headers: Record<string, string> = {};
-    res.headers.forEach((v, k) => { headers[k] = v; });
-    const out: SchemeResponse = { status: res.status, headers, body: null };
-    if (res.body) out.body = Readable.fromWeb(res.body as import('node:stream/web').ReadableStream<Uint8Array>);
-    return out;
+    const range = Object.entries(req.headers).find(([k]) => k.toLowerCase() === 'range')?.[1] ?? null;
+    const a = await answer(deps, reader, req.url, range);
+    const body: SchemeResponse['body'] = a.file ? reader.open(a.file.path, a.file.range) : a.text ?? null;
+    return { status: a.status, headers: a.headers, body };
   };
 }
 
 /** Ready body, step 4: one partition per call, each with its own log lines. */
 export function installLocalScheme(ctx: AppContext, partition: string | undefined): void {
-  const handler = toSchemeHandler(createVqLocalHandler({
+  const handler = createVqLocalSchemeHandler({
     getRoot: () => ctx.settings.getDefaultDownloadDir(),
     platform: ctx.platform,
     logger: ctx.logger,
-  }));
+  });
   if (partition === MAIN_PARTITION) {
     try {
       ctx.shell.protocol.handle(partition, LOCAL_SCHEME, handler);

@@ -9,6 +9,7 @@ import { errText } from '../core/result.ts';
 import type { Settings } from './settings.ts';
 import { vendorOrigins } from './channels.ts';
 import { apiBaseOf } from './vendor.ts';
+import { MAIN_PARTITION } from './startup.ts';
 
 export const WINDOW_STATE_FILE = 'window-state.json';
 export const SAVE_DEBOUNCE_MS = 500;
@@ -185,7 +186,7 @@ export function createMainWindow(deps: MainWindowDeps): ShellWindow {
     autoHideMenuBar: true,
     titleBarOverlay: { color: '#7c5cff', symbolColor: '#ffffff', height: 32 },
     startScript: deps.startScript === undefined ? undefined : { source: deps.startScript },
-    partition: 'persist:marnok',
+    partition: MAIN_PARTITION,
   });
   rememberBounds(win, stateFile, clock);
   shell.menu.setApplicationMenu(buildMenu(deps));

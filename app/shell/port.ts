@@ -96,6 +96,33 @@ export interface ShellWindow {
   clearStorageData(): Promise<void>;
 }
 
+/**
+ * What a window's start script finds in its isolated world as `shellTransport`, installed by the shell
+ * before the script runs (only in the top frame of http(s) documents).
+ */
+export interface ShellTransport {
+  /** A request channel; rejects when the handler throws or the sender is refused. */
+  invoke(channel: string, arg?: unknown): Promise<unknown>;
+  /** A synchronous channel: blocks the page until the reply is set. */
+  sendSync(channel: string, arg?: unknown): unknown;
+  /** Every event sent to this window; answers the unsubscribe function. */
+  on(listener: (channel: string, payload: unknown) => void): () => void;
+  /** The fetchable address of a privileged-scheme address (vq-local), for fetch() and XHR. */
+  resolveUrl(url: string): string;
+  /** Defines a frozen page global whose functions (and callbacks passed to them) call into this world. */
+  exposeInMainWorld(name: string, api: Record<string, unknown>): void;
+  /** Timers and time of this world; tests of timed page code can drive them from the shell. */
+  clock: {
+    now(): number;
+    setTimeout(fn: () => void, ms: number): number;
+    clearTimeout(h: number): void;
+    setInterval(fn: () => void, ms: number): number;
+    clearInterval(h: number): void;
+    requestAnimationFrame(fn: (t: number) => void): number;
+    cancelAnimationFrame(h: number): void;
+  };
+}
+
 /** Who sent a request: decided by the shell, never by the page. */
 export interface SenderInfo {
   windowId: number | null;

@@ -140,7 +140,7 @@ test('the handler is installed on both partitions with their log lines; a failur
   for (const p of [undefined, 'persist:marnok']) {
     const r = await shell.fetchScheme(p, toVqLocalLocalhostUrl(path.join(root, 'x.mp3')), { range: 'bytes=1-2' });
     assert.equal(r.status, 206);
-    assert.equal(r.headers?.['content-type'], 'audio/mpeg');
+    assert.equal(new Headers(r.headers).get('content-type'), 'audio/mpeg');
     assert.equal(r.bodyBytes.toString(), 'p3');
   }
   const broken = { ...ctx, shell: { ...shell, protocol: { ...shell.protocol, handle: () => { throw new Error('no session'); } } } } as unknown as AppContext;

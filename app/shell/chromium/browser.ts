@@ -53,7 +53,7 @@ export function launchArgs(o: LaunchOptions): string[] {
   const args = [...BROWSER_FLAGS, `--window-size=${o.bounds.width},${o.bounds.height}`];
   if (o.bounds.x !== undefined && o.bounds.y !== undefined) args.push(`--window-position=${o.bounds.x},${o.bounds.y}`);
   // An application window without tabs or address bar; the host navigates it after its scripts are in.
-  if (!o.headless) args.push('--app=about:blank');
+  if (!o.headless) args.push('--app=data:text/html,');
   if (o.devtools) args.push('--auto-open-devtools-for-tabs');
   return [...args, ...(o.extraArgs ?? [])];
 }

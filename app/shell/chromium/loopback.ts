@@ -30,7 +30,11 @@ function closeServer(server: http.Server): Promise<void> {
 
 /** Sends a scheme handler's answer, streaming its body. */
 export async function writeSchemeResponse(res: http.ServerResponse, r: SchemeResponse, extra: Record<string, string> = {}): Promise<void> {
-  res.writeHead(r.status, { ...(r.headers ?? {}), ...extra });
+  const headers: Record<string, string> = {};
+  // One value per header whatever its letter case (a doubled CORS header is refused by the browser).
+  for (const [k, v] of Object.entries({ ...(r.headers ?? {}) })) headers[k.toLowerCase()] = String(v);
+  for (const [k, v] of Object.entries(extra)) headers[k.toLowerCase()] = v;
+  res.writeHead(r.status, headers);
   const body = r.body;
   if (body == null) { res.end(); return; }
   if (typeof body === 'string' || body instanceof Uint8Array) { res.end(body); return; }

@@ -65,7 +65,7 @@ interface BindingCall { name: string; payload: string; executionContextId: numbe
 interface DialogOpening { url: string; frameId?: string; message: string; type: string; defaultPrompt?: string }
 interface RequestPattern { urlPattern: string; resourceType?: 'Document'; requestStage: 'Request' | 'Response' }
 
-interface ContextRecord { origin: string; frameId: string; name: string; isDefault: boolean }
+interface ContextRecord { origin: string; frameId: string; name: string }
 
 /** Node values → the wire: bytes become base64 markers, or bulk addresses when allowed and large. */
 export function encodeValue(v: unknown, bulk?: (b: Uint8Array) => { url: string; key: string }): unknown {
@@ -166,10 +166,11 @@ export class HostPage {
     const s = await context.newCDPSession(page);
     this.session = s;
     s.on('Runtime.executionContextCreated', ({ context: c }) => {
-      const aux = (c.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
-      this.contexts.set(c.id, { origin: c.origin, frameId: aux.frameId ?? '', name: c.name, isDefault: !!aux.isDefault });
-      if (aux.isDefault && aux.frameId === this.mainFrameId && this.zoom !== 1) this.applyZoom();
+      const aux = (c.auxData ?? {}) as { frameId?: string };
+      this.contexts.set(c.id, { origin: c.origin, frameId: aux.frameId ?? '', name: c.name });
     });
+    // The zoom of the window outlives its documents.
+    s.on('Page.domContentEventFired', () => { if (this.zoom !== 1) this.applyZoom(); });
     s.on('Runtime.executionContextDestroyed', ({ executionContextId }) => { this.contexts.delete(executionContextId); });
     s.on('Runtime.executionContextsCleared', () => { this.contexts.clear(); });
     s.on('Page.frameNavigated', ({ frame }) => {

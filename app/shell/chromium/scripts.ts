@@ -1,9 +1,9 @@
 // The two scripts the host puts into every document of its pages, before the page's own scripts.
 //
-// The isolated-world script carries the transport (`shellTransport`) and then runs the window's start
-// script in the same world. The main-world script only turns what the start script exposes into
-// frozen page globals, talking to the isolated world through synchronous DOM events. Both stay out of
-// frames and non-http(s) documents. The security boundary is not here: every request is checked in
+// The isolated-world script carries the transport (`shellTransport`, see ShellTransport in
+// ../port.ts) and then runs the window's start script in the same world. The main-world script only
+// turns what the start script exposes into frozen page globals, talking to the isolated world through
+// synchronous DOM events. Both stay out of frames and non-http(s) documents. The security boundary is not here: every request is checked in
 // Node against the sending frame.
 
 export interface PageScriptConfig {

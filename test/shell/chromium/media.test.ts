@@ -6,7 +6,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from '../../../app/shell/chromium/index.ts';
-import { createVqLocalHandler, toSchemeHandler, toVqLocalDriveUrl, toVqLocalLocalhostUrl } from '../../../app/main/local-scheme.ts';
+import { createVqLocalSchemeHandler, toVqLocalDriveUrl, toVqLocalLocalhostUrl } from '../../../app/main/local-scheme.ts';
 import { hostPlatform } from '../../../app/core/platform.ts';
 import { recordingLogger } from '../../../app/core/log.ts';
 import { startStandin, type Standin } from '../../standins/server.ts';
@@ -33,7 +33,7 @@ before(async () => {
   shell = createChromiumShell({ root: base, headless: true, logger: recordingLogger(), exitProcess: () => {}, env: { ...process.env, DISPLAY: '' } });
   shell.protocol.registerSchemesAsPrivileged([{ scheme: 'vq-local', privileges: { standard: true, secure: true, stream: true, supportFetchAPI: true } }]);
   await shell.app.whenReady();
-  shell.protocol.handle('persist:marnok', 'vq-local', toSchemeHandler(createVqLocalHandler({ getRoot: () => root, platform: hostPlatform(), logger: recordingLogger() })));
+  shell.protocol.handle('persist:marnok', 'vq-local', createVqLocalSchemeHandler({ getRoot: () => root, platform: hostPlatform(), logger: recordingLogger() }));
   win = shell.windows.create({ width: 1280, height: 720, partition: 'persist:marnok', startScript: { source: START } }) as ChromiumWindow;
   await win.loadURL(`${vendor.origin}/desktop.html`);
 });

@@ -1,0 +1,109 @@
+// What every FFmpeg render shares: the quoting of values inside a filter graph, number formatting
+// for arguments, the "time=" progress stamp, a job runner that reads it, and the clean-up of an
+// output file that a failed run left behind.
+import fs from 'node:fs';
+import { runTool, type RunResult } from '../core/runner.ts';
+
+/**
+ * The inside of a single-quoted filter option value (the caller writes the surrounding quotes).
+ *
+ * A value passes two parsers: the graph parser, which honours the quotes, and the option parser,
+ * which honours backslashes. So `\` and `:` are escaped for the option parser, and each `'` closes
+ * the quoted section, adds `\\` (one backslash for the option parser) and `\'` (the quote itself)
+ * and reopens it. Writing `'` as a bare `\'` would end the quoted section instead, which breaks the
+ * graph for any name with an apostrophe and lets page text add filters of its own.
+ */
+export function escFilterValue(value: string): string {
+  return String(value)
+    .replace(/\\/g, '\\\\')
+    .replace(/:/g, '\\:')
+    .replace(/'/g, "'\\\\\\''");
+}
+
+/** A file or folder path for a filter option: Windows separators become "/" first. */
+export function escFilterPath(p: string): string {
+  return escFilterValue(String(p).replace(/\\/g, '/'));
+}
+
+/** `'…'` around an escaped value. */
+export function quoteFilterValue(value: string): string {
+  return `'${escFilterValue(value)}'`;
+}
+
+/** A number in its shortest decimal form ("3", "0.2", "2.5"). */
+export function fmtNum(n: number): string {
+  return Object.is(n, -0) ? '0' : String(n);
+}
+
+/** `Number(v)` when that is finite, else `fallback` (page text such as "5" counts as 5). */
+export function finiteOr(v: unknown, fallback: number): number {
+  if (v === null || v === undefined || v === '' || typeof v === 'boolean') return fallback;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+/** As finiteOr, and 0 also takes the fallback (fields where 0 means "not set"). */
+export function positiveOr(v: unknown, fallback: number): number {
+  const n = finiteOr(v, fallback);
+  return n > 0 ? n : fallback;
+}
+
+const TIME_STAMP = /time=\s*(\d+):(\d{1,2}):(\d{1,2})(?:\.\d+)?/;
+
+/** Whole seconds of the first "time=H:M:S.f" stamp in a piece of FFmpeg's error output, or null. */
+export function parseTimeSeconds(chunk: string): number | null {
+  const m = TIME_STAMP.exec(chunk);
+  if (!m) return null;
+  return Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]);
+}
+
+export interface FfmpegJobOptions {
+  cwd?: string;
+  /** Called with the whole seconds of each chunk that carries a time stamp. */
+  onSeconds?: (seconds: number) => void;
+}
+
+/** Runs FFmpeg without a time limit; rejects only when it cannot be started. */
+export function runFfmpeg(ffmpegPath: string, args: readonly string[], opts: FfmpegJobOptions = {}): Promise<RunResult> {
+  const onSeconds = opts.onSeconds;
+  return runTool(ffmpegPath, args, {
+    cwd: opts.cwd,
+    keepStdout: false,
+    onStderr: onSeconds
+      ? (chunk) => {
+        const s = parseTimeSeconds(chunk);
+        if (s !== null) onSeconds(s);
+      }
+      : undefined,
+  });
+}
+
+/**
+ * Remembers what lies at an output path before a render. The returned function removes the file
+ * after a failed run only when that run created or rewrote it: a render that failed before
+ * opening its output must not take an older file of the same name with it.
+ */
+export function outputCleaner(p: string): () => void {
+  const before = statOrNull(p);
+  return () => {
+    const now = statOrNull(p);
+    if (!now || !now.isFile()) return;
+    if (before && before.ino === now.ino && before.size === now.size && before.mtimeMs === now.mtimeMs) return;
+    try { fs.unlinkSync(p); } catch { /* already gone or locked; nothing else to do */ }
+  };
+}
+
+function statOrNull(p: string): fs.Stats | null {
+  try { return fs.statSync(p); } catch { return null; }
+}
+
+/** True for an existing regular file (not a folder, device or pipe). */
+export function isRegularFile(p: unknown): p is string {
+  if (typeof p !== 'string' || !p) return false;
+  try { return fs.statSync(p).isFile(); } catch { return false; }
+}
+
+/** Size in bytes of a file, 0 when it cannot be read. */
+export function fileSize(p: string): number {
+  try { return fs.statSync(p).size; } catch { return 0; }
+}

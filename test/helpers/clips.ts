@@ -1,0 +1,120 @@
+// Tiny generated media for the render tests, and what ffprobe and a raw frame say about the results.
+import { writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { ffmpeg, FFPROBE } from './media.ts';
+import { runTool } from '../../app/core/runner.ts';
+
+const execFileP = promisify(execFile);
+
+export interface ClipSpec {
+  w?: number;
+  h?: number;
+  seconds?: number;
+  fps?: number;
+  color?: string;
+  /** Stereo 44.1 kHz tone, or none. */
+  audio?: boolean;
+  /** Extra output options (codec tags and the like). */
+  extra?: string[];
+}
+
+/** An H.264 (+AAC) clip of a plain colour. */
+export async function makeClip(file: string, spec: ClipSpec = {}): Promise<string> {
+  const { w = 64, h = 112, seconds = 1, fps = 10, color = 'red', audio = true, extra = [] } = spec;
+  await ffmpeg([
+    '-f', 'lavfi', '-i', `color=c=${color}:s=${w}x${h}:r=${fps}:d=${seconds}`,
+    ...(audio ? ['-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=44100:duration=${seconds}`, '-ac', '2'] : []),
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p',
+    ...(audio ? ['-c:a', 'aac', '-shortest'] : []),
+    ...extra,
+    file,
+  ]);
+  return file;
+}
+
+/** A tone of `seconds` as an audio-only file (the extension picks the format). */
+export async function makeTone(file: string, seconds: number, freq = 660): Promise<string> {
+  await ffmpeg(['-f', 'lavfi', '-i', `sine=frequency=${freq}:sample_rate=44100:duration=${seconds}`, file]);
+  return file;
+}
+
+/** A still picture of one colour. */
+export async function makePicture(file: string, w: number, h: number, color: string): Promise<string> {
+  await ffmpeg(['-f', 'lavfi', '-i', `color=c=${color}:s=${w}x${h}:d=1`, '-frames:v', '1', file]);
+  return file;
+}
+
+export function writeSrt(file: string, cues: Array<[number, number, string]>): string {
+  const clock = (s: number) => {
+    const ms = Math.round(s * 1000);
+    const p = (n: number, w = 2) => String(n).padStart(w, '0');
+    return `${p(Math.floor(ms / 3600000))}:${p(Math.floor(ms / 60000) % 60)}:${p(Math.floor(ms / 1000) % 60)},${p(ms % 1000, 3)}`;
+  };
+  writeFileSync(file, cues.map(([a, b, t], i) => `${i + 1}\n${clock(a)} --> ${clock(b)}\n${t}\n`).join('\n'), 'utf8');
+  return file;
+}
+
+export interface StreamInfo {
+  codec_type: string;
+  codec_name: string;
+  width?: number;
+  height?: number;
+  duration?: string;
+  r_frame_rate?: string;
+  sample_rate?: string;
+  channels?: number;
+  pix_fmt?: string;
+}
+
+export interface ProbeInfo {
+  streams: StreamInfo[];
+  format: { duration?: string; format_name?: string };
+  video?: StreamInfo;
+  audio?: StreamInfo;
+  /** Seconds of the video stream (0 without one). */
+  videoSeconds: number;
+  audioSeconds: number;
+}
+
+export async function probe(file: string): Promise<ProbeInfo> {
+  const r = await runTool(FFPROBE, ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', file]);
+  if (r.code !== 0) throw new Error(`ffprobe failed: ${r.stderr}`);
+  const j = JSON.parse(r.stdout) as { streams: StreamInfo[]; format: ProbeInfo['format'] };
+  const video = j.streams.find((s) => s.codec_type === 'video');
+  const audio = j.streams.find((s) => s.codec_type === 'audio');
+  return {
+    streams: j.streams,
+    format: j.format,
+    video,
+    audio,
+    videoSeconds: Number(video?.duration ?? 0),
+    audioSeconds: Number(audio?.duration ?? 0),
+  };
+}
+
+export interface Frame {
+  w: number;
+  h: number;
+  rgb: Buffer;
+  at(x: number, y: number): [number, number, number];
+}
+
+/** The frame at `seconds` as RGB pixels. */
+export async function frameAt(file: string, seconds: number, w: number, h: number): Promise<Frame> {
+  const { stdout: rgb } = await execFileP('ffmpeg', ['-v', 'error', '-ss', String(seconds), '-i', file, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { encoding: 'buffer', maxBuffer: 64 << 20 });
+  return { w, h, rgb, at: (x, y) => { const i = (y * w + x) * 3; return [rgb[i], rgb[i + 1], rgb[i + 2]]; } };
+}
+
+/** Rough colour name of a pixel, enough to tell the generated layers apart. */
+export function colourOf([r, g, b]: [number, number, number]): string {
+  const hi = (c: number) => c > 170;
+  const lo = (c: number) => c < 80;
+  if (hi(r) && hi(g) && hi(b)) return 'white';
+  if (lo(r) && lo(g) && lo(b)) return 'black';
+  if (hi(r) && lo(g) && lo(b)) return 'red';
+  if (lo(r) && lo(g) && hi(b)) return 'blue';
+  if (lo(r) && g > 100 && lo(b)) return 'green';
+  if (hi(r) && hi(g) && lo(b)) return 'yellow';
+  return `rgb(${r},${g},${b})`;
+}

@@ -6,6 +6,8 @@ import { refineSegmentsForSubtitle } from '../app/subtitles/refine.ts';
 import { plainTextToSrt } from '../app/subtitles/script-text.ts';
 import { splitSentences, uttAlignTimings, type Utterance } from '../app/subtitles/caption-lines.ts';
 import { assDocument, dialogue, styleLine } from '../app/ass_templates/frame.ts';
+import { buildAssTemplate } from '../app/ass_templates/captions.ts';
+import type { Logger } from '../app/core/log.ts';
 
 const POOL = '今天我们来聊一聊这个非常好用的小技巧大家学会了吗记得点赞关注分享给朋友视频内容实用方法';
 
@@ -47,6 +49,9 @@ function inputs(scale: number) {
 type In = ReturnType<typeof inputs>;
 const style = styleLine('CN', 'Noto Sans CJK SC', 86, ',&H00FFFFFF,&H000000FF,&H141414,&H96000000,1,0,0,0,100,100,0.5,0,1,2,2,2,0,0,0,1');
 
+const quiet: Logger = { log() {}, warn() {}, error() {} };
+const caption = (skin: string) => (x: In) => buildAssTemplate(skin, x.lines, x.timings, x.totalMs, 1080, 1920, null, false, quiet);
+
 const cases: Array<[string, (x: In) => unknown]> = [
   ['timedLinesToSrt', (x) => timedLinesToSrt(x.timed)],
   ['parseSrtTimedLines', (x) => parseSrtTimedLines(x.srt)],
@@ -55,15 +60,18 @@ const cases: Array<[string, (x: In) => unknown]> = [
   ['plainTextToSrt', (x) => plainTextToSrt(x.text, x.totalMs, 0)],
   ['splitSentences', (x) => splitSentences(x.text)],
   ['ASS frame with events', (x) => assDocument(1080, 1920, style, x.lines.map((l, i) => dialogue(i % 2, x.timings[i][0], x.timings[i][1], 'CN', `{\\an8\\pos(540,1372)}${l}`)))],
+  ['movie captions', caption('movie_cn_en')],
+  ['hand captions', caption('hand_song')],
+  ['typewriter captions', caption('teal_type')],
   ['uttAlignTimings', (x) => uttAlignTimings(x.lines, x.utterances, x.totalMs)],
 ];
 
-function timeOf(fn: () => unknown): number {
+async function timeOf(fn: () => unknown): Promise<number> {
   // enough repetitions for a stable time, at least one
   let reps = 0;
   const t0 = performance.now();
   let t = t0;
-  while (reps < 1 || (t - t0 < 200 && reps < 10_000)) { fn(); reps++; t = performance.now(); }
+  while (reps < 1 || (t - t0 < 200 && reps < 10_000)) { await fn(); reps++; t = performance.now(); }
   return (t - t0) / reps;
 }
 
@@ -71,7 +79,9 @@ const scales = [1, 10, 100];
 const data = new Map(scales.map((s) => [s, inputs(s)]));
 console.log(`${'function'.padEnd(26)}${'1× ms'.padStart(10)}${'10× ratio'.padStart(12)}${'100× ratio'.padStart(12)}`);
 for (const [name, fn] of cases) {
-  fn(data.get(1)!); // warm up
-  const [t1, t10, t100] = scales.map((s) => timeOf(() => fn(data.get(s)!)));
+  await fn(data.get(1)!); // warm up
+  const times: number[] = [];
+  for (const s of scales) times.push(await timeOf(() => fn(data.get(s)!)));
+  const [t1, t10, t100] = times;
   console.log(`${name.padEnd(26)}${t1.toFixed(3).padStart(10)}${(t10 / t1).toFixed(1).padStart(12)}${(t100 / t1).toFixed(1).padStart(12)}`);
 }

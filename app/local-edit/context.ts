@@ -97,6 +97,10 @@ export interface Run {
   heldUtterances: Utterance[] | null;
   heldFallbackSrt: string;
   mg: MgFacts;
+  /** The main video's size and length, measured once per run (the file does not change meanwhile). */
+  size(): { w: number; h: number };
+  /** Seconds; rejects when it cannot be measured. */
+  durationSec(): Promise<number>;
   progress(stage: string, percent: number, text: string): void;
   /** The account e-mail, read anew for each call. */
   email(): Promise<string>;

@@ -3,7 +3,7 @@
 // render.
 import fs from 'node:fs';
 import path from 'node:path';
-import { mcDims, probeSize, runCompose, type LocalComposeOptions, type PipItem, type SfxCue } from '../local_compose.ts';
+import { mcDims, runCompose, type LocalComposeOptions, type PipItem, type SfxCue } from '../local_compose.ts';
 import { buildAssTitle3s } from '../ass_templates/title.ts';
 import { buildCoverAss } from '../ass_templates/cover.ts';
 import { LOCAL_SKINS, TPL_SKINS } from '../ass_templates/skins.ts';
@@ -37,7 +37,7 @@ async function titleFile(run: Run): Promise<string | null> {
   const { deps, req } = run;
   const skin = req.subtitleSkin;
   try {
-    const { w, h } = probeSize(run.ffprobe, req.videoIn);
+    const { w, h } = run.size();
     let ass = '';
     if (isTemplateSkin(skin) && !LOCAL_SKINS.includes(skin)) {
       try {
@@ -86,7 +86,7 @@ async function cover(run: Run): Promise<string | null> {
   let framePng: string | null = null;
   try {
     run.progress('cover', 48, '📕 本地合成封面(第1帧)…');
-    const { w, h } = probeSize(run.ffprobe, req.videoIn);
+    const { w, h } = run.size();
     const id = deps.clock.now();
     const drafts = run.dirs.drafts;
     framePng = path.join(drafts, `cvfrm_${id}.png`);
@@ -202,7 +202,7 @@ async function placeAutomatic(run: Run, items: PipItem[]): Promise<void> {
   if (!items.some((p) => Number(p.startSec) < 0)) return;
   try {
     let D = 0;
-    try { D = await run.deps.probeDurationSec(run.req.videoIn); } catch { D = 0; }
+    try { D = await run.durationSec(); } catch { D = 0; }
     const starts = placeInserts(items, Number.isFinite(D) ? D : 0);
     run.deps.logger.log(`[PIP_SIMPLE] 自动分配 starts=${starts.join(',')}`);
   } catch (e) {
@@ -260,7 +260,7 @@ async function cornerMasks(run: Run, items: PipItem[]): Promise<{ frame: string;
   const { deps, req } = run;
   if (req.pipLayout !== 'corner' || items.length === 0) return null;
   try {
-    const { w, h } = probeSize(run.ffprobe, req.videoIn);
+    const { w, h } = run.size();
     const g = mcDims(w, h);
     fs.mkdirSync(path.join(deps.userDataDir(), 'sfx_cache'), { recursive: true });
     const frame = await deps.api.__dlMask(g.fw, g.fh, g.radius);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { errText } from '../core/result.ts';
 import type { Registrar } from '../main/channels.ts';
 import { isRegularFile } from '../media/ffmpeg.ts';
+import { probeSize } from '../local_compose.ts';
 import { EndJob, NO_MG, warnOf, type LocalEditDeps, type Run } from './context.ts';
 import { finishStage, type EditReply } from './finish-stage.ts';
 import { normalizeRequest } from './request.ts';
@@ -20,6 +21,8 @@ export async function runLocalFullEdit(arg: unknown, deps: LocalEditDeps): Promi
     const req = normalizeRequest(arg);
     if (!req.videoIn || !isRegularFile(req.videoIn)) return { ok: false, err: `主视频不存在: ${req.videoIn}` };
     const dirs = deps.getLibraryDirs();
+    let size: { w: number; h: number } | null = null;
+    let duration: Promise<number> | null = null;
     const run: Run = {
       deps, req, ffmpeg, ffprobe, dirs,
       titleL1: req.titleLine1,
@@ -29,6 +32,8 @@ export async function runLocalFullEdit(arg: unknown, deps: LocalEditDeps): Promi
       heldUtterances: null,
       heldFallbackSrt: '',
       mg: { ...NO_MG },
+      size: () => (size ??= probeSize(ffprobe, req.videoIn)),
+      durationSec: () => (duration ??= deps.probeDurationSec(req.videoIn)),
       progress: (stage, percent, text) => deps.sendProgress({ stage, percent, text }),
       email: () => deps.getPageEmail().catch(() => ''),
       draft: (prefix, ext) => path.join(dirs.drafts, `${prefix}_${deps.clock.now()}.${ext}`),

@@ -2,7 +2,6 @@
 // caption file — a skin from the server or a local builder, else the server's highlight ASS, else a
 // plain SRT — and the optional MG overlay that matches the skin.
 import fs from 'node:fs';
-import { probeSize } from '../local_compose.ts';
 import { buildAssTemplate } from '../ass_templates/captions.ts';
 import { JS_SKINS, LOCAL_SKINS, TPL_SKINS } from '../ass_templates/skins.ts';
 import { aiSplitPhrases, splitSentences, uttAlignTimings, type LineTimings, type Utterance } from '../subtitles/caption-lines.ts';
@@ -137,7 +136,7 @@ async function templatePath(run: Run, source: Source, durMs: number, win: Speech
   const { deps, req } = run;
   const skin = req.subtitleSkin;
   run.progress('asr', 46, '✨ 本地生成模板字幕…');
-  const { w, h } = probeSize(run.ffprobe, req.videoIn);
+  const { w, h } = run.size();
   let utterances = source.utterances;
   if (!utterances && source.fromUser) utterances = await timingsForUserText(run);
 
@@ -205,7 +204,7 @@ function withDefaultFont(ass: string, family: string): string {
 async function highlightPath(run: Run, text: string, win: SpeechWindow, span: number): Promise<void> {
   const { deps, req } = run;
   run.progress('asr', 46, '✨ 服务器生成重点词高亮字幕…');
-  const { w, h } = probeSize(run.ffprobe, req.videoIn);
+  const { w, h } = run.size();
   const content = await deps.api.fetchServerAss({
     text,
     dur_ms: span,
@@ -232,7 +231,7 @@ export async function subtitleStage(run: Run): Promise<void> {
   const userText = cleanSubtitleTextInput(req.scriptText);
   let durMs = 0;
   try {
-    const d = Math.round((await deps.probeDurationSec(req.videoIn)) * 1000);
+    const d = Math.round((await run.durationSec()) * 1000);
     durMs = Number.isFinite(d) && d > 0 ? d : 0;
   } catch { /* unknown length: the timeline defaults below take over */ }
   const win = await detectSpeechWindowMs(req.videoIn, durMs || 60_000, run.ffmpeg);

@@ -18,10 +18,10 @@ import { startVendorStandin, type VendorStandin } from '../standins/vendor.ts';
 import { FFMPEG, FFPROBE, ffmpeg, tempDir } from './media.ts';
 
 /** A portrait clip: half a second of silence, a tone, half a second of silence (speech window 0.5–2.5 s). */
-export async function talkingClip(file: string, w = 180, h = 320, toneS = 2): Promise<string> {
+export async function talkingClip(file: string, w = 180, h = 320, toneS = 2, fps = 10): Promise<string> {
   const total = toneS + 1;
   await ffmpeg([
-    '-f', 'lavfi', '-i', `testsrc2=s=${w}x${h}:r=10:d=${total}`,
+    '-f', 'lavfi', '-i', `testsrc2=s=${w}x${h}:r=${fps}:d=${total}`,
     '-f', 'lavfi', '-i', 'anullsrc=r=44100:cl=stereo:d=0.5',
     '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=44100:duration=${toneS}`,
     '-f', 'lavfi', '-i', 'anullsrc=r=44100:cl=stereo:d=0.5',

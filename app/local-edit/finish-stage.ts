@@ -14,8 +14,8 @@ import { round1 } from '../core/names.ts';
 import { runTool, tail } from '../core/runner.ts';
 import { BGM_IDLE_MS, BGM_IDLE_TEXT, type Run } from './context.ts';
 import {
-  DEFAULT_LOCAL_COVER, LOCAL_COVER_STYLES, SERVER_COVER_STYLES, TITLE_SKIN_MAP,
-  coverPrompt, fontFamily, hex6, readAiPair, titlePrompt,
+  DEFAULT_LOCAL_COVER, LOCAL_COVER_STYLES, SERVER_COVER_STYLES,
+  coverPrompt, fontFamily, hex6, readAiPair, titlePrompt, titleSkinOf,
 } from './request.ts';
 import { mgCutTitleAss } from './vendor-api.ts';
 
@@ -47,7 +47,7 @@ async function titleFile(run: Run): Promise<string | null> {
       }
     }
     if (!ass) {
-      ass = buildAssTitle3s(run.titleL1, run.titleL2, w, h, TITLE_SKIN_MAP[skin] ?? 'default', fontFamily(req.fontName), hex6(req.fontColor), hex6(req.borderColor));
+      ass = buildAssTitle3s(run.titleL1, run.titleL2, w, h, titleSkinOf(skin), fontFamily(req.fontName), hex6(req.fontColor), hex6(req.borderColor));
     }
     const file = run.draft('localtitle', 'ass');
     fs.writeFileSync(file, ass, 'utf8');
@@ -142,7 +142,7 @@ async function music(run: Run): Promise<string | null> {
   const { deps, req } = run;
   if (req.bgmPath) {
     // A page value reaches FFmpeg's -i: only an existing file of the user's counts.
-    if (isRegularFile(req.bgmPath)) return req.bgmPath;
+    if (isRegularFile(req.bgmPath)) return path.resolve(req.bgmPath);
     deps.logger.warn('[local-full] 本地BGM不存在(跳过):', req.bgmPath);
     return null;
   }
@@ -168,12 +168,14 @@ async function music(run: Run): Promise<string | null> {
 
 /** Inserts that exist as files; a page value that is not one would fail the whole render. */
 function usableInserts(run: Run): PipItem[] {
-  return run.req.pipList.filter((p) => {
-    if (typeof p.path !== 'string' || !p.path) return false;
-    if (isRegularFile(p.path)) return true;
-    run.deps.logger.warn('[PIP_SIMPLE] 插播素材不存在, 已跳过:', p.path);
-    return false;
-  });
+  const out: PipItem[] = [];
+  for (const p of run.req.pipList) {
+    if (typeof p.path !== 'string' || !p.path) continue;
+    // Absolute, so that FFmpeg cannot read a name such as "concat:…" as a protocol.
+    if (isRegularFile(p.path)) out.push({ ...p, path: path.resolve(p.path) });
+    else run.deps.logger.warn('[PIP_SIMPLE] 插播素材不存在, 已跳过:', p.path);
+  }
+  return out;
 }
 
 const round2HalfUp = (x: number) => Math.floor(x * 100 + 0.5 + 1e-9) / 100;
@@ -283,7 +285,7 @@ export async function finishStage(run: Run): Promise<EditReply> {
   const coverPic = await cover(run);
   const fontsDir = renderFontsDir(run);
   const bgmPath = await music(run);
-  const coverImage = coverPic && isRegularFile(coverPic) ? coverPic : isRegularFile(req.coverImage) ? req.coverImage : null;
+  const coverImage = coverPic && isRegularFile(coverPic) ? coverPic : isRegularFile(req.coverImage) ? path.resolve(req.coverImage) : null;
   const pipList = usableInserts(run);
   await placeAutomatic(run, pipList);
   const sfxList = await soundEffects(run);
@@ -294,7 +296,7 @@ export async function finishStage(run: Run): Promise<EditReply> {
   const opts: LocalComposeOptions = {
     ffmpegPath: run.ffmpeg,
     ffprobePath: run.ffprobe,
-    videoIn: req.videoIn,
+    videoIn: path.resolve(req.videoIn),
     videoOut,
     srtPath: run.srtPath,
     fontsDir,

@@ -51,6 +51,11 @@ const prompt = (ask: string, text: string) => `${ask}${PAIR_FORMAT}。\n文案:\
 export const titlePrompt = (text: string) => prompt(TITLE_ASK, text);
 export const coverPrompt = (text: string) => prompt(COVER_ASK, text);
 
+/** The local title look of a caption skin. */
+export function titleSkinOf(skin: string): string {
+  return Object.hasOwn(TITLE_SKIN_MAP, skin) ? TITLE_SKIN_MAP[skin] : 'default';
+}
+
 /** Title lines are cut to 12 UTF-16 code units. */
 export const cut12 = (s: string) => headUnits(s, 12);
 
@@ -67,7 +72,7 @@ export function readAiPair(reply: string): [string, string] {
  */
 export function fontFamily(fontName: string): string {
   const raw = fontName.trim();
-  const fam = (FONT_KEYS[raw] ?? raw).replace(/[,{}\r\n]/g, '').trim();
+  const fam = (Object.hasOwn(FONT_KEYS, raw) ? FONT_KEYS[raw] : raw).replace(/[,{}\r\n]/g, '').trim();
   return fam || 'MiSans';
 }
 

@@ -1,6 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { coverPrompt, fontFamily, normalizeRequest, readAiPair, stripCaptionPunct, titlePrompt, MG_EXE_SKINS } from '../../app/local-edit/request.ts';
+import { coverPrompt, fontFamily, normalizeRequest, readAiPair, stripCaptionPunct, titlePrompt, titleSkinOf, MG_EXE_SKINS } from '../../app/local-edit/request.ts';
 import { placeInserts } from '../../app/local-edit/finish-stage.ts';
 import { TPL_SKINS } from '../../app/ass_templates/skins.ts';
 import type { PipItem } from '../../app/local_compose.ts';
@@ -50,9 +50,10 @@ describe('the local full edit request', () => {
   test('font family: older keys, empty, and separators that would break a style line', () => {
     const rows: Array<[string, string]> = [
       ['default', 'MiSans'], ['alibaba', 'Alimama ShuHeiTi'], ['smiley', 'Smiley Sans Oblique'], ['zcool', 'zcoolqingkehuangyouti'],
-      ['', 'MiSans'], ['  思源黑体 ', '思源黑体'], ['Evil,1,2\nStyle: X', 'Evil12Style: X'], ['{\\b1}', '\\b1'], [',', 'MiSans'],
+      ['', 'MiSans'], ['  思源黑体 ', '思源黑体'], ['Evil,1,2\nStyle: X', 'Evil12Style: X'], ['{\\b1}', '\\b1'], [',', 'MiSans'], ['constructor', 'constructor'],
     ];
     for (const [a, b] of rows) assert.equal(fontFamily(a), b, a);
+    assert.deepEqual(['movie_cn_en', 'simple_title', 'red_word', 'ice_gold', '', 'constructor'].map(titleSkinOf), ['movie', 'blast_yellow', 'red_word', 'default', 'default', 'default']);
   });
 
   test('AI pair reading and the two prompts', () => {

@@ -4,9 +4,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { runTool, tail } from './core/runner.ts';
+import { tail } from './core/runner.ts';
 import { errText } from './core/result.ts';
-import { escFilterPath, escFilterValue, finiteOr, fmtNum, outputCleaner, positiveOr } from './media/ffmpeg.ts';
+import { entryOf, escFilterPath, escFilterValue, finiteOr, fmtNum, outputCleaner, positiveOr, runFfmpeg } from './media/ffmpeg.ts';
 
 export const MC = {
   RATIO: 0.42,
@@ -262,7 +262,7 @@ export function buildArgs(opts: LocalComposeOptions): string[] {
     if (full) {
       v.push(`[${k}:v]${shift}scale=${W}:${H}:force_original_aspect_ratio=increase,crop=${W}:${H}[pip_${i}]`);
     } else {
-      const share = PIP_SHARE[p.size ?? 'small'] ?? 0.25;
+      const share = entryOf(PIP_SHARE, p.size ?? 'small') ?? 0.25;
       v.push(`[${k}:v]${shift}scale=iw*${fmtNum(share)}:-1[pip_${i}]`);
     }
     if (isCorner(p)) {
@@ -383,7 +383,7 @@ export async function runCompose(opts: LocalComposeOptions): Promise<ComposeResu
   }
   const cleanup = outputCleaner(opts.videoOut);
   try {
-    const r = await runTool(opts.ffmpegPath as string, args, { keepStdout: false });
+    const r = await runFfmpeg(opts.ffmpegPath as string, args);
     if (r.code === 0) return { ok: true, out: opts.videoOut, args };
     cleanup();
     return { ok: false, err: tail(r.stderr, 1000), args };

@@ -12,7 +12,13 @@ import { createStandaloneFakeShell } from './shell/fake/standalone.ts';
 
 async function loadServiceModules(): Promise<ServiceModules> {
   // Modules of this build, in load order.
-  return {};
+  return {
+    douyin: await import('./douyin.ts'),
+    'video-compose': await import('./video-compose.ts'),
+    local_compose: await import('./local_compose.ts'),
+    aliyun: await import('./aliyun.ts'),
+    doubao_asr: await import('./doubao_asr.ts'),
+  };
 }
 
 async function main(): Promise<void> {

@@ -88,7 +88,7 @@ test('insert time windows and placements', () => {
     const g = graphOf(buildArgs({ ...base, voiceVolume: 1, pipList: [{ path: '/m/a.mp4', ...item }] }))!;
     assert.equal(g[1], overlay, JSON.stringify(item));
   }
-  const shares = ['small', 'medium', 'large', undefined, 'odd'].map((size) => graphOf(buildArgs({ ...base, pipList: [{ path: '/m/a.mp4', size }] }))![0]);
+  const shares = ['small', 'medium', 'large', undefined, 'constructor'].map((size) => graphOf(buildArgs({ ...base, pipList: [{ path: '/m/a.mp4', size }] }))![0]);
   assert.deepEqual(shares, ['[1:v]scale=iw*0.25:-1[pip_0]', '[1:v]scale=iw*0.33:-1[pip_0]', '[1:v]scale=iw*0.5:-1[pip_0]', '[1:v]scale=iw*0.25:-1[pip_0]', '[1:v]scale=iw*0.25:-1[pip_0]']);
 });
 

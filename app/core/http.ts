@@ -25,6 +25,8 @@ export type RedirectPolicy = 'follow' | 'manual' | 'error';
 export interface RequestOptions {
   method?: string;
   headers?: Record<string, string | number | undefined>;
+  /** Headers chosen afresh for every address of a redirect chain (in place of `headers`). */
+  headersFor?: (url: string) => Record<string, string | number | undefined>;
   body?: string | Uint8Array | null;
   /** 'follow' (default, up to maxRedirects), 'manual' (answer the 3xx), 'error' (a 3xx is an error). */
   redirect?: RedirectPolicy;
@@ -119,7 +121,8 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     let method = opts.method ?? 'GET';
     let body = opts.body;
     for (let hops = 0; ; hops++) {
-      const res = await withIdle(once(current, { ...opts, method, body }), opts);
+      const headers = opts.headersFor ? opts.headersFor(current) : opts.headers;
+      const res = await withIdle(once(current, { ...opts, headers, method, body }), opts);
       const status = res.statusCode ?? 0;
       const loc = res.headers.location;
       if (status >= 300 && status < 400 && loc && policy !== 'manual') {
@@ -225,11 +228,42 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       fs.renameSync(tmp, dest);
       return { path: dest, bytes: received, status: res.status, headers: res.headers, url: res.url };
     } catch (e) {
-      out.destroy();
+      // The file may still be opening: wait for the stream to close, or the unlink could come first
+      // and leave the temporary file behind.
+      await new Promise<void>((resolve) => {
+        if (out.closed) return resolve();
+        out.once('close', () => resolve());
+        out.destroy();
+      });
       try { fs.unlinkSync(tmp); } catch { /* never created */ }
       throw e;
     }
   }
 
   return { request, stream, download, mapUrl };
+}
+
+export interface FormPart {
+  name: string;
+  /** Text fields are sent as they are; bytes are sent as a file part. */
+  value: string | Uint8Array;
+  fileName?: string;
+  contentType?: string;
+}
+
+/** A multipart/form-data body and its Content-Type header. */
+export function multipartForm(parts: readonly FormPart[]): { body: Buffer; contentType: string } {
+  const boundary = `----lumeko${crypto.randomBytes(12).toString('hex')}`;
+  // Quotes and line breaks would end the header value early.
+  const q = (s: string) => s.replace(/["\r\n]/g, '_');
+  const chunks: Buffer[] = [];
+  for (const p of parts) {
+    let head = `--${boundary}\r\nContent-Disposition: form-data; name="${q(p.name)}"`;
+    if (p.fileName !== undefined) head += `; filename="${q(p.fileName)}"`;
+    head += '\r\n';
+    if (p.contentType) head += `Content-Type: ${q(p.contentType)}\r\n`;
+    chunks.push(Buffer.from(`${head}\r\n`), Buffer.from(p.value), Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { body: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
 }

@@ -8,23 +8,9 @@ import type { ProgressEvent } from '../main/channels.ts';
 import type { LibraryDirs } from '../main/settings.ts';
 import type { ComposeResult, LocalComposeOptions } from '../local_compose.ts';
 import type { Utterance } from '../subtitles/caption-lines.ts';
+import type { LocalRecogniser } from '../media/recogniser.ts';
 import type { LocalFullEditRequest } from './request.ts';
 import type { VendorEditApi } from './vendor-api.ts';
-
-/** The recogniser's default model key. */
-export const WHISPER_DEFAULT = 'small';
-
-export interface RecogniserProgress { stage?: string; percent?: number; text?: string }
-
-/** What the local edit calls of the speech-recogniser manager. */
-export interface WhisperLike {
-  status(): { installed?: boolean };
-  transcribe(
-    media: string,
-    opts: { language: string; modelKey: string; ffmpegPath: string },
-    onProgress?: (p: RecogniserProgress) => void,
-  ): Promise<{ ok?: boolean; text?: string; segments?: unknown[] }>;
-}
 
 /** A report of the cloud recogniser while it waits; `elapsed` (seconds, often as text) only on some. */
 export interface CloudProgress { stage?: string; elapsed?: unknown }
@@ -50,7 +36,7 @@ export interface LocalEditDeps {
   getPageEmail: () => Promise<string>;
   getPageToken: () => Promise<string>;
   sendProgress: (p: ProgressEvent) => void;
-  whisper: () => WhisperLike | null;
+  whisper: () => LocalRecogniser | null;
   transcribeToSrt: () => CloudTranscribe | null;
   /** A media file's duration in seconds (FFprobe); throws when it cannot be measured. */
   probeDurationSec: (file: string) => Promise<number>;

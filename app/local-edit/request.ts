@@ -1,6 +1,7 @@
 // The page's one-click local edit request, read into one record with its defaults, and the fixed
 // tables of the local full edit (skins, cover styles, fonts, AI prompts).
 import type { PipItem } from '../local_compose.ts';
+import { entryOf } from '../media/ffmpeg.ts';
 import { parseAiArr } from '../subtitles/ai-reply.ts';
 import { headUnits } from '../subtitles/text-units.ts';
 
@@ -53,7 +54,7 @@ export const coverPrompt = (text: string) => prompt(COVER_ASK, text);
 
 /** The local title look of a caption skin. */
 export function titleSkinOf(skin: string): string {
-  return Object.hasOwn(TITLE_SKIN_MAP, skin) ? TITLE_SKIN_MAP[skin] : 'default';
+  return entryOf(TITLE_SKIN_MAP, skin) ?? 'default';
 }
 
 /** Title lines are cut to 12 UTF-16 code units. */
@@ -72,7 +73,7 @@ export function readAiPair(reply: string): [string, string] {
  */
 export function fontFamily(fontName: string): string {
   const raw = fontName.trim();
-  const fam = (Object.hasOwn(FONT_KEYS, raw) ? FONT_KEYS[raw] : raw).replace(/[,{}\r\n]/g, '').trim();
+  const fam = (entryOf(FONT_KEYS, raw) ?? raw).replace(/[,{}\r\n]/g, '').trim();
   return fam || 'MiSans';
 }
 

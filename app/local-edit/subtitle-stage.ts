@@ -10,7 +10,8 @@ import { cleanSubtitleTextInput, plainTextToSrt, shiftAssTimes } from '../subtit
 import { detectSpeechWindowMs, type SpeechWindow } from '../subtitles/speech-window.ts';
 import { parseSrtTimedLines, segmentsToSrt, srtToPlainText, type SubtitleSegment } from '../subtitles/srt.ts';
 import { errText } from '../core/result.ts';
-import { EndJob, NO_MG, WHISPER_DEFAULT, type Run, type WhisperLike } from './context.ts';
+import { installedRecogniser, WHISPER_DEFAULT } from '../media/recogniser.ts';
+import { EndJob, NO_MG, type Run } from './context.ts';
 import { MG_EXE_SKINS, fontFamily, hex6, stripCaptionPunct } from './request.ts';
 import { extractAudioB64ForUtt } from './vendor-api.ts';
 
@@ -19,14 +20,7 @@ const REFINE = { maxDuration: 2.5, maxChars: 15 };
 const toUtterances = (phrases: SubtitleSegment[]): Utterance[] =>
   phrases.map((p) => ({ text: String(p.text ?? '').trim(), start_ms: Math.round(p.start * 1000), end_ms: Math.round(p.end * 1000) }));
 
-function installedWhisper(run: Run): WhisperLike | null {
-  const w = run.deps.whisper();
-  try {
-    return w && w.status().installed ? w : null;
-  } catch {
-    return null;
-  }
-}
+const installedWhisper = (run: Run) => installedRecogniser(run.deps.whisper());
 
 interface Source {
   text: string;

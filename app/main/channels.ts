@@ -104,6 +104,11 @@ export type EventName = (typeof EVENTS)[number];
 
 export interface ProgressEvent { stage: string; percent: number; text: string; [k: string]: unknown }
 
+/** Sends `video-edit-progress` records through `send`. */
+export function editProgress(send: (event: string, payload: unknown) => void): (stage: string, percent: number, text: string) => void {
+  return (stage, percent, text) => send('video-edit-progress', { stage, percent, text } satisfies ProgressEvent);
+}
+
 export type Handler = (arg: unknown, sender: SenderInfo) => unknown;
 
 export interface Registrar {

@@ -2,49 +2,129 @@
 import { MAIN_PARTITION, type AppContext, type Wiring } from './startup.ts';
 import { registerSettingsChannels } from './settings.ts';
 import { registerPublishStart } from './services.ts';
+import { registerLibraryChannels } from './library.ts';
+import { registerDownloadChannels } from './downloads.ts';
+import { bgmPackUrlFromEnv, probeAudioDurationSec, registerBgmChannels } from './bgm.ts';
+import { autoInstallFontsIfNeeded, getBundledFontsDir, getFontsDir, registerFontChannels, type FontChannelDeps } from './fonts.ts';
+import { registerDymMusicChannels } from './dym-music.ts';
+import { registerLinkImportChannels } from './link-import.ts';
 import { apiBaseOf } from './vendor.ts';
-import { readPageEmail, readPageToken } from './page-reads.ts';
-import { unpackedPath } from './startup.ts';
+import { createDoubaoAsr, registerDoubaoKeyChannels, DOUBAO_HOST, type DoubaoAsr } from '../doubao_asr.ts';
+import { createAccessKeyStore, createDashscope, createEraseClient, registerAliyunChannels, BASE_URL as DASHSCOPE_BASE } from '../aliyun.ts';
+import { createHttpClient, type HttpClient } from '../core/http.ts';
+import { DOUYIN_HOSTS } from '../douyin.ts';
+import type * as DouyinModule from '../douyin.ts';
+import { registerRenderChannels } from '../media/index.ts';
+import type { LocalRecogniser } from '../media/recogniser.ts';
 import { registerLocalFullEdit } from '../local-edit/index.ts';
-import { systemFontsDir, type CloudTranscribe, type WhisperLike } from '../local-edit/context.ts';
+import { systemFontsDir } from '../local-edit/context.ts';
 import { createVendorEditApi } from '../local-edit/vendor-api.ts';
-import { runTool } from '../core/runner.ts';
-import path from 'node:path';
+import { readPageEmail, readPageToken } from './page-reads.ts';
 
-/** A media file's length in seconds by FFprobe. */
-async function probeDurationSec(ffprobe: string | null, file: string): Promise<number> {
-  if (!ffprobe) throw new Error('ffprobe 未安装');
-  const r = await runTool(ffprobe, ['-v', 'error', '-show_entries', 'format=duration', '-of', 'default=noprint_wrappers=1:nokey=1', file]);
-  const n = parseFloat(r.stdout.trim());
-  if (r.code !== 0 || !Number.isFinite(n)) throw new Error('ffprobe 返回无效时长');
-  return n;
+/** Development and tests may send each Douyin page host to another origin. */
+export function douyinHostMap(env: NodeJS.ProcessEnv): Record<string, string> {
+  const map: Record<string, string> = {};
+  const hosts: [string, string | undefined][] = [
+    [`https://${DOUYIN_HOSTS.shortHost}`, env.LUMEKO_DOUYIN_SHORT_BASE],
+    [`https://${DOUYIN_HOSTS.shareHost}`, env.LUMEKO_DOUYIN_SHARE_BASE],
+    [`https://${DOUYIN_HOSTS.webHost}`, env.LUMEKO_DOUYIN_WEB_BASE],
+  ];
+  for (const [origin, base] of hosts) if (base?.trim()) map[origin] = base.trim();
+  return map;
+}
+
+function douyinHttp(ctx: AppContext): HttpClient {
+  const hostMap = douyinHostMap(ctx.env);
+  return Object.keys(hostMap).length ? createHttpClient({ clock: ctx.clock, hostMap }) : ctx.http;
+}
+
+function fontDeps(ctx: AppContext): FontChannelDeps {
+  const { shell, values, platform, logger } = ctx;
+  return {
+    platform, logger, userDataDir: ctx.userDataDir, send: ctx.sendToMain,
+    dialog: shell.dialog, mainWindow: () => values.mainWindow,
+  };
+}
+
+/** An outside host: the environment override when set, else the real one. */
+function host(ctx: AppContext, envName: string, fallback: string): string {
+  return ctx.env[envName]?.trim() || fallback;
+}
+
+const doubaoClients = new WeakMap<AppContext, DoubaoAsr>();
+
+/** The Doubao recogniser of this context, shared by the key channels and every recognition caller. */
+export function doubaoAsrOf(ctx: AppContext): DoubaoAsr {
+  let asr = doubaoClients.get(ctx);
+  if (!asr) {
+    asr = createDoubaoAsr({
+      userDataDir: ctx.userDataDir(),
+      protection: ctx.shell.protection,
+      http: ctx.http,
+      clock: ctx.clock,
+      host: host(ctx, 'LUMEKO_DOUBAO_BASE', DOUBAO_HOST),
+    });
+    doubaoClients.set(ctx, asr);
+  }
+  return asr;
+}
+
+function registerRender(ctx: AppContext): void {
+  const { shell, values, settings } = ctx;
+  registerRenderChannels(ctx.registrar, {
+    ffmpegPath: () => values.ffmpegPath,
+    ffprobePath: () => values.ffprobePath,
+    downloadRoot: () => settings.getDefaultDownloadDir(),
+    libraryDirs: () => settings.getLibraryDirs(),
+    send: ctx.sendToMain,
+    clock: ctx.clock,
+    logger: ctx.logger,
+    http: ctx.http,
+    apiBase: () => apiBaseOf(values.HOME_URL),
+    tmpDir: () => shell.app.getPath('temp'),
+    whisperMgr: () => values.whisperMgr as LocalRecogniser | null,
+    fontsDir: () => getFontsDir(ctx.userDataDir()),
+    probeDurationSec: (file) => probeAudioDurationSec(values.ffprobePath, file),
+  });
 }
 
 function registerLocalEdit(ctx: AppContext): void {
-  const { values, http, clock, logger, shell } = ctx;
-  const doubao = ctx.modules.doubao_asr as { transcribeToSrt?: CloudTranscribe } | undefined;
-  const appFonts = path.join(shell.app.getPath('appRoot'), 'assets', 'subfonts');
+  const { shell, values, settings, http, clock, logger } = ctx;
   registerLocalFullEdit(ctx.registrar, {
     ffmpegPath: () => values.ffmpegPath,
     ffprobePath: () => values.ffprobePath,
-    getLibraryDirs: () => ctx.settings.getLibraryDirs(),
+    getLibraryDirs: () => settings.getLibraryDirs(),
     userDataDir: ctx.userDataDir,
     api: createVendorEditApi({ http, clock, origin: () => apiBaseOf(values.HOME_URL), userDataDir: ctx.userDataDir }),
     http,
     getPageEmail: () => readPageEmail(values.mainWindow),
     getPageToken: () => readPageToken(values.mainWindow),
     sendProgress: (p) => ctx.sendToMain('video-edit-progress', p),
-    whisper: () => {
-      const w = values.whisperMgr as Partial<WhisperLike> | null;
-      return w && typeof w.status === 'function' && typeof w.transcribe === 'function' ? (w as WhisperLike) : null;
-    },
-    transcribeToSrt: () => (typeof doubao?.transcribeToSrt === 'function' ? (url, o) => doubao.transcribeToSrt!(url, o) : null),
-    probeDurationSec: (file) => probeDurationSec(values.ffprobePath, file),
-    bundledFontsDir: () => (shell.app.isPackaged ? unpackedPath(appFonts) : appFonts),
-    userFontsDir: () => path.join(ctx.userDataDir(), 'fonts'),
+    whisper: () => values.whisperMgr as LocalRecogniser | null,
+    transcribeToSrt: () => (url, opts) => doubaoAsrOf(ctx).transcribeToSrt(url, opts),
+    probeDurationSec: (file) => probeAudioDurationSec(values.ffprobePath, file),
+    bundledFontsDir: () => getBundledFontsDir(shell.app),
+    userFontsDir: () => getFontsDir(ctx.userDataDir()),
     systemFontsDir: systemFontsDir(ctx.platform),
     clock,
     logger,
+  });
+}
+
+function registerAliyun(ctx: AppContext): void {
+  const { shell, http, clock } = ctx;
+  const accessKeys = createAccessKeyStore({ userDataDir: ctx.userDataDir(), protection: shell.protection, clock });
+  registerAliyunChannels(ctx.registrar, {
+    dashscope: createDashscope({
+      userDataDir: ctx.userDataDir(), protection: shell.protection, http, clock,
+      baseUrl: host(ctx, 'LUMEKO_DASHSCOPE_BASE', DASHSCOPE_BASE),
+    }),
+    accessKeys,
+    // Without an override the endpoint follows the region saved with the AccessKey.
+    eraser: createEraseClient({ keys: accessKeys, http, clock, endpoint: ctx.env.LUMEKO_ALIYUN_VIAPI_BASE?.trim() || undefined }),
+    clock,
+    logger: ctx.logger,
+    sendToMain: ctx.sendToMain,
   });
 }
 
@@ -58,9 +138,45 @@ export const wiring: Wiring = {
     return win;
   },
   registerChannels(ctx: AppContext) {
-    const { registrar: reg, shell, values, settings } = ctx;
-    registerSettingsChannels(reg, { settings, dialog: shell.dialog, mainWindow: () => values.mainWindow });
+    const { registrar: reg, shell, values, settings, http, clock, logger, platform } = ctx;
+    const mainWindow = () => values.mainWindow;
+    registerSettingsChannels(reg, { settings, dialog: shell.dialog, mainWindow });
+    registerLibraryChannels(reg, { http, os: shell.os, dirs: () => settings.getLibraryDirs(), clock });
+    registerDownloadChannels(reg, { http, dialog: shell.dialog, mainWindow });
+    registerDymMusicChannels(reg, { http, userDataDir: ctx.userDataDir, apiBase: () => apiBaseOf(values.HOME_URL), clock, logger });
+    registerBgmChannels(reg, {
+      http, platform, clock, logger, os: shell.os, dialog: shell.dialog, mainWindow,
+      userDataDir: ctx.userDataDir,
+      ffprobePath: () => values.ffprobePath,
+      send: ctx.sendToMain,
+      defaultPackUrl: bgmPackUrlFromEnv(ctx.env),
+    });
+    registerFontChannels(reg, fontDeps(ctx));
+    const douyin = (ctx.modules.douyin ?? null) as typeof DouyinModule | null;
+    const dyHttp = douyinHttp(ctx);
+    registerLinkImportChannels(reg, {
+      http: dyHttp, clock, logger, platform, env: ctx.env, send: ctx.sendToMain,
+      dirs: () => settings.getLibraryDirs(),
+      userDataDir: ctx.userDataDir,
+      protection: shell.protection,
+      app: shell.app,
+      parseDouyin: async (text) => {
+        if (!douyin) throw new Error('抖音解析模块未加载');
+        return douyin.parseDouyin(text, { http: dyHttp, logger });
+      },
+      extractDouyinUrl: (text) => douyin?.extractDouyinUrl(text) ?? null,
+    });
+    registerRender(ctx);
     registerLocalEdit(ctx);
+    registerAliyun(ctx);
+    registerDoubaoKeyChannels(reg, { asr: doubaoAsrOf(ctx) });
     registerPublishStart(reg, { getPublisher: values.getPublisher, sendToMain: ctx.sendToMain });
+  },
+  autoInstallFontsIfNeeded(ctx: AppContext) {
+    return autoInstallFontsIfNeeded({
+      ...fontDeps(ctx),
+      downloadsDir: ctx.shell.app.getPath('downloads'),
+      homeDir: ctx.shell.app.getPath('home'),
+    });
   },
 };

@@ -4,6 +4,8 @@
 import fs from 'node:fs';
 import { runTool, type RunResult } from '../core/runner.ts';
 
+export const NO_FFMPEG = 'ffmpeg 未安装';
+
 /**
  * The inside of a single-quoted filter option value (the caller writes the surrounding quotes).
  *
@@ -28,6 +30,11 @@ export function escFilterPath(p: string): string {
 /** `'…'` around an escaped value. */
 export function quoteFilterValue(value: string): string {
   return `'${escFilterValue(value)}'`;
+}
+
+/** The table's own entry for a page-given key (never an inherited one such as "constructor"). */
+export function entryOf<T>(table: Readonly<Record<string, T>>, key: unknown): T | undefined {
+  return typeof key === 'string' && Object.hasOwn(table, key) ? table[key] : undefined;
 }
 
 /** A number in its shortest decimal form ("3", "0.2", "2.5"). */
@@ -76,6 +83,25 @@ export function runFfmpeg(ffmpegPath: string, args: readonly string[], opts: Ffm
       }
       : undefined,
   });
+}
+
+/** Looped music under a video's own sound, the picture copied. */
+export function musicMixArgs(video: string, music: string, voiceVol: number, musicVol: number, out: string): string[] {
+  return [
+    '-y',
+    '-i', video,
+    // The music repeats without end; the mix ends with the video's own sound.
+    '-stream_loop', '-1', '-i', music,
+    '-filter_complex', `[0:a]volume=${fmtNum(voiceVol)}[a1];[1:a]volume=${fmtNum(musicVol)}[a2];[a1][a2]amix=inputs=2:duration=first:dropout_transition=2[aout]`,
+    '-map', '0:v',
+    '-map', '[aout]',
+    '-c:v', 'copy',
+    '-c:a', 'aac',
+    '-b:a', '192k',
+    '-shortest',
+    '-movflags', '+faststart',
+    out,
+  ];
 }
 
 /**

@@ -1,5 +1,6 @@
 // Tiny generated media for the render tests, and what ffprobe and a raw frame say about the results.
-import { writeFileSync } from 'node:fs';
+import { chmodSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { ffmpeg, FFPROBE } from './media.ts';
@@ -7,24 +8,27 @@ import { runTool } from '../../app/core/runner.ts';
 
 const execFileP = promisify(execFile);
 
-export interface ClipSpec {
+export interface ClipOptions {
   w?: number;
   h?: number;
   seconds?: number;
   fps?: number;
   color?: string;
-  /** Stereo 44.1 kHz tone, or none. */
-  audio?: boolean;
+  /** Stereo 44.1 kHz tone, a silent stereo track, or none. */
+  audio?: boolean | 'silent';
+  /** Moving noise instead of a plain colour: encodes to a realistic size. */
+  noisy?: boolean;
   /** Extra output options (codec tags and the like). */
   extra?: string[];
 }
 
-/** An H.264 (+AAC) clip of a plain colour. */
-export async function makeClip(file: string, spec: ClipSpec = {}): Promise<string> {
-  const { w = 64, h = 112, seconds = 1, fps = 10, color = 'red', audio = true, extra = [] } = spec;
+/** An H.264 (+AAC) clip of a plain colour (or of noise). */
+export async function makeClip(file: string, opts: ClipOptions = {}): Promise<string> {
+  const { w = 64, h = 112, seconds = 1, fps = 10, color = 'red', audio = true, noisy = false, extra = [] } = opts;
+  const picture = noisy ? `testsrc2=s=${w}x${h}:r=${fps}:d=${seconds},noise=alls=80:allf=t+u` : `color=c=${color}:s=${w}x${h}:r=${fps}:d=${seconds}`;
   await ffmpeg([
-    '-f', 'lavfi', '-i', `color=c=${color}:s=${w}x${h}:r=${fps}:d=${seconds}`,
-    ...(audio ? ['-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=44100:duration=${seconds}`, '-ac', '2'] : []),
+    '-f', 'lavfi', '-i', picture,
+    ...(audio ? ['-f', 'lavfi', '-i', audio === 'silent' ? `anullsrc=r=44100:cl=stereo:d=${seconds}` : `sine=frequency=440:sample_rate=44100:duration=${seconds}`, '-ac', '2'] : []),
     '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p',
     ...(audio ? ['-c:a', 'aac', '-shortest'] : []),
     ...extra,
@@ -117,4 +121,30 @@ export function colourOf([r, g, b]: [number, number, number]): string {
   if (lo(r) && g > 100 && lo(b)) return 'green';
   if (hi(r) && hi(g) && lo(b)) return 'yellow';
   return `rgb(${r},${g},${b})`;
+}
+
+/** Mean volume in dB of `dur` seconds of sound from `from` (about -91 for silence). */
+export async function meanVolumeDb(file: string, from: number, dur: number): Promise<number> {
+  const r = await runTool('ffmpeg', ['-hide_banner', '-ss', String(from), '-t', String(dur), '-i', file, '-map', '0:a:0', '-af', 'volumedetect', '-f', 'null', '-']);
+  const m = /mean_volume:\s*(-?[\d.]+|-inf) dB/.exec(r.stderr);
+  if (!m) throw new Error(`no volume reading: ${r.stderr.slice(-300)}`);
+  return m[1] === '-inf' ? -Infinity : Number(m[1]);
+}
+
+/**
+ * A stand-in FFmpeg: writes each progress stamp to its error output as a separate write, then
+ * "data" to its last argument, and exits with `code`.
+ */
+export function stubFfmpeg(dir: string, stamps: string[], code = 0): string {
+  const stub = path.join(dir, 'ffmpeg-stub');
+  writeFileSync(stub, [
+    '#!/bin/sh',
+    `for t in ${stamps.join(' ')}; do`,
+    '  printf "frame=1 time=%s bitrate=1\\r" "$t" >&2; sleep 0.03',
+    'done',
+    'for last; do :; done; printf data > "$last"',
+    code ? `echo "stub failure" >&2; exit ${code}` : 'exit 0',
+  ].join('\n'));
+  chmodSync(stub, 0o755);
+  return stub;
 }

@@ -12,7 +12,8 @@ import type { ProgressEvent } from '../../app/main/channels.ts';
 import type { LibraryDirs } from '../../app/main/settings.ts';
 import { runCompose, type ComposeResult, type LocalComposeOptions } from '../../app/local_compose.ts';
 import { createVendorEditApi } from '../../app/local-edit/vendor-api.ts';
-import type { CloudProgress, CloudTranscribe, LocalEditDeps, RecogniserProgress, WhisperLike } from '../../app/local-edit/context.ts';
+import type { CloudProgress, CloudTranscribe, LocalEditDeps } from '../../app/local-edit/context.ts';
+import type { LocalRecogniser } from '../../app/media/recogniser.ts';
 import { runTool } from '../../app/core/runner.ts';
 import { startVendorStandin, type VendorStandin } from '../standins/vendor.ts';
 import { FFMPEG, FFPROBE, ffmpeg, tempDir } from './media.ts';
@@ -44,29 +45,8 @@ export function sharedClip(): Promise<string> {
   return clipCache;
 }
 
-export interface FakeWhisper extends WhisperLike {
-  calls: Array<{ media: string; opts: unknown; withProgress: boolean }>;
-}
-
-export function fakeWhisper(opts: {
-  installed?: boolean;
-  segments?: Array<{ start: number; end: number; text: string }>;
-  progress?: RecogniserProgress[];
-  throws?: string;
-} = {}): FakeWhisper {
-  const calls: FakeWhisper['calls'] = [];
-  return {
-    calls,
-    status: () => ({ installed: opts.installed ?? true }),
-    async transcribe(media, o, onProgress) {
-      calls.push({ media, opts: o, withProgress: !!onProgress });
-      for (const p of opts.progress ?? []) onProgress?.(p);
-      if (opts.throws) throw new Error(opts.throws);
-      const segments = opts.segments ?? [{ start: 0.5, end: 1.4, text: '大家好今天' }, { start: 1.5, end: 2.4, text: '聊三个方法' }];
-      return { ok: true, text: segments.map((s) => s.text).join(''), segments };
-    },
-  };
-}
+/** What a fake recogniser hears in the shared clip's speech window. */
+export const SPEECH_SEGMENTS = [{ start: 0.5, end: 1.4, text: '大家好今天' }, { start: 1.5, end: 2.4, text: '聊三个方法' }];
 
 export interface FakeCloud {
   fn: CloudTranscribe;
@@ -104,7 +84,7 @@ export interface EditEnv {
 }
 
 export interface EnvOptions {
-  whisper?: WhisperLike | null;
+  whisper?: LocalRecogniser | null;
   cloud?: CloudTranscribe | null;
   /** Replace the final render by a recorder that writes a small file (default: real FFmpeg). */
   recordOnly?: boolean;

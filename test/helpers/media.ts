@@ -1,8 +1,10 @@
-// Real-FFmpeg helpers for tests: temporary folders, lavfi-generated media, a fonts folder with a CJK
-// font, and frame hashes of an ASS layer burned onto a generated clip.
-import { existsSync, mkdtempSync, rmSync, symlinkSync, writeFileSync, mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// Fixtures made at test time with real tools: temporary folders, lavfi-generated media, zip
+// archives built with the zip tool, a fonts folder with a CJK font, and frame hashes of an ASS layer
+// burned onto a generated clip.
+import fs, { existsSync, mkdtempSync, rmSync, symlinkSync, writeFileSync, mkdirSync } from 'node:fs';
+import os, { tmpdir } from 'node:os';
 import path from 'node:path';
+import { execFileSync } from 'node:child_process';
 import type { TestContext } from 'node:test';
 import { runTool } from '../../app/core/runner.ts';
 
@@ -60,4 +62,37 @@ export async function burnFrameHashes(root: string, ass: string, w: number, h: n
   const plain = hashes(await ffmpeg([...src, '-f', 'framemd5', '-']));
   const burned = hashes(await ffmpeg([...src, '-vf', `ass=filename=${assFile}:fontsdir=${fonts}`, '-f', 'framemd5', '-']));
   return { plain, burned };
+}
+
+export function tmpDir(prefix = 'vq-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/** Writes `files` (relative path → content) under a scratch folder and zips them into `zipPath`. */
+export function makeZip(zipPath: string, files: Record<string, string | Buffer>): string {
+  const src = tmpDir('vq-zipsrc-');
+  for (const [rel, content] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(src, rel)), { recursive: true });
+    fs.writeFileSync(path.join(src, rel), content);
+  }
+  fs.mkdirSync(path.dirname(zipPath), { recursive: true });
+  execFileSync('zip', ['-q', '-r', path.resolve(zipPath), '.'], { cwd: src });
+  fs.rmSync(src, { recursive: true, force: true });
+  return zipPath;
+}
+
+/** A silent 8 kHz mono WAV of exactly `seconds` (the sample count fixes its length). */
+export function makeWav(file: string, seconds: number): string {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'anullsrc=r=8000:cl=mono', '-t', String(seconds), '-c:a', 'pcm_u8', file]);
+  return file;
+}
+
+/** Polls (in real time, briefly) until `cond` holds; for waiting on loopback I/O before moving a fake clock. */
+export async function until(cond: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 5));
+  }
 }

@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { runLocalFullEdit } from '../../app/local-edit/index.ts';
-import { editEnv, fakeWhisper, type EditEnv } from '../helpers/local-edit.ts';
+import { editEnv, SPEECH_SEGMENTS, type EditEnv } from '../helpers/local-edit.ts';
+import { fakeRecogniser } from '../helpers/recogniser.ts';
 import { makePicture, probe } from '../helpers/clips.ts';
 import { EDIT } from '../standins/vendor.ts';
 import type { Reply } from '../standins/server.ts';
@@ -130,7 +131,7 @@ describe('compose:local-full end to end', () => {
   });
 
   test('local recognition, the server highlight ASS and a local cover', async (t) => {
-    const whisper = fakeWhisper({ progress: [{ stage: 'transcribe', percent: 50, text: '识别中 50%' }, { stage: 'done', percent: 100, text: '完成' }] });
+    const whisper = fakeRecogniser({ segments: SPEECH_SEGMENTS }, [50, 100]);
     const env = await editEnv(t, { whisper });
     const r = await runLocalFullEdit({
       videoIn: env.clip,
@@ -143,9 +144,9 @@ describe('compose:local-full end to end', () => {
     }, env.deps);
     await checkOutput(env, r, 180, 320);
     assert.deepEqual(env.sequence(), ['asr 5', 'asr 23', 'asr 45', 'asr 46', 'cover 48', 'compose 50', 'done 100']);
-    assert.equal(env.progress[1].text, '识别中 50%');
+    assert.equal(env.progress[1].text, '🎤 识别中 50%');
     assert.equal(whisper.calls.length, 1);
-    assert.deepEqual(whisper.calls[0].opts, { language: 'auto', modelKey: 'small', ffmpegPath: 'ffmpeg' });
+    assert.deepEqual(whisper.calls[0].options, { language: 'auto', modelKey: 'small', ffmpegPath: 'ffmpeg' });
 
     const body = env.vendor.bodies('gen-subtitle')[0];
     assert.deepEqual(keys(body), ['border_color', 'border_width', 'dur_ms', 'email', 'font_color', 'font_name', 'font_size', 'hl_color', 'hl_keywords', 'position', 'text', 'video_h', 'video_w']);

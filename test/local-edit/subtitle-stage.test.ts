@@ -3,7 +3,11 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { runLocalFullEdit } from '../../app/local-edit/index.ts';
-import { editEnv, fakeCloud, fakeWhisper, type EditEnv } from '../helpers/local-edit.ts';
+import { editEnv, fakeCloud, SPEECH_SEGMENTS, type EditEnv } from '../helpers/local-edit.ts';
+import { fakeRecogniser } from '../helpers/recogniser.ts';
+
+const fakeWhisper = (over: { installed?: boolean; segments?: typeof SPEECH_SEGMENTS; throws?: string } = {}) =>
+  fakeRecogniser(over.throws ? new Error(over.throws) : { segments: over.segments ?? SPEECH_SEGMENTS }, [], over.installed ?? true);
 import { EDIT, serverAss } from '../standins/vendor.ts';
 
 const TEXT = '大家好，今天给大家分享三个实用的剪辑方法。学会了记得点赞关注！';

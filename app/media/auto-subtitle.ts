@@ -1,0 +1,102 @@
+// Burned-in auto subtitles: the local recogniser hears the video, its segments become short
+// phrases written as an SRT file in drafts/, and FFmpeg burns them into a copy in output/.
+import fs from 'node:fs';
+import path from 'node:path';
+import { editProgress, type Registrar } from '../main/channels.ts';
+import type { LibraryDirs } from '../main/settings.ts';
+import type { Clock } from '../core/clock.ts';
+import type { Logger } from '../core/log.ts';
+import { sizeMB } from '../core/names.ts';
+import { errText, fail } from '../core/result.ts';
+import { tail } from '../core/runner.ts';
+import { refineSegmentsForSubtitle } from '../subtitles/refine.ts';
+import { segmentsToSrt } from '../subtitles/srt.ts';
+import { burnFilter, burnFontsDir, burnStyle } from './burn.ts';
+import { fileSize, isRegularFile, NO_FFMPEG, outputCleaner, runFfmpeg } from './ffmpeg.ts';
+import { installedRecogniser, WHISPER_DEFAULT, type LocalRecogniser } from './recogniser.ts';
+
+export interface AutoSubtitleDeps {
+  ffmpegPath: () => string | null;
+  whisperMgr: () => LocalRecogniser | null;
+  libraryDirs: () => LibraryDirs;
+  /** The user's font-pack folder. */
+  fontsDir: () => string;
+  /** Sends an event to the main window while it exists. */
+  send: (event: string, payload: unknown) => void;
+  clock: Clock;
+  logger: Logger;
+}
+
+const TAG = '[video:auto-subtitle]';
+
+export function burnArgs(input: string, filter: string, out: string): string[] {
+  return [
+    '-y',
+    '-i', input,
+    '-vf', filter,
+    '-c:v', 'libx264',
+    '-preset', 'veryfast',
+    '-crf', '20',
+    // The sound is copied as it is; only the picture is re-encoded.
+    '-c:a', 'copy',
+    '-movflags', '+faststart',
+    out,
+  ];
+}
+
+export async function videoAutoSubtitle(deps: AutoSubtitleDeps, arg: unknown) {
+  try {
+    const ffmpeg = deps.ffmpegPath();
+    if (!ffmpeg) return fail(NO_FFMPEG);
+    const mgr = installedRecogniser(deps.whisperMgr());
+    if (!mgr) return fail('请先安装 whisper（右上角 🎤 本地识别）');
+    const a = (arg && typeof arg === 'object' ? arg : {}) as Record<string, unknown>;
+    if (!isRegularFile(a.inputVideo)) return fail('输入视频不存在');
+    const input = path.resolve(a.inputVideo);
+    const progress = editProgress(deps.send);
+
+    progress('asr', 5, '🎤 本地语音识别中…');
+    const language = typeof a.language === 'string' && a.language ? a.language : 'auto';
+    const heard = await mgr.transcribe(input, { language, modelKey: WHISPER_DEFAULT, ffmpegPath: ffmpeg }, (p) => {
+      progress('asr', Math.min(50, Math.round(Number(p?.percent ?? 0) * 0.5)), String(p?.text ?? ''));
+    });
+    if (!heard?.ok || !Array.isArray(heard.segments) || heard.segments.length === 0) return fail('语音识别失败或无文本');
+
+    progress('srt', 55, '📝 生成精细字幕（剪映风节奏）…');
+    const phrases = refineSegmentsForSubtitle(heard.segments, { maxDuration: 2.5, maxChars: 15 });
+    const dirs = deps.libraryDirs();
+    const base = path.parse(input).name;
+    const srtPath = path.join(dirs.drafts, `${base}_${deps.clock.now()}.srt`);
+    const srt = segmentsToSrt(phrases);
+    fs.writeFileSync(srtPath, srt, 'utf8');
+
+    progress('burn', 60, '🔥 ffmpeg 烧录字幕到视频中…');
+    const filter = burnFilter(path.basename(srtPath), burnFontsDir(deps.fontsDir(), deps.logger), burnStyle(a.style ?? 'white', a.customForceStyle));
+    deps.logger.log(TAG, `filter=${filter}`, `segments=${heard.segments.length}`, `phrases=${phrases.length}`, srt.slice(0, 500));
+    const out = path.join(dirs.output, `${base}_subtitled_${deps.clock.now()}.mp4`);
+    const cleanup = outputCleaner(out);
+    let reply;
+    try {
+      // The SRT is named bare in the filter: FFmpeg works in its folder.
+      const r = await runFfmpeg(ffmpeg, burnArgs(input, filter, out), {
+        cwd: dirs.drafts,
+        onSeconds: (s) => progress('burn', Math.min(95, 60 + s), `烧录字幕 ${s}s 已完成…`),
+      });
+      reply = r.code === 0 && fileSize(out) > 0
+        ? { ok: true as const, path: out, sizeMB: sizeMB(fileSize(out)), text: heard.text, srtPath }
+        : fail(tail(r.stderr, 500), { srtPath });
+    } catch (e) {
+      reply = fail(errText(e), { srtPath });
+    }
+    if (!reply.ok) cleanup();
+    progress('done', 100, reply.ok ? '✅ 字幕已烧录 · SRT 保留在 drafts/' : `❌ ${reply.err}`);
+    return reply;
+  } catch (e) {
+    deps.logger.error(TAG, errText(e));
+    return fail(errText(e));
+  }
+}
+
+export function registerAutoSubtitle(reg: Registrar, deps: AutoSubtitleDeps): void {
+  reg.handle('video:auto-subtitle', (a) => videoAutoSubtitle(deps, a));
+}

@@ -1,0 +1,156 @@
+// One-command edits into the library's output/ folder: music under a video, a picture-in-picture
+// window, and the picture of one file with the sound of another.
+import path from 'node:path';
+import { editProgress, type Registrar } from '../main/channels.ts';
+import type { LibraryDirs } from '../main/settings.ts';
+import type { Clock } from '../core/clock.ts';
+import type { Logger } from '../core/log.ts';
+import { sizeMB } from '../core/names.ts';
+import { errText, fail } from '../core/result.ts';
+import { tail } from '../core/runner.ts';
+import { entryOf, fileSize, finiteOr, fmtNum, isRegularFile, musicMixArgs, NO_FFMPEG, outputCleaner, runFfmpeg } from './ffmpeg.ts';
+
+export interface QuickEditDeps {
+  ffmpegPath: () => string | null;
+  libraryDirs: () => LibraryDirs;
+  /** Sends an event to the main window while it exists. */
+  send: (event: string, payload: unknown) => void;
+  clock: Clock;
+  logger: Logger;
+}
+
+const PIP_MARGIN = 20;
+const PIP_CORNERS: Record<string, string> = {
+  tl: `${PIP_MARGIN}:${PIP_MARGIN}`,
+  tr: `W-w-${PIP_MARGIN}:${PIP_MARGIN}`,
+  bl: `${PIP_MARGIN}:H-h-${PIP_MARGIN}`,
+  br: `W-w-${PIP_MARGIN}:H-h-${PIP_MARGIN}`,
+};
+
+/** The window's scale factor: 0.28 unless a number, then held to 0.1 … 0.5. */
+export function pipFactor(pipScale: unknown): number {
+  return Math.min(0.5, Math.max(0.1, finiteOr(pipScale, 0.28)));
+}
+
+export function pipArgs(main: string, pip: string, position: unknown, pipScale: unknown, out: string): string[] {
+  const at = entryOf(PIP_CORNERS, position) ?? PIP_CORNERS.br;
+  return [
+    '-y',
+    '-i', main,
+    '-i', pip,
+    // The window is a share of the window video's own width, not of the main video's.
+    '-filter_complex', `[1:v]scale=iw*${fmtNum(pipFactor(pipScale))}:-2[pip];[0:v][pip]overlay=${at}[vout]`,
+    '-map', '[vout]',
+    '-map', '0:a?',
+    '-c:v', 'libx264',
+    '-preset', 'veryfast',
+    '-crf', '20',
+    '-c:a', 'aac',
+    '-b:a', '192k',
+    '-shortest',
+    '-movflags', '+faststart',
+    out,
+  ];
+}
+
+export function replaceAudioArgs(video: string, audioSource: string, out: string): string[] {
+  return [
+    '-y',
+    '-i', video,
+    '-i', audioSource,
+    '-map', '0:v',
+    '-map', '1:a',
+    '-c:v', 'copy',
+    '-c:a', 'aac',
+    '-b:a', '192k',
+    '-shortest',
+    '-movflags', '+faststart',
+    out,
+  ];
+}
+
+/** Percent of a running quick job: two per second of output, held below the end. */
+export function quickPercent(seconds: number): number {
+  return Math.min(95, 5 + 2 * seconds);
+}
+
+/** One quick edit: its two input files with their messages, its output suffix, texts and command. */
+interface QuickEdit {
+  tag: string;
+  inputs: [[string, string], [string, string]];
+  suffix: string;
+  stage: string;
+  firstText: string;
+  /** Text of the running events; none for an edit that sends no running events. */
+  runningText?: (s: number) => string;
+  okText: string;
+  args: (first: string, second: string, req: Record<string, unknown>, out: string) => string[];
+}
+
+const ADD_BGM: QuickEdit = {
+  tag: 'video:add-bgm', inputs: [['inputVideo', '视频文件不存在'], ['bgmFile', '音乐文件不存在']], suffix: 'bgm',
+  stage: 'mix', firstText: '🎵 混合背景音乐…', runningText: (s) => `混音处理 ${s}s…`, okText: '✅ 混音完成',
+  args: (video, music, a, out) => musicMixArgs(video, music, finiteOr(a.voiceVol, 0.8), finiteOr(a.musicVol, 0.3), out),
+};
+
+const PIP: QuickEdit = {
+  tag: 'video:pip', inputs: [['mainVideo', '主视频不存在'], ['pipVideo', '画中画视频不存在']], suffix: 'pip',
+  stage: 'pip', firstText: '🪟 合成画中画…', runningText: (s) => `合成画中画 ${s}s…`, okText: '✅ 画中画完成',
+  args: (main, pip, a, out) => pipArgs(main, pip, a.position ?? 'br', a.pipScale, out),
+};
+
+const REPLACE_AUDIO: QuickEdit = {
+  tag: 'video:replace-audio', inputs: [['videoFile', '视频文件不存在'], ['audioSourceFile', '音频源视频不存在']], suffix: 'final',
+  stage: 'merge-audio', firstText: '🎵 合并字幕视频 + AI 配乐音轨…', okText: '✅ 音画合并完成',
+  args: (video, audio, _a, out) => replaceAudioArgs(video, audio, out),
+};
+
+/**
+ * The common course: the checks (answered without any event), the first event, one FFmpeg run with
+ * running events, the done event. An unexpected error is logged under the channel's tag and
+ * answered with its message, without a done event.
+ */
+async function runQuickEdit(deps: QuickEditDeps, edit: QuickEdit, arg: unknown) {
+  try {
+    const ffmpeg = deps.ffmpegPath();
+    if (!ffmpeg) return fail(NO_FFMPEG);
+    const a = arg && typeof arg === 'object' ? (arg as Record<string, unknown>) : {};
+    const files: string[] = [];
+    for (const [key, missing] of edit.inputs) {
+      const p = a[key];
+      if (!isRegularFile(p)) return fail(missing);
+      files.push(path.resolve(p));
+    }
+    const out = path.join(deps.libraryDirs().output, `${path.parse(files[0]).name}_${edit.suffix}_${deps.clock.now()}.mp4`);
+    const progress = editProgress(deps.send);
+    progress(edit.stage, 5, edit.firstText);
+    const cleanup = outputCleaner(out);
+    let reply;
+    try {
+      const running = edit.runningText;
+      const r = await runFfmpeg(ffmpeg, edit.args(files[0], files[1], a, out), {
+        onSeconds: running ? (s) => progress(edit.stage, quickPercent(s), running(s)) : undefined,
+      });
+      const size = fileSize(out);
+      reply = r.code === 0 && size > 0 ? { ok: true as const, path: out, sizeMB: sizeMB(size) } : fail(tail(r.stderr, 500));
+    } catch (e) {
+      reply = fail(errText(e));
+    }
+    if (!reply.ok) cleanup();
+    progress('done', 100, reply.ok ? edit.okText : `❌ ${reply.err}`);
+    return reply;
+  } catch (e) {
+    deps.logger.error(`[${edit.tag}]`, errText(e));
+    return fail(errText(e));
+  }
+}
+
+export const videoAddBgm = (deps: QuickEditDeps, arg: unknown) => runQuickEdit(deps, ADD_BGM, arg);
+export const videoPip = (deps: QuickEditDeps, arg: unknown) => runQuickEdit(deps, PIP, arg);
+export const videoReplaceAudio = (deps: QuickEditDeps, arg: unknown) => runQuickEdit(deps, REPLACE_AUDIO, arg);
+
+export function registerQuickEdits(reg: Registrar, deps: QuickEditDeps): void {
+  reg.handle('video:add-bgm', (a) => videoAddBgm(deps, a));
+  reg.handle('video:pip', (a) => videoPip(deps, a));
+  reg.handle('video:replace-audio', (a) => videoReplaceAudio(deps, a));
+}

@@ -1,0 +1,255 @@
+// Small media operations for the pages: are FFmpeg and FFprobe there, facts of a video, a
+// re-encode to a given short side, a copy without sound, the bytes of a local media file, and the
+// preparation and upload of a footage clip for the vendor's mixed-cut edit.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Registrar } from '../main/channels.ts';
+import type { LibraryDirs } from '../main/settings.ts';
+import type { Clock } from '../core/clock.ts';
+import type { Logger } from '../core/log.ts';
+import { multipartForm, type HttpClient } from '../core/http.ts';
+import { isInside } from '../core/paths.ts';
+import { sizeMB } from '../core/names.ts';
+import { errText, fail, guarded } from '../core/result.ts';
+import { runTool, tail } from '../core/runner.ts';
+import { fileSize, finiteOr, isRegularFile, NO_FFMPEG, outputCleaner, runFfmpeg } from './ffmpeg.ts';
+
+export interface MediaToolDeps {
+  ffmpegPath: () => string | null;
+  ffprobePath: () => string | null;
+  /** The download root, read at every call. */
+  downloadRoot: () => string;
+  libraryDirs: () => LibraryDirs;
+  /** Sends an event to the main window while it exists. */
+  send: (event: string, payload: unknown) => void;
+  clock: Clock;
+  logger: Logger;
+  http: HttpClient;
+  /** The vendor server's origin. */
+  apiBase: () => string;
+  /** Folder for the clip preparation's temporary file. */
+  tmpDir: () => string;
+}
+
+export const NO_FFPROBE = 'ffprobe 未安装，请安装静态 FFprobe 包（ffprobe-static）后重启应用';
+export const OUTSIDE_ROOT = '输出路径必须在下载目录内';
+export const READABLE_OUTSIDE_ROOT = new Set(['.mp4', '.mov', '.webm', '.m4v', '.jpg', '.jpeg', '.png', '.webp', '.bmp']);
+export const HDR_MARKERS = ['smpte2084', 'arib-std-b67', 'bt2020'];
+export const MIXPREP_MIN_BYTES = 20000;
+export const MIXCLIP_UPLOAD_PATH = '/api/h5/edit/upload';
+
+const rec = (a: unknown): Record<string, unknown> => (a && typeof a === 'object' ? (a as Record<string, unknown>) : {});
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+export function ffmpegReady(deps: MediaToolDeps) {
+  const ffmpegPath = deps.ffmpegPath();
+  const ffprobePath = deps.ffprobePath();
+  return { ok: !!ffmpegPath && !!ffprobePath, ffmpegPath, ffprobePath };
+}
+
+export async function ffmpegProbe(deps: MediaToolDeps, arg: unknown) {
+  const ffprobe = deps.ffprobePath();
+  if (!ffprobe) return fail(NO_FFPROBE);
+  const file = str(arg);
+  // FFprobe would also open addresses and protocol texts; only local files are probed.
+  if (!isRegularFile(file)) return fail(`文件不存在: ${file}`);
+  const r = await runTool(ffprobe, [
+    '-v', 'error',
+    '-select_streams', 'v:0',
+    '-show_entries', 'stream=width,height,duration,codec_name,r_frame_rate',
+    '-show_entries', 'format=duration,size,bit_rate',
+    '-of', 'json',
+    path.resolve(file),
+  ]);
+  if (r.code !== 0) return fail(r.stderr.trim() || `ffprobe 返回 code ${r.code}`);
+  let j: { streams?: Record<string, unknown>[]; format?: Record<string, unknown> };
+  try {
+    j = JSON.parse(r.stdout);
+  } catch (e) {
+    return fail(`JSON 解析失败: ${errText(e)}`);
+  }
+  const s = rec(j?.streams?.[0]);
+  const f = rec(j?.format);
+  return {
+    ok: true as const,
+    width: finiteOr(s.width, 0),
+    height: finiteOr(s.height, 0),
+    duration: finiteOr(s.duration, finiteOr(f.duration, 0)),
+    codec: str(s.codec_name),
+    frameRate: str(s.r_frame_rate),
+    sizeBytes: parseInt(String(f.size ?? ''), 10) || 0,
+    bitrate: parseInt(String(f.bit_rate ?? ''), 10) || 0,
+  };
+}
+
+/** A page-named output is accepted only inside the download root. */
+function pageOutput(deps: MediaToolDeps, output: unknown): string | null | undefined {
+  if (output === undefined || output === null || output === '') return undefined;
+  if (typeof output !== 'string' || !isInside(deps.downloadRoot(), output)) return null;
+  return path.resolve(output);
+}
+
+/** Runs one re-encode or copy and answers in the shape both tools share. */
+async function runToOutput(ffmpeg: string, args: string[], out: string, onSeconds?: (s: number) => void) {
+  const cleanup = outputCleaner(out);
+  try {
+    const r = await runFfmpeg(ffmpeg, args, { onSeconds });
+    const size = fileSize(out);
+    if (r.code === 0 && size > 0) return { ok: true as const, path: out, sizeBytes: size, sizeMB: sizeMB(size) };
+    cleanup();
+    return fail(tail(r.stderr, 500) || `ffmpeg exit ${r.code}`);
+  } catch (e) {
+    cleanup();
+    throw e;
+  }
+}
+
+function maxSizeOf(v: unknown): number {
+  const n = Math.round(Number(v));
+  return Number.isFinite(n) && n > 0 ? n : 1080;
+}
+
+/** The checks both tools share: FFmpeg, an existing input, a page-named output inside the root. */
+function toolJob(deps: MediaToolDeps, arg: unknown) {
+  const ffmpeg = deps.ffmpegPath();
+  if (!ffmpeg) return fail(NO_FFMPEG);
+  const a = rec(arg);
+  const given = str(a.input);
+  if (!isRegularFile(given)) return fail(`输入文件不存在: ${given}`);
+  const named = pageOutput(deps, a.output);
+  if (named === null) return fail(OUTSIDE_ROOT);
+  return { ok: true as const, ffmpeg, a, input: path.resolve(given), named };
+}
+
+export async function ffmpegCompress(deps: MediaToolDeps, arg: unknown) {
+  const job = toolJob(deps, arg);
+  if (!job.ok) return job;
+  const { ffmpeg, a, input, named } = job;
+  const out = named ?? path.join(deps.libraryDirs().source, `${path.parse(input).name}_1080p_${deps.clock.now()}.mp4`);
+  const M = maxSizeOf(a.maxSize ?? 1080);
+  let last = 0;
+  return runToOutput(ffmpeg, [
+    '-y',
+    '-i', input,
+    // Landscape gets M rows, anything else M columns: the short side becomes M.
+    '-vf', `scale='if(gt(iw,ih),-2,${M})':'if(gt(iw,ih),${M},-2)'`,
+    '-c:v', 'libx264',
+    '-preset', 'veryfast',
+    '-crf', '20',
+    '-pix_fmt', 'yuv420p',
+    '-c:a', 'aac',
+    '-b:a', '128k',
+    '-ar', '44100',
+    '-movflags', '+faststart',
+    out,
+  ], out, (s) => {
+    if (s < last + 1) return;
+    last = s;
+    deps.send('ffmpeg-progress', { type: 'compress', seconds: s });
+  });
+}
+
+export async function ffmpegStripAudio(deps: MediaToolDeps, arg: unknown) {
+  const job = toolJob(deps, arg);
+  if (!job.ok) return job;
+  const { ffmpeg, input, named } = job;
+  const p = path.parse(input);
+  const out = named ?? path.join(p.dir, `${p.name}_muted_${deps.clock.now()}${p.ext.toLowerCase() || '.mp4'}`);
+  return runToOutput(ffmpeg, ['-y', '-i', input, '-an', '-c:v', 'copy', '-movflags', '+faststart', out], out);
+}
+
+export async function readBuffer(deps: MediaToolDeps, arg: unknown) {
+  const given = str(arg);
+  if (!given) return fail('文件路径为空');
+  // The tests below run on the real file, so a link named "x.png" cannot lend its name to a secret.
+  let real: string;
+  try {
+    real = fs.realpathSync(path.resolve(given));
+  } catch {
+    return fail(`文件不存在: ${given}`);
+  }
+  if (!isRegularFile(real)) return fail(`不是普通文件: ${given}`);
+  let root = deps.downloadRoot();
+  try { root = fs.realpathSync(root); } catch { /* a root that does not exist holds nothing */ }
+  const allowed = isInside(root, real) || READABLE_OUTSIDE_ROOT.has(path.extname(real).toLowerCase());
+  if (!allowed) return fail(`不允许读取此文件（只能读取下载目录内的文件或视频、图片）: ${given}`);
+  try {
+    return { ok: true as const, buffer: fs.readFileSync(real) };
+  } catch (e) {
+    return fail(errText(e));
+  }
+}
+
+const cut120 = (s: string) => s.slice(0, 120);
+
+export async function mixclipPrep(deps: MediaToolDeps, arg: unknown): Promise<Record<string, unknown>> {
+  const a = rec(arg);
+  const src = str(a.path);
+  const token = str(a.token);
+  if (!isRegularFile(src)) return { ok: false, error: '文件不存在' };
+  const ffmpeg = deps.ffmpegPath();
+  if (!ffmpeg) return { ok: false, error: '无ffmpeg' };
+  const input = path.resolve(src);
+  let tmp = '';
+  try {
+    const ffprobe = deps.ffprobePath();
+    if (ffprobe) {
+      let colour = '';
+      try {
+        const r = await runTool(ffprobe, ['-v', 'quiet', '-select_streams', 'v:0', '-show_entries', 'stream=color_transfer,color_primaries', '-of', 'csv=p=0', input]);
+        colour = r.stdout.toLowerCase();
+      } catch { /* a probe that cannot run counts as ordinary footage */ }
+      // Re-encoding here has no tone mapping: HDR footage goes up unprocessed for the server to convert.
+      if (HDR_MARKERS.some((m) => colour.includes(m))) {
+        deps.logger.log('[MIXPREP] HDR素材, 跳过本地预处理走原上传:', src);
+        return { ok: false, error: 'HDR素材走原上传' };
+      }
+    }
+    tmp = path.join(deps.tmpDir(), `mixprep_${deps.clock.now()}.mp4`);
+    const r = await runFfmpeg(ffmpeg, [
+      '-y',
+      '-loglevel', 'error',
+      '-ss', '0',
+      '-t', '12',
+      '-i', input,
+      '-vf', 'scale=-2:720',
+      '-an',
+      '-c:v', 'libx264',
+      '-preset', 'veryfast',
+      '-crf', '26',
+      '-movflags', '+faststart',
+      tmp,
+    ]);
+    if (r.code !== 0 || !fs.existsSync(tmp)) return { ok: false, error: cut120(tail(r.stderr, 150) || 'ffmpeg失败') };
+    const bytes = fs.readFileSync(tmp);
+    if (bytes.length < MIXPREP_MIN_BYTES) return { ok: false, error: '产物异常' };
+    const form = multipartForm([{ name: 'file', value: bytes, fileName: 'clip.mp4', contentType: 'video/mp4' }]);
+    const res = await deps.http.request(`${deps.apiBase()}${MIXCLIP_UPLOAD_PATH}`, {
+      method: 'POST',
+      headers: { 'Content-Type': form.contentType, Authorization: `Bearer ${token}` },
+      body: form.body,
+      idleTimeoutMs: 0,
+    });
+    let j: Record<string, unknown> = {};
+    try { j = rec(res.json()); } catch { /* a body that is not JSON counts as an empty record */ }
+    const ok = res.status >= 200 && res.status < 300 && j.ok === true && !!j.url;
+    if (!ok) return { ok: false, error: str(j.detail) || `HTTP ${res.status}` };
+    deps.logger.log('[MIXPREP] 预处理+上传OK:', src, j.url, sizeMB(bytes.length));
+    return { ok: true, url: j.url, size_mb: sizeMB(bytes.length) };
+  } catch (e) {
+    return { ok: false, error: cut120(errText(e)) };
+  } finally {
+    if (tmp) {
+      try { fs.unlinkSync(tmp); } catch { /* never written */ }
+    }
+  }
+}
+
+export function registerMediaTools(reg: Registrar, deps: MediaToolDeps): void {
+  reg.handle('mixclip:prep', (a) => mixclipPrep(deps, a));
+  reg.handle('ffmpeg:probe', guarded((a: unknown) => ffmpegProbe(deps, a)));
+  reg.handle('ffmpeg:compress', guarded((a: unknown) => ffmpegCompress(deps, a)));
+  reg.handle('fs:readBuffer', guarded((a: unknown) => readBuffer(deps, a)));
+  reg.handle('ffmpeg:strip-audio', guarded((a: unknown) => ffmpegStripAudio(deps, a)));
+  reg.handle('ffmpeg:ready', guarded(() => ffmpegReady(deps)));
+}

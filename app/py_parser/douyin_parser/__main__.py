@@ -1,0 +1,247 @@
+"""Cookie-based Douyin parser, run by the desktop assistant as `python <this folder>`.
+
+Inputs come from the environment: DOUYIN_URL (the share link), DOUYIN_COOKIE (the cookie of the
+user's signed-in browser), OUT_PATH (where the video is to be written). Progress lines go to
+standard output; the last line is one JSON object, the answer. The cookie is never printed.
+
+LUMEKO_DOUYIN_SHORT_BASE, LUMEKO_DOUYIN_SHARE_BASE and LUMEKO_DOUYIN_WEB_BASE, when set, send the
+requests for that Douyin host to another origin (the Host header keeps the real name).
+Only the standard library is used.
+"""
+import http.client
+import json
+import os
+import re
+import ssl
+import sys
+import urllib.parse
+
+UA_PC = ("Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 "
+         "(KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36")
+UA_IPHONE = ("Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 "
+             "(KHTML, like Gecko) Version/17.2 Mobile/15E148 Safari/604.1")
+SHORT_HOST = "v.douyin.com"
+SHARE_HOST = "www.iesdouyin.com"
+WEB_HOST = "www.douyin.com"
+TIMEOUT = 15
+MAX_PAGE = 10 * 1024 * 1024
+ID_MARKERS = ["/video/", "/share/video/", "/aweme/detail/", "/note/", "modal_id=",
+              "item_ids=", "aweme_id=", "note_id=", "video_id="]
+
+
+class Fail(Exception):
+    def __init__(self, code, err):
+        super().__init__(err)
+        self.code = code
+        self.err = err
+
+
+def say(text):
+    print(text, flush=True)
+
+
+def host_bases():
+    out = {}
+    for host, var in ((SHORT_HOST, "LUMEKO_DOUYIN_SHORT_BASE"), (SHARE_HOST, "LUMEKO_DOUYIN_SHARE_BASE"),
+                      (WEB_HOST, "LUMEKO_DOUYIN_WEB_BASE")):
+        base = os.environ.get(var, "").strip()
+        if base:
+            out[host] = urllib.parse.urlsplit(base)
+    return out
+
+
+BASES = host_bases()
+
+
+def open_url(url, headers):
+    """One GET without following redirects: (status, headers, response)."""
+    u = urllib.parse.urlsplit(url)
+    if u.scheme not in ("http", "https"):
+        raise Fail("bad_url", "不支持的地址: " + url)
+    target = BASES.get((u.hostname or "").lower())
+    scheme, netloc = (target.scheme, target.netloc) if target else (u.scheme, u.netloc)
+    path = (u.path or "/") + ("?" + u.query if u.query else "")
+    if scheme == "https":
+        conn = http.client.HTTPSConnection(netloc, timeout=TIMEOUT, context=ssl.create_default_context())
+    else:
+        conn = http.client.HTTPConnection(netloc, timeout=TIMEOUT)
+    conn.request("GET", path, headers=dict(headers, Host=u.netloc))
+    res = conn.getresponse()
+    return res.status, res, conn
+
+
+def follow(url, headers, max_redirects):
+    """GET following redirects by hand; with none left the redirect answer is the result.
+    Answers (final url, status, response, connection) with the body still unread."""
+    current = url
+    left = max_redirects
+    while True:
+        status, res, conn = open_url(current, headers)
+        loc = res.getheader("Location")
+        if status in (301, 302, 303, 307, 308) and loc and left > 0:
+            res.read()
+            conn.close()
+            current = urllib.parse.urljoin(current, loc)
+            left -= 1
+            continue
+        return current, status, res, conn
+
+
+def fetch(url, headers, max_redirects=6):
+    """(final url, status, body text)."""
+    current, status, res, conn = follow(url, headers, max_redirects)
+    try:
+        return current, status, res.read(MAX_PAGE).decode("utf-8", "replace")
+    finally:
+        conn.close()
+
+
+def aweme_id_of(url):
+    for marker in ID_MARKERS:
+        m = re.search(re.escape(marker) + r"(\d{15,20})", url)
+        if m:
+            return m.group(1)
+    return None
+
+
+def page_data(html):
+    m = re.search(r'<script\b[^>]*\bid="RENDER_DATA"[^>]*>([^<]*)</script>', html)
+    if m:
+        try:
+            return json.loads(urllib.parse.unquote(m.group(1), errors="strict"))
+        except ValueError:
+            pass
+    m = re.search(r"_ROUTER_DATA\s*=\s*(\{[\s\S]*?\})\s*</script>", html)
+    if m:
+        try:
+            return json.loads(m.group(1))
+        except ValueError:
+            pass
+    return None
+
+
+def pick_record(data):
+    best, best_score = None, -1
+    stack = [(data, 0)]
+    while stack:
+        node, depth = stack.pop()
+        if depth > 10:
+            continue
+        if isinstance(node, list):
+            stack.extend((el, depth + 1) for el in reversed(node))
+        elif isinstance(node, dict):
+            if (node.get("aweme_id") or node.get("awemeId")) and (node.get("video") or "desc" in node):
+                score = (2 if node.get("video") else 0) + (1 if node.get("desc") else 0) + (1 if node.get("author") else 0)
+                if score > best_score:
+                    best, best_score = node, score
+            stack.extend((v, depth + 1) for v in reversed(list(node.values())))
+    return best
+
+
+def first_url(node, names):
+    """The first url_list entry of a field with one of `names`, depth first."""
+    if isinstance(node, list):
+        for el in node:
+            r = first_url(el, names)
+            if r:
+                return r
+    elif isinstance(node, dict):
+        for k, v in node.items():
+            if k.lower() in names and isinstance(v, dict) and isinstance(v.get("url_list"), list) and v["url_list"]:
+                return str(v["url_list"][0])
+            r = first_url(v, names)
+            if r:
+                return r
+    return ""
+
+
+def download(url, out_path):
+    """Streams the video to a temporary name and moves it to `out_path` only when complete."""
+    headers = {"User-Agent": UA_IPHONE, "Referer": "https://" + WEB_HOST + "/", "Accept": "*/*"}
+    _, status, res, conn = follow(url, headers, 5)
+    tmp = out_path + ".part"
+    try:
+        if status not in (200, 206):
+            raise Fail("download_fail", "视频下载失败: HTTP %d" % status)
+        size = 0
+        with open(tmp, "wb") as f:
+            while True:
+                chunk = res.read(65536)
+                if not chunk:
+                    break
+                f.write(chunk)
+                size += len(chunk)
+        expected = res.getheader("Content-Length")
+        if expected is not None and expected.isdigit() and int(expected) != size:
+            raise Fail("download_fail", "视频下载不完整")
+        os.replace(tmp, out_path)
+        return size
+    finally:
+        conn.close()
+        if os.path.exists(tmp):
+            os.remove(tmp)
+
+
+def main():
+    link = os.environ.get("DOUYIN_URL", "").strip()
+    cookie = os.environ.get("DOUYIN_COOKIE", "").strip()
+    out_path = os.environ.get("OUT_PATH", "").strip()
+    if not link or not cookie or not out_path:
+        raise Fail("bad_input", "缺少 DOUYIN_URL / DOUYIN_COOKIE / OUT_PATH")
+
+    say("[py] 解析链接…")
+    long_url, _, _ = fetch(link, {"User-Agent": UA_IPHONE, "Cookie": cookie})
+    aweme_id = aweme_id_of(long_url) or aweme_id_of(link)
+    if not aweme_id:
+        raise Fail("no_id", "未能从链接中提取视频 ID")
+
+    say("[py] 读取视频页 " + aweme_id)
+    _, status, html = fetch("https://%s/video/%s" % (WEB_HOST, aweme_id), {
+        "User-Agent": UA_PC,
+        "Referer": "https://%s/" % WEB_HOST,
+        "Accept": "text/html,application/xhtml+xml,*/*;q=0.8",
+        "Cookie": cookie,
+    }, max_redirects=3)
+    if status != 200:
+        raise Fail("page_fail", "视频页 HTTP %d" % status)
+    record = pick_record(page_data(html))
+    if not record:
+        raise Fail("no_video", "视频页里没有视频数据（cookie 可能已失效）")
+
+    video = record.get("video") if isinstance(record.get("video"), dict) else record
+    play_url = first_url(video, ("play_addr", "play_addr_h264", "play_addr_lowbr"))
+    play_url = play_url.replace("playwm", "play", 1).replace("/playwm/", "/play/", 1)
+    images = []
+    for img in record.get("images") or []:
+        if isinstance(img, dict) and isinstance(img.get("url_list"), list) and img["url_list"]:
+            images.append(str(img["url_list"][0]))
+    author = record.get("author") if isinstance(record.get("author"), dict) else {}
+    answer = {
+        "ok": True,
+        "aweme_id": str(record.get("aweme_id") or record.get("awemeId") or aweme_id),
+        "desc": record.get("desc") or "",
+        "author": author.get("nickname") or "",
+        "cover": first_url(video, ("cover", "origin_cover")),
+        "duration": video.get("duration") or 0,
+        "images": images,
+        "play_url": play_url or None,
+        "local_path": "",
+        "size_bytes": 0,
+    }
+    if play_url:
+        say("[py] 下载视频…")
+        answer["size_bytes"] = download(play_url, out_path)
+        answer["local_path"] = out_path
+    elif not images:
+        raise Fail("no_video", "视频页里没有播放地址")
+    return answer
+
+
+if __name__ == "__main__":
+    try:
+        result = main()
+    except Fail as e:
+        result = {"ok": False, "code": e.code, "err": e.err}
+    except Exception as e:  # any other failure still answers in JSON
+        result = {"ok": False, "code": "exception", "err": "%s: %s" % (type(e).__name__, e)}
+    print(json.dumps(result, ensure_ascii=False), flush=True)

@@ -1,0 +1,50 @@
+// A library folder, a recorded event stream, a logger and a fixed clock for the render channels,
+// and a registrar on the fake shell for the tests that go through the channel envelope once.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { TestContext } from 'node:test';
+import { FakeClock } from '../../app/core/clock.ts';
+import { recordingLogger } from '../../app/core/log.ts';
+import type { LibraryDirs } from '../../app/main/settings.ts';
+import { createRegistrar, makeSenderCheck, type Registrar } from '../../app/main/channels.ts';
+import { FakeShell } from '../../app/shell/fake/index.ts';
+import { tempDir } from './media.ts';
+
+export const NOW = 1_700_000_000_000;
+
+export interface RenderEnv {
+  root: string;
+  dirs: () => LibraryDirs;
+  events: { event: string; payload: any }[];
+  send: (event: string, payload: unknown) => void;
+  /** The events of one name, payloads only. */
+  of: (event: string) => any[];
+  logger: ReturnType<typeof recordingLogger>;
+  clock: FakeClock;
+}
+
+export function renderEnv(t: TestContext): RenderEnv {
+  const root = tempDir(t, 'lib-');
+  const dirs = (): LibraryDirs => {
+    const d = { root, source: path.join(root, 'source'), output: path.join(root, 'output'), audio: path.join(root, 'audio'), drafts: path.join(root, 'drafts') };
+    for (const p of Object.values(d)) mkdirSync(p, { recursive: true });
+    return d;
+  };
+  const events: RenderEnv['events'] = [];
+  return {
+    root,
+    dirs,
+    events,
+    send: (event, payload) => events.push({ event, payload: structuredClone(payload) }),
+    of: (event) => events.filter((e) => e.event === event).map((e) => e.payload),
+    logger: recordingLogger(),
+    clock: new FakeClock(NOW),
+  };
+}
+
+/** A registrar on a fake shell whose requests come from the application's own page. */
+export function shellRegistrar(): { shell: FakeShell; reg: Registrar } {
+  const shell = new FakeShell();
+  const reg = createRegistrar({ ipc: shell.ipc, trust: makeSenderCheck('https://lumeko.example/desktop.html', () => shell.ownPageOrigins()), logger: recordingLogger() });
+  return { shell, reg };
+}

@@ -9,8 +9,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import type { Clock } from '../core/clock.ts';
 import { realClock } from '../core/clock.ts';
-import type { HttpClient, HttpResponse, RequestOptions } from '../core/http.ts';
-import { multipartBody } from '../core/form-data.ts';
+import { multipartForm, type HttpClient, type HttpResponse, type RequestOptions } from '../core/http.ts';
 import { writeFileAtomic } from '../core/json-file.ts';
 import { round2 } from '../core/names.ts';
 import { runTool, tail } from '../core/runner.ts';
@@ -265,8 +264,8 @@ export function createVendorEditApi(deps: VendorApiDeps) {
    * request carries the login token.
    */
   async function coverRender(frame: Uint8Array, style: string, lines: [string, string, string], token: string): Promise<Buffer> {
-    const { body, contentType } = multipartBody([
-      { name: 'frame', fileName: 'f.png', contentType: 'image/png', data: frame },
+    const { body, contentType } = multipartForm([
+      { name: 'frame', fileName: 'f.png', contentType: 'image/png', value: frame },
       { name: 'style', value: style },
       { name: 'l1', value: lines[0] },
       { name: 'l2', value: lines[1] },

@@ -14,7 +14,7 @@ import { runCompose, type ComposeResult, type LocalComposeOptions } from '../../
 import { createVendorEditApi } from '../../app/local-edit/vendor-api.ts';
 import type { CloudProgress, CloudTranscribe, LocalEditDeps } from '../../app/local-edit/context.ts';
 import type { LocalRecogniser } from '../../app/media/recogniser.ts';
-import { runTool } from '../../app/core/runner.ts';
+import { probeAudioDurationSec } from '../../app/main/bgm.ts';
 import { startVendorStandin, type VendorStandin } from '../standins/vendor.ts';
 import { FFMPEG, FFPROBE, ffmpeg, tempDir } from './media.ts';
 
@@ -134,12 +134,7 @@ export async function editEnv(t: TestContext, o: EnvOptions = {}): Promise<EditE
     sendProgress: (p) => progress.push(p),
     whisper: () => o.whisper ?? null,
     transcribeToSrt: () => o.cloud ?? null,
-    probeDurationSec: o.duration ?? (async (file) => {
-      const r = await runTool(FFPROBE, ['-v', 'error', '-show_entries', 'format=duration', '-of', 'default=noprint_wrappers=1:nokey=1', file]);
-      const n = parseFloat(r.stdout);
-      if (!Number.isFinite(n)) throw new Error('ffprobe 返回无效时长');
-      return n;
-    }),
+    probeDurationSec: o.duration ?? ((file) => probeAudioDurationSec(FFPROBE, file)),
     bundledFontsDir: () => o.bundledFonts ?? path.join(root, 'app', 'assets', 'subfonts'),
     userFontsDir: () => o.userFonts ?? path.join(userData, 'fonts'),
     systemFontsDir: '/usr/share/fonts',

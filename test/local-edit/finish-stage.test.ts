@@ -8,7 +8,8 @@ import { BGM_IDLE_MS } from '../../app/local-edit/context.ts';
 import { FakeClock } from '../../app/core/clock.ts';
 import { editEnv, type EditEnv } from '../helpers/local-edit.ts';
 import { makeClip, makePicture } from '../helpers/clips.ts';
-import { EDIT, formParts } from '../standins/vendor.ts';
+import { EDIT } from '../standins/vendor.ts';
+import { parseMultipart } from '../standins/vendor-upload.ts';
 
 const TEXT = '大家好，今天给大家分享三个实用的剪辑方法。学会了记得点赞关注！';
 const read = (p: string | null | undefined) => fs.readFileSync(p!, 'utf8');
@@ -77,10 +78,10 @@ describe('cover', () => {
     assert.deepEqual(env.progress.filter((p) => p.stage === 'cover').map((p) => p.text), ['📕 本地合成封面(第1帧)…', '🎨 AI 生成封面…约 1 分钟']);
     const req = env.vendor.edits('cover-render')[0];
     assert.equal(req.headers.authorization, 'Bearer tok-123');
-    const parts = formParts(req);
+    const parts = parseMultipart(req);
     assert.deepEqual(parts.map((p) => [p.name, p.fileName ?? null]), [['frame', 'f.png'], ['style', null], ['l1', null], ['l2', null], ['l3', null]]);
-    assert.ok(parts[0].value.subarray(0, 4).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47])));
-    assert.deepEqual(parts.slice(1).map((p) => p.value.toString()), ['ai_design:blue:top', '三个方法', '少走弯路', '第三行']);
+    assert.ok(parts[0].data.subarray(0, 4).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47])));
+    assert.deepEqual(parts.slice(1).map((p) => p.data.toString()), ['ai_design:blue:top', '三个方法', '少走弯路', '第三行']);
     assert.deepEqual(fs.readFileSync(env.renders[0].coverImage!), env.vendor.fx.coverJpg);
     assert.deepEqual(fs.readdirSync(env.dirs.drafts).filter((f) => f.startsWith('cvfrm_') || f.startsWith('cvass_')), []);
     assert.deepEqual(env.pageReads.filter((r) => r === 'token'), ['token']);
@@ -114,11 +115,11 @@ describe('cover', () => {
   test('lines: only a third line does not count; AI lines; no text skips the cover for the given picture', async (t) => {
     const env = await editEnv(t, { recordOnly: true });
     await run(env, { coverStyle: 'red_gold', coverLine3: '只有第三行', titleLine1: '标一', titleLine2: '标二' });
-    assert.deepEqual(formParts(env.vendor.edits('cover-render')[0]).slice(2).map((p) => p.value.toString()), ['标一', '标二', '只有第三行']);
+    assert.deepEqual(parseMultipart(env.vendor.edits('cover-render')[0]).slice(2).map((p) => p.data.toString()), ['标一', '标二', '只有第三行']);
 
     await run(env, { coverStyle: 'red_gold', wantSubtitle: true, subtitleText: TEXT });
     assert.equal(coverPrompts(env).length, 1);
-    assert.deepEqual(formParts(env.vendor.edits('cover-render')[1]).slice(2, 4).map((p) => p.value.toString()), ['三个方法', '让你少走弯路']);
+    assert.deepEqual(parseMultipart(env.vendor.edits('cover-render')[1]).slice(2, 4).map((p) => p.data.toString()), ['三个方法', '让你少走弯路']);
 
     const given = await makePicture(path.join(env.root, 'given.jpg'), 180, 320, 'green');
     env.vendor.route('POST', EDIT + 'sub-ai', { body: { ok: true, content: '[]' } });

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { createHttpClient } from '../../app/core/http.ts';
 import { FakeClock } from '../../app/core/clock.ts';
 import { createVendorEditApi, extractAudioB64ForUtt, mgCutTitleAss, LIMIT_TEXTS, VENDOR_LIMITS } from '../../app/local-edit/vendor-api.ts';
-import { EDIT, MG_FILE, formParts, roundedMaskPng, startVendorStandin, type VendorStandin } from '../standins/vendor.ts';
+import { parseMultipart } from '../standins/vendor-upload.ts';
+import { EDIT, MG_FILE, roundedMaskPng, startVendorStandin, type VendorStandin } from '../standins/vendor.ts';
 import type { Reply } from '../standins/server.ts';
 import { ffmpeg, tempDir } from '../helpers/media.ts';
 
@@ -203,10 +204,10 @@ describe('vendor edit API clients', () => {
     const req = s.edits('cover-render').at(-1)!;
     // The word goes out even without a token (the server's parser drops the trailing blank).
     assert.equal(req.headers.authorization, 'Bearer');
-    const parts = formParts(req);
+    const parts = parseMultipart(req);
     assert.deepEqual(parts.map((p) => p.name), ['frame', 'style', 'l1', 'l2', 'l3']);
-    assert.deepEqual([parts[0].fileName, parts[0].type, parts[0].value.toString()], ['f.png', 'image/png', 'frame-bytes']);
-    assert.deepEqual(parts.slice(1).map((p) => p.value.toString()), ['ai_design:blue:top', '第一行', '第二行', '']);
+    assert.deepEqual([parts[0].fileName, parts[0].contentType, parts[0].data.toString()], ['f.png', 'image/png', 'frame-bytes']);
+    assert.deepEqual(parts.slice(1).map((p) => p.data.toString()), ['ai_design:blue:top', '第一行', '第二行', '']);
 
     await api.coverRender(frame, 'red_gold', ['a', 'b', 'c'], 'tok123');
     assert.equal(s.edits('cover-render').at(-1)!.headers.authorization, 'Bearer tok123');

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { runTool } from '../../app/core/runner.ts';
 import { startStandin, type RecordedRequest, type Standin } from './server.ts';
+import { routeUpload } from './vendor-upload.ts';
 
 export const EDIT = '/api/h5/edit/';
 export const MG_FILE = '/static/mg/overlay_1.webm';
@@ -136,7 +137,7 @@ export async function startVendorStandin(): Promise<VendorStandin> {
     body: await roundedMaskPng(num(req.query.get('w'), 100), num(req.query.get('h'), 100), num(req.query.get('r'), 10)),
     headers: { 'content-type': 'image/png' },
   }));
-  s.route('POST', EDIT + 'upload', { body: { ok: true, url: 'https://cdn.example/clip.mp4' } });
+  routeUpload(s);
 
   const edits = (name: string) => s.hits(EDIT + name);
   return Object.assign(s, {
@@ -148,30 +149,4 @@ export async function startVendorStandin(): Promise<VendorStandin> {
 
 function safeJson(req: RecordedRequest): any {
   try { return req.json(); } catch { return {}; }
-}
-
-/** The parts of a multipart body in order: name, file name, content type and value. */
-export function formParts(req: RecordedRequest): Array<{ name: string; fileName?: string; type?: string; value: Buffer }> {
-  const ct = String(req.headers['content-type'] ?? '');
-  const b = /boundary=(.+)$/.exec(ct)?.[1];
-  if (!b) return [];
-  const out: Array<{ name: string; fileName?: string; type?: string; value: Buffer }> = [];
-  const body = req.body;
-  const sep = Buffer.from(`--${b}`);
-  let at = body.indexOf(sep);
-  while (at >= 0) {
-    const next = body.indexOf(sep, at + sep.length);
-    if (next < 0) break;
-    const part = body.subarray(at + sep.length + 2, next - 2);
-    const split = part.indexOf('\r\n\r\n');
-    const head = part.subarray(0, split).toString('utf8');
-    out.push({
-      name: /name="([^"]*)"/.exec(head)?.[1] ?? '',
-      fileName: /filename="([^"]*)"/.exec(head)?.[1],
-      type: /Content-Type: (.+)/i.exec(head)?.[1]?.trim(),
-      value: part.subarray(split + 4),
-    });
-    at = next;
-  }
-  return out;
 }

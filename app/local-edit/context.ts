@@ -47,7 +47,7 @@ export interface LocalEditDeps {
   systemFontsDir: string;
   clock: Clock;
   logger: Logger;
-  /** The one-pass composition; replaced only by measurements. */
+  /** The one-pass composition; tests and the benchmark wrap it to see its options. */
   runCompose?: (opts: LocalComposeOptions) => Promise<ComposeResult>;
   bgmIdleMs?: number;
 }

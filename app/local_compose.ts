@@ -25,7 +25,8 @@ export interface PipItem {
   position?: 'tl' | 'tr' | 'bl' | 'br' | 'center' | string;
   startSec?: number | string;
   durationSec?: number | string;
-  mainCorner?: boolean;
+  /** The corner of the main video's window (the local full edit sets "tl"); any value turns it on. */
+  mainCorner?: boolean | string;
 }
 
 export interface SfxCue {

@@ -9,7 +9,7 @@ import { installLocalScheme } from './local-scheme.ts';
 import { registerLibraryChannels } from './library.ts';
 import { registerDownloadChannels } from './downloads.ts';
 import { bgmPackUrlFromEnv, probeAudioDurationSec, registerBgmChannels } from './bgm.ts';
-import { autoInstallFontsIfNeeded, getFontsDir, registerFontChannels, type FontChannelDeps } from './fonts.ts';
+import { autoInstallFontsIfNeeded, getBundledFontsDir, getFontsDir, registerFontChannels, type FontChannelDeps } from './fonts.ts';
 import { registerDymMusicChannels } from './dym-music.ts';
 import { registerLinkImportChannels } from './link-import.ts';
 import { apiBaseOf } from './vendor.ts';
@@ -24,6 +24,10 @@ import {
 } from '../whisper/index.ts';
 import { registerRenderChannels } from '../media/index.ts';
 import type { LocalRecogniser } from '../media/recogniser.ts';
+import { registerLocalFullEdit } from '../local-edit/index.ts';
+import { systemFontsDir } from '../local-edit/context.ts';
+import { createVendorEditApi } from '../local-edit/vendor-api.ts';
+import { readPageEmail, readPageToken } from './page-reads.ts';
 
 /** Development and tests may send each Douyin page host to another origin. */
 export function douyinHostMap(env: NodeJS.ProcessEnv): Record<string, string> {
@@ -89,6 +93,29 @@ function registerRender(ctx: AppContext): void {
     whisperMgr: () => values.whisperMgr as LocalRecogniser | null,
     fontsDir: () => getFontsDir(ctx.userDataDir()),
     probeDurationSec: (file) => probeAudioDurationSec(values.ffprobePath, file),
+  });
+}
+
+function registerLocalEdit(ctx: AppContext): void {
+  const { shell, values, settings, http, clock, logger } = ctx;
+  registerLocalFullEdit(ctx.registrar, {
+    ffmpegPath: () => values.ffmpegPath,
+    ffprobePath: () => values.ffprobePath,
+    getLibraryDirs: () => settings.getLibraryDirs(),
+    userDataDir: ctx.userDataDir,
+    api: createVendorEditApi({ http, clock, origin: () => apiBaseOf(values.HOME_URL), userDataDir: ctx.userDataDir }),
+    http,
+    getPageEmail: () => readPageEmail(values.mainWindow),
+    getPageToken: () => readPageToken(values.mainWindow),
+    sendProgress: (p) => ctx.sendToMain('video-edit-progress', p),
+    whisper: () => values.whisperMgr as LocalRecogniser | null,
+    transcribeToSrt: () => (url, opts) => doubaoAsrOf(ctx).transcribeToSrt(url, opts),
+    probeDurationSec: (file) => probeAudioDurationSec(values.ffprobePath, file),
+    bundledFontsDir: () => getBundledFontsDir(shell.app),
+    userFontsDir: () => getFontsDir(ctx.userDataDir()),
+    systemFontsDir: systemFontsDir(ctx.platform),
+    clock,
+    logger,
   });
 }
 
@@ -170,6 +197,7 @@ export const wiring: Wiring = {
       extractDouyinUrl: (text) => douyin?.extractDouyinUrl(text) ?? null,
     });
     registerRender(ctx);
+    registerLocalEdit(ctx);
     registerAliyun(ctx);
     registerDoubaoKeyChannels(reg, { asr: doubaoAsrOf(ctx) });
     registerWhisperChannels(reg, {

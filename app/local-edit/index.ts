@@ -1,0 +1,53 @@
+// `compose:local-full`: the one-click local edit. One request runs the whole job as a fixed sequence
+// of stages and answers once; the page follows it through `video-edit-progress` events.
+import path from 'node:path';
+import { errText } from '../core/result.ts';
+import type { Registrar } from '../main/channels.ts';
+import { isRegularFile } from '../media/ffmpeg.ts';
+import { probeSize } from '../local_compose.ts';
+import { EndJob, NO_MG, warnOf, type LocalEditDeps, type Run } from './context.ts';
+import { finishStage, type EditReply } from './finish-stage.ts';
+import { normalizeRequest } from './request.ts';
+import { subtitleStage } from './subtitle-stage.ts';
+
+export type { LocalEditDeps } from './context.ts';
+
+/** Runs one local full edit; never throws. */
+export async function runLocalFullEdit(arg: unknown, deps: LocalEditDeps): Promise<EditReply> {
+  try {
+    const ffmpeg = deps.ffmpegPath();
+    const ffprobe = deps.ffprobePath();
+    if (!ffmpeg || !ffprobe) return { ok: false, err: 'ffmpeg/ffprobe 未就绪' };
+    const req = normalizeRequest(arg);
+    if (!req.videoIn || !isRegularFile(req.videoIn)) return { ok: false, err: `主视频不存在: ${req.videoIn}` };
+    const dirs = deps.getLibraryDirs();
+    let size: { w: number; h: number } | null = null;
+    let duration: Promise<number> | null = null;
+    const run: Run = {
+      deps, req, ffmpeg, ffprobe, dirs,
+      titleL1: req.titleLine1,
+      titleL2: req.titleLine2,
+      srtPath: null,
+      subTextForAi: '',
+      heldUtterances: null,
+      heldFallbackSrt: '',
+      mg: { ...NO_MG },
+      size: () => (size ??= probeSize(ffprobe, req.videoIn)),
+      durationSec: () => (duration ??= deps.probeDurationSec(req.videoIn)),
+      progress: (stage, percent, text) => deps.sendProgress({ stage, percent, text }),
+      email: () => deps.getPageEmail().catch(() => ''),
+      draft: (prefix, ext) => path.join(dirs.drafts, `${prefix}_${deps.clock.now()}.${ext}`),
+      warn: warnOf(deps.logger),
+    };
+    if (req.wantSubtitle) await subtitleStage(run);
+    return await finishStage(run);
+  } catch (e) {
+    if (e instanceof EndJob) return { ok: false, err: e.message };
+    deps.logger.error('[compose:local-full]', e);
+    return { ok: false, err: errText(e) };
+  }
+}
+
+export function registerLocalFullEdit(reg: Registrar, deps: LocalEditDeps): void {
+  reg.handle('compose:local-full', (arg) => runLocalFullEdit(arg, deps));
+}

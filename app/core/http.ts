@@ -82,6 +82,16 @@ export interface HttpClient {
   mapUrl(url: string): string;
 }
 
+/** An abort controller that also aborts when `outer` does. */
+function linkedAbort(outer?: AbortSignal): AbortController {
+  const ac = new AbortController();
+  if (outer) {
+    if (outer.aborted) ac.abort(outer.reason);
+    else outer.addEventListener('abort', () => ac.abort(outer.reason), { once: true });
+  }
+  return ac;
+}
+
 export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   const clock = options.clock ?? realClock;
   const hostMap = options.hostMap ?? {};
@@ -123,7 +133,9 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     let body = opts.body;
     for (let hops = 0; ; hops++) {
       const headers = opts.headersFor ? opts.headersFor(current) : opts.headers;
-      const res = await withIdle(once(current, { ...opts, headers, method, body }), opts);
+      // A head that never comes must not leave the connection open behind the time-out.
+      const ac = linkedAbort(opts.signal);
+      const res = await withIdle(once(current, { ...opts, headers, method, body, signal: ac.signal }), opts, () => ac.abort());
       const status = res.statusCode ?? 0;
       const loc = res.headers.location;
       if (status >= 300 && status < 400 && loc && policy !== 'manual') {
@@ -139,11 +151,15 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   }
 
   // Waiting for the response head counts as idle time too.
-  function withIdle<T>(p: Promise<T>, opts: RequestOptions): Promise<T> {
+  function withIdle<T>(p: Promise<T>, opts: RequestOptions, onTimeout: () => void): Promise<T> {
     const ms = opts.idleTimeoutMs ?? defaultIdle;
     if (!ms) return p;
     return new Promise((resolve, reject) => {
-      const h = clock.setTimeout(() => reject(new HttpError(opts.idleMessage ?? `连接超时（${Math.round(ms / 1000)} 秒无响应）`, undefined, 'IDLE_TIMEOUT')), ms);
+      const h = clock.setTimeout(() => {
+        reject(new HttpError(opts.idleMessage ?? `连接超时（${Math.round(ms / 1000)} 秒无响应）`, undefined, 'IDLE_TIMEOUT'));
+        p.catch(() => { /* the abort's own rejection */ });
+        onTimeout();
+      }, ms);
       p.then((v) => { clock.clearTimeout(h); resolve(v); }, (e) => { clock.clearTimeout(h); reject(e); });
     });
   }
@@ -183,8 +199,9 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   }
 
   async function request(url: string, opts: RequestOptions = {}): Promise<HttpResponse> {
+    const ac = linkedAbort(opts.signal);
     const work = (async () => {
-      const res = await stream(url, opts);
+      const res = await stream(url, { ...opts, signal: ac.signal });
       const chunks: Buffer[] = [];
       await drain(res, opts, (c) => chunks.push(c));
       const body = Buffer.concat(chunks);
@@ -199,7 +216,11 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     })();
     if (!opts.timeoutMs) return work;
     return new Promise((resolve, reject) => {
-      const h = clock.setTimeout(() => reject(new HttpError(`请求超时（${Math.round(opts.timeoutMs! / 1000)} 秒）`, undefined, 'TIMEOUT')), opts.timeoutMs!);
+      const h = clock.setTimeout(() => {
+        reject(new HttpError(`请求超时（${Math.round(opts.timeoutMs! / 1000)} 秒）`, undefined, 'TIMEOUT'));
+        work.catch(() => { /* the abort's own rejection */ });
+        ac.abort();
+      }, opts.timeoutMs!);
       work.then((v) => { clock.clearTimeout(h); resolve(v); }, (e) => { clock.clearTimeout(h); reject(e); });
     });
   }

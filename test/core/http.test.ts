@@ -63,6 +63,16 @@ describe('http client', () => {
     await new Promise((r) => setTimeout(r, 50));
     await clock.advance(1000);
     assert.match(String(await head), /超时/);
+    // The timed-out connections are closed, not left open behind the error.
+    for (let i = 0; i < 100 && s.connections() > 0; i++) await new Promise((r) => setTimeout(r, 10));
+    assert.equal(s.connections(), 0);
+
+    const whole = http.request(`${s.origin}/stall`, { idleTimeoutMs: 0, timeoutMs: 5000 }).then(() => 'ok', (e: Error) => e.message);
+    await new Promise((r) => setTimeout(r, 50));
+    await clock.advance(5000);
+    assert.match(String(await whole), /请求超时/);
+    for (let i = 0; i < 100 && s.connections() > 0; i++) await new Promise((r) => setTimeout(r, 10));
+    assert.equal(s.connections(), 0);
   });
 
   test('download lands complete or not at all, and a short body keeps the older file intact', async () => {

@@ -42,6 +42,8 @@ export interface Standin {
   route(method: string, path: string | RegExp, reply: Reply | RouteHandler): Standin;
   /** Requests whose path matches. */
   hits(path: string | RegExp): RecordedRequest[];
+  /** Connections currently open. */
+  connections(): number;
   close(): Promise<void>;
 }
 
@@ -119,6 +121,7 @@ export async function startStandin(): Promise<Standin> {
       return api;
     },
     hits: (path) => requests.filter((r) => (typeof path === 'string' ? r.path === path : path.test(r.path))),
+    connections: () => sockets.size,
     close: () => new Promise<void>((r) => { for (const s of sockets) s.destroy(); server.close(() => r()); }),
   };
   return api;

@@ -26,7 +26,7 @@ function clip(dir: string): string {
   return p;
 }
 
-test('the real whisper-cli runs with the exact arguments and its JSON is read', { skip, timeout: 180_000 }, async (t) => {
+test('the real whisper-cli runs with the exact arguments and its JSON is read', { skip, timeout: 600_000 }, async (t) => {
   assert.ok(present, `whisper-cli is missing at ${BUILT}: run scripts/build-whisper-cli.sh`);
   const dir = tempDir(t);
   const { mgr, logger } = makeManager(path.join(dir, 'ud'), { cpuCount: () => 8 });

@@ -45,6 +45,7 @@ export interface LibraryFileRecord {
 }
 
 export function libraryFileRecord(name: string, fullPath: string, st: { size: number; mtimeMs: number }): LibraryFileRecord {
-  const mtime = Math.floor(st.mtimeMs);
+  // The file system's time as it is (it may carry a fraction of a ms): listings sort on it.
+  const mtime = st.mtimeMs;
   return { name, path: fullPath, size: st.size, sizeMB: sizeMB(st.size), mtime, mtimeStr: mtimeStr(mtime) };
 }

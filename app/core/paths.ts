@@ -16,7 +16,10 @@ export function isInside(root: string, p: string, pathMod: path.PlatformPath = p
 
 /** True only for entries strictly below `root` (never the folder itself). */
 export function isStrictlyInside(root: string, p: string, pathMod: path.PlatformPath = path): boolean {
-  return isInside(root, p, pathMod) && pathMod.resolve(root) !== pathMod.resolve(p);
+  if (!isInside(root, p, pathMod)) return false;
+  // Windows names ignore letter case: "c:\lib" is the folder "C:\Lib" itself.
+  const fold = (x: string) => (pathMod.sep === '\\' ? pathMod.resolve(x).toLowerCase() : pathMod.resolve(x));
+  return fold(root) !== fold(p);
 }
 
 /** Resolves `p` and returns it when it lies inside `root`, else null. */

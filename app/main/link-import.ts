@@ -243,9 +243,11 @@ async function runParser(deps: LinkImportDeps, python: string, script: string, l
   deps.clock.clearTimeout(timer);
   if (outcome.kind === 'timeout') {
     abort.abort();
-    // A half-written video would be listed as playable: remove it now and again once the process is gone.
-    removeFile(outPath);
-    void run.then(() => removeFile(outPath), () => undefined);
+    // A half-written video would be listed as playable: remove it now and again once the process is gone,
+    // with the temporary name the shipped parser streams into.
+    const leftovers = () => { removeFile(outPath); removeFile(`${outPath}.part`); };
+    leftovers();
+    void run.then(leftovers, () => undefined);
     return coded('timeout', 'python 子进程超时（60s）');
   }
   if (outcome.kind === 'start') {

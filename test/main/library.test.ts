@@ -75,9 +75,21 @@ describe('listings', () => {
     const f = put(path.join(dir, 'a.mp4'), 0, 1572864 + 52429);
     const [rec] = scanDir(dir, VIDEO_EXTS);
     const st = fs.statSync(f);
-    assert.deepEqual(rec, { name: 'a.mp4', path: f, size: 1625293, sizeMB: 1.6, mtime: Math.floor(st.mtimeMs), mtimeStr: '2024/1/2 03:04:05' });
+    assert.deepEqual(rec, { name: 'a.mp4', path: f, size: 1625293, sizeMB: 1.6, mtime: st.mtimeMs, mtimeStr: '2024/1/2 03:04:05' });
     assert.equal(mtimeStr(new Date(2024, 10, 12, 13, 5, 9).getTime()), '2024/11/12 13:05:09');
     assert.deepEqual(scanDir(path.join(dir, 'missing'), VIDEO_EXTS), []);
+  });
+
+  test('times keep their fraction of a ms, so two saves within one ms still list newest first', () => {
+    const dir = tmpDir();
+    const base = new Date(2024, 0, 2, 3, 4, 5).getTime() / 1000;
+    for (const [name, frac] of [['first.mp4', 0.0002], ['second.mp4', 0.0007]] as const) {
+      fs.writeFileSync(path.join(dir, name), '');
+      fs.utimesSync(path.join(dir, name), base + frac, base + frac);
+    }
+    const recs = scanDir(dir, VIDEO_EXTS);
+    assert.deepEqual(recs.map((r) => r.name), ['second.mp4', 'first.mp4']);
+    assert.ok(recs[0].mtime > recs[1].mtime && Math.floor(recs[0].mtime) === Math.floor(recs[1].mtime), String(recs.map((r) => r.mtime)));
   });
 });
 

@@ -166,6 +166,9 @@ if mode == "ok":
 elif mode == "sleep":
     with open(out, "wb") as f:
         f.write(b"partial")
+    # The shipped parser streams to this name and renames it only when the video is complete.
+    with open(out + ".part", "wb") as f:
+        f.write(b"partial")
     time.sleep(30)
 elif mode == "nolocal":
     print(json.dumps({"ok": True, "aweme_id": "8"}))
@@ -234,12 +237,13 @@ describe('douyin:parse-with-cookie', () => {
     const { deps, clock, outPath } = withStub('sleep');
     let settled = false;
     const reply = parseWithCookie(deps, LINK_TEXT).finally(() => { settled = true; });
-    await until(() => fs.existsSync(outPath));
+    await until(() => fs.existsSync(`${outPath}.part`));
     await clock.advance(59_999);
     assert.equal(settled, false);
     await clock.advance(1);
     assert.deepEqual(await reply, { ok: false, code: 'timeout', err: 'python 子进程超时（60s）' });
     assert.ok(!fs.existsSync(outPath));
+    await until(() => !fs.existsSync(`${outPath}.part`));
   });
 
   test('the interpreter: one shipped beside the script first, else the system\'s found on PATH', () => {

@@ -16,22 +16,17 @@ import type { DouyinVideoInfo } from '../douyin.ts';
 import { editProgress, type Registrar } from './channels.ts';
 import type { LibraryDirs } from './settings.ts';
 import { downloadUrlToFile, type DownloadDeps } from './downloads.ts';
-import { LOCAL_SCHEME, unpackedPath } from './startup.ts';
+import { unpackedPath } from './startup.ts';
+import { toVqLocalDriveUrl } from './local-scheme.ts';
 
 export const DOUYIN_COOKIE_TTL_MS = 2_592_000_000;
 export const MIN_COOKIE_LENGTH = 50;
 export const REQUIRED_COOKIE_NAMES = ['ttwid', 'msToken', 'odin_tt', 'passport_csrf_token'] as const;
 export const PARSER_TIME_LIMIT_MS = 60_000;
 
-/**
- * The local media URL of a file, in the form the main process builds: the absolute path with "/"
- * separators, the drive as it is, every other segment percent-encoded (so "#", "?" and "%" in names
- * survive).
- */
+/** The local media URL of a downloaded file, in the form the main process builds. */
 export function localMediaUrl(absPath: string): string {
-  const segs = absPath.replace(/\\/g, '/').split('/');
-  if (segs[0] === '') segs.shift();
-  return `${LOCAL_SCHEME}:///${segs.map((s, i) => (i === 0 && /^[A-Za-z]:$/.test(s) ? s : encodeURIComponent(s))).join('/')}`;
+  return toVqLocalDriveUrl(absPath);
 }
 
 export interface DouyinCookieFile extends Record<string, unknown> { cookie: string; savedAt: number }

@@ -110,7 +110,8 @@ describe('video:fetch-url and douyin:parse', () => {
 
   test('local media URLs: drive kept, every other segment encoded', () => {
     assert.equal(localMediaUrl('G:\\lib #\\a%b?.mp4'), 'vq-local:///G:/lib%20%23/a%25b%3F.mp4');
-    assert.equal(localMediaUrl('/home/u/视频/a.mp4'), `vq-local:///home/u/${encodeURIComponent('视频')}/a.mp4`);
+    // A path without a drive letter takes the localhost form, as everywhere in the main process.
+    assert.equal(localMediaUrl('/home/u/视频/a.mp4'), `vq-local://localhost/home/u/${encodeURIComponent('视频')}/a.mp4`);
   });
 });
 

@@ -27,6 +27,21 @@ export const MIME_TABLE: Readonly<Record<string, string>> = {
   aac: 'audio/aac',
 };
 
+/** Types the platform's own file read would give the files pages show beside media (pictures, fonts, subtitles). */
+const FILE_TYPES: Readonly<Record<string, string>> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  bmp: 'image/bmp',
+  ttf: 'font/ttf',
+  otf: 'font/otf',
+  srt: 'text/plain; charset=utf-8',
+  ass: 'text/plain; charset=utf-8',
+  json: 'application/json',
+};
+
 export const FORBIDDEN_TEXT = '403 Forbidden: out of scope';
 
 const DRIVE = /^[A-Za-z]:/;
@@ -127,7 +142,8 @@ async function answer(deps: LocalSchemeDeps, reader: LocalFileReader, url: strin
     const size = await reader.size(file);
     const headers: Record<string, string> = { 'Access-Control-Allow-Origin': '*', 'Accept-Ranges': 'bytes' };
     const ext = pathMod.extname(file).slice(1).toLowerCase();
-    if (MIME_TABLE[ext]) headers['Content-Type'] = MIME_TABLE[ext];
+    const type = Object.hasOwn(MIME_TABLE, ext) ? MIME_TABLE[ext] : Object.hasOwn(FILE_TYPES, ext) ? FILE_TYPES[ext] : undefined;
+    if (type) headers['Content-Type'] = type;
     const range = parseRange(rangeHeader, size);
     if (range === 'unsatisfiable') {
       headers['Content-Range'] = `bytes */${size}`;

@@ -64,7 +64,7 @@ test('outside the root: ".." and a sibling prefix answer 403 without extra heade
 
 test('POSIX files with awkward names are served by the localhost form, with ranges', async () => {
   const root = tmp();
-  const names = ['a#b.mp4', '100%.MP4', 'with space.webm', '中文 视频.m4a', 'notes.xyz'];
+  const names = ['a#b.mp4', '100%.MP4', 'with space.webm', '中文 视频.m4a', 'cover.PNG', 'notes.xyz'];
   const body = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
   for (const n of names) fs.writeFileSync(path.join(root, n), body);
   const h = createVqLocalHandler({ getRoot: () => root, platform: hostPlatform(), logger: recordingLogger() });
@@ -79,7 +79,7 @@ test('POSIX files with awkward names are served by the localhost form, with rang
     assert.deepEqual(Buffer.from(await r.arrayBuffer()), body);
     types[n] = r.headers.get('content-type');
   }
-  assert.deepEqual(types, { 'a#b.mp4': 'video/mp4', '100%.MP4': 'video/mp4', 'with space.webm': 'video/webm', '中文 视频.m4a': 'audio/mp4', 'notes.xyz': null });
+  assert.deepEqual(types, { 'a#b.mp4': 'video/mp4', '100%.MP4': 'video/mp4', 'with space.webm': 'video/webm', '中文 视频.m4a': 'audio/mp4', 'cover.PNG': 'image/png', 'notes.xyz': null });
 
   const url = toVqLocalLocalhostUrl(path.join(root, 'a#b.mp4'));
   // range → status, Content-Range, the bytes expected [from, to)

@@ -98,15 +98,17 @@ export function probeSize(ffprobePath: string | null | undefined, video: string)
     const r = spawnSync(ffprobePath, [
       '-v', 'error',
       '-select_streams', 'v:0',
-      '-show_entries', 'stream=width,height',
+      // The rotation too: FFmpeg decodes a quarter-turned phone clip upright, so its canvas is turned.
+      '-show_entries', 'stream=width,height:stream_side_data=rotation',
       '-of', 'csv=s=x:p=0',
       video,
     ], { encoding: 'utf8', timeout: PROBE_LIMIT_MS, windowsHide: true });
     if (r.error || r.status !== 0) return { ...DEFAULT_CANVAS };
-    const [a, b] = String(r.stdout).trim().split('x');
+    const [a, b, rot] = String(r.stdout).trim().split(/\s+/)[0].split('x');
     const w = parseInt(a, 10);
     const h = parseInt(b, 10);
-    return w > 0 && h > 0 ? { w, h } : { ...DEFAULT_CANVAS };
+    if (!(w > 0 && h > 0)) return { ...DEFAULT_CANVAS };
+    return Math.abs(parseInt(rot, 10)) % 180 === 90 ? { w: h, h: w } : { w, h };
   } catch {
     return { ...DEFAULT_CANVAS };
   }

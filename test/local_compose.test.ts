@@ -39,6 +39,10 @@ test('probeSize reads the first video stream, else 1080 × 1920', async (t) => {
   writeFileSync(stub, '#!/bin/sh\necho 720x1280\n');
   chmodSync(stub, 0o755);
   assert.deepEqual(probeSize(stub, clip), { w: 720, h: 1280 });
+  // A phone clip stored landscape with a quarter-turn tag is decoded upright: the canvas is portrait.
+  const turned = path.join(dir, 'turned.mp4');
+  await ffmpeg(['-y', '-v', 'error', '-i', clip, '-c', 'copy', '-metadata:s:v:0', 'rotate=90', turned]);
+  assert.deepEqual(probeSize(FFPROBE, turned), { w: 128, h: 72 });
 });
 
 test('inputs in their fixed order, stills looped, masks only for a full corner item, MG with its decoder', () => {

@@ -12,6 +12,9 @@ import { realClock } from './clock.ts';
 /** Request bodies go out in pieces of this size, each one proof that the upload is moving. */
 const UPLOAD_PIECE = 64 * 1024;
 
+/** Between a request and its idle timer: the request reports progress, the timer can end it. */
+interface IdleIo { touch: () => void; abort?: () => void }
+
 export interface HttpClientOptions {
   clock?: Clock;
   /**
@@ -100,7 +103,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     return u.toString();
   }
 
-  function once(url: string, opts: RequestOptions, touch: () => void = () => {}): Promise<http.IncomingMessage> {
+  function once(url: string, opts: RequestOptions, io: IdleIo = { touch: () => {} }): Promise<http.IncomingMessage> {
     const real = new URL(mapUrl(url));
     const mod = real.protocol === 'https:' ? https : real.protocol === 'http:' ? http : null;
     if (!mod) return Promise.reject(new HttpError(`不支持的地址: ${url}`));
@@ -114,13 +117,14 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     return new Promise((resolve, reject) => {
       const req = mod.request(real, { method: opts.method ?? 'GET', headers, signal: opts.signal }, resolve);
       req.on('error', (e) => reject(e));
+      io.abort = () => req.destroy();
       if (!body) { req.end(); return; }
       // One piece at a time, each handed to the network before the next: every piece counts as
       // activity, so a long upload is not taken for a silent one.
       let at = 0;
       const next = (e?: Error | null) => {
         if (e) return;
-        if (at > 0) touch();
+        if (at > 0) io.touch();
         if (at >= body.length) { req.end(); return; }
         req.write(body.subarray(at, (at += UPLOAD_PIECE)), next);
       };
@@ -136,7 +140,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     let body = opts.body;
     for (let hops = 0; ; hops++) {
       const headers = opts.headersFor ? opts.headersFor(current) : opts.headers;
-      const res = await withIdle((touch) => once(current, { ...opts, headers, method, body }, touch), opts);
+      const res = await withIdle((io) => once(current, { ...opts, headers, method, body }, io), opts);
       const status = res.statusCode ?? 0;
       const loc = res.headers.location;
       if (status >= 300 && status < 400 && loc && policy !== 'manual') {
@@ -152,23 +156,27 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   }
 
   // Waiting for the response head counts as idle time too; sending the body (`touch`) does not.
-  function withIdle<T>(start: (touch: () => void) => Promise<T>, opts: RequestOptions): Promise<T> {
+  // A connection given up is closed, not left open in the background.
+  function withIdle<T>(start: (io: IdleIo) => Promise<T>, opts: RequestOptions): Promise<T> {
     const ms = opts.idleTimeoutMs ?? defaultIdle;
-    if (!ms) return start(() => {});
+    if (!ms) return start({ touch: () => {} });
     return new Promise((resolve, reject) => {
       let settled = false;
       let h: ReturnType<Clock['setTimeout']> | null = null;
-      const arm = () => {
-        if (settled) return;
-        clock.clearTimeout(h);
-        h = clock.setTimeout(() => {
-          settled = true;
-          reject(new HttpError(opts.idleMessage ?? `连接超时（${Math.round(ms / 1000)} 秒无响应）`, undefined, 'IDLE_TIMEOUT'));
-        }, ms);
+      const io: IdleIo = {
+        touch: () => {
+          if (settled) return;
+          clock.clearTimeout(h);
+          h = clock.setTimeout(() => {
+            settled = true;
+            io.abort?.();
+            reject(new HttpError(opts.idleMessage ?? `连接超时（${Math.round(ms / 1000)} 秒无响应）`, undefined, 'IDLE_TIMEOUT'));
+          }, ms);
+        },
       };
-      arm();
+      io.touch();
       const done = () => { settled = true; clock.clearTimeout(h); };
-      start(arm).then((v) => { done(); resolve(v); }, (e) => { done(); reject(e); });
+      start(io).then((v) => { done(); resolve(v); }, (e) => { done(); reject(e); });
     });
   }
 

@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { FakeClock } from '../app/core/clock.ts';
 import { createHttpClient } from '../app/core/http.ts';
 import { createAesProtection, isProtectedText } from '../app/core/protection.ts';
@@ -261,6 +263,29 @@ describe('transcribeToSrt never throws', () => {
     await httpClock.advance(29_999);
     await httpClock.advance(1);
     assert.deepEqual(await work, { ok: false, err: 'submit 异常: timeout 30000ms' });
+  });
+
+  test('a request given up as idle closes its connection', async () => {
+    let asked = false;
+    let closed = false;
+    const silent = http.createServer((req) => { asked = true; req.socket.on('close', () => { closed = true; }); });
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    try {
+      const httpClock = new FakeClock();
+      const asr = createDoubaoAsr({
+        userDataDir: c.dir, protection: createAesProtection(path.join(c.dir, 'user.key')),
+        http: createHttpClient({ clock: httpClock }), clock: c.clock, host: `http://127.0.0.1:${(silent.address() as AddressInfo).port}`,
+      });
+      asr.saveKey(KEY);
+      const work = asr.query('task-1').then(() => 'answered', (e: Error) => e.message);
+      await until(() => asked);
+      await httpClock.advance(30_000);
+      assert.equal(await work, 'timeout 30000ms');
+      await until(() => closed);
+    } finally {
+      silent.closeAllConnections();
+      silent.close();
+    }
   });
 
   test('an unreachable host is a returned failure', async () => {

@@ -9,6 +9,12 @@ import crypto from 'node:crypto';
 import type { Clock } from './clock.ts';
 import { realClock } from './clock.ts';
 
+/** Request bodies go out in pieces of this size, each one proof that the upload is moving. */
+const UPLOAD_PIECE = 64 * 1024;
+
+/** Between a request and its idle timer: the request reports progress, the timer can end it. */
+interface IdleIo { touch: () => void; abort?: () => void }
+
 export interface HttpClientOptions {
   clock?: Clock;
   /**
@@ -107,7 +113,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     return u.toString();
   }
 
-  function once(url: string, opts: RequestOptions): Promise<http.IncomingMessage> {
+  function once(url: string, opts: RequestOptions, io: IdleIo = { touch: () => {} }): Promise<http.IncomingMessage> {
     const real = new URL(mapUrl(url));
     const mod = real.protocol === 'https:' ? https : real.protocol === 'http:' ? http : null;
     if (!mod) return Promise.reject(new HttpError(`不支持的地址: ${url}`));
@@ -121,7 +127,18 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     return new Promise((resolve, reject) => {
       const req = mod.request(real, { method: opts.method ?? 'GET', headers, signal: opts.signal }, resolve);
       req.on('error', (e) => reject(e));
-      if (body) req.end(body); else req.end();
+      io.abort = () => req.destroy();
+      if (!body) { req.end(); return; }
+      // One piece at a time, each handed to the network before the next: every piece counts as
+      // activity, so a long upload is not taken for a silent one.
+      let at = 0;
+      const next = (e?: Error | null) => {
+        if (e) return;
+        if (at > 0) io.touch();
+        if (at >= body.length) { req.end(); return; }
+        req.write(body.subarray(at, (at += UPLOAD_PIECE)), next);
+      };
+      next();
     });
   }
 
@@ -133,9 +150,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     let body = opts.body;
     for (let hops = 0; ; hops++) {
       const headers = opts.headersFor ? opts.headersFor(current) : opts.headers;
-      // A head that never comes must not leave the connection open behind the time-out.
-      const ac = linkedAbort(opts.signal);
-      const res = await withIdle(once(current, { ...opts, headers, method, body, signal: ac.signal }), opts, () => ac.abort());
+      const res = await withIdle((io) => once(current, { ...opts, headers, method, body }, io), opts);
       const status = res.statusCode ?? 0;
       const loc = res.headers.location;
       if (status >= 300 && status < 400 && loc && policy !== 'manual') {
@@ -150,17 +165,28 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     }
   }
 
-  // Waiting for the response head counts as idle time too.
-  function withIdle<T>(p: Promise<T>, opts: RequestOptions, onTimeout: () => void): Promise<T> {
+  // Waiting for the response head counts as idle time too; sending the body (`touch`) does not.
+  // A connection given up is closed, not left open in the background.
+  function withIdle<T>(start: (io: IdleIo) => Promise<T>, opts: RequestOptions): Promise<T> {
     const ms = opts.idleTimeoutMs ?? defaultIdle;
-    if (!ms) return p;
+    if (!ms) return start({ touch: () => {} });
     return new Promise((resolve, reject) => {
-      const h = clock.setTimeout(() => {
-        reject(new HttpError(opts.idleMessage ?? `连接超时（${Math.round(ms / 1000)} 秒无响应）`, undefined, 'IDLE_TIMEOUT'));
-        p.catch(() => { /* the abort's own rejection */ });
-        onTimeout();
-      }, ms);
-      p.then((v) => { clock.clearTimeout(h); resolve(v); }, (e) => { clock.clearTimeout(h); reject(e); });
+      let settled = false;
+      let h: ReturnType<Clock['setTimeout']> | null = null;
+      const io: IdleIo = {
+        touch: () => {
+          if (settled) return;
+          clock.clearTimeout(h);
+          h = clock.setTimeout(() => {
+            settled = true;
+            io.abort?.();
+            reject(new HttpError(opts.idleMessage ?? `连接超时（${Math.round(ms / 1000)} 秒无响应）`, undefined, 'IDLE_TIMEOUT'));
+          }, ms);
+        },
+      };
+      io.touch();
+      const done = () => { settled = true; clock.clearTimeout(h); };
+      start(io).then((v) => { done(); resolve(v); }, (e) => { done(); reject(e); });
     });
   }
 

@@ -512,7 +512,7 @@ export class WhisperManager {
   deleteModel(name: string): boolean {
     if (typeof name !== 'string' || !name) return false;
     const p = path.join(this.modelsDir, name);
-    if (!isStrictlyInside(this.modelsDir, p) || !fs.existsSync(p)) return false;
+    if (!isStrictlyInside(this.modelsDir, p) || !fs.existsSync(p) || fs.statSync(p).isDirectory()) return false;
     fs.unlinkSync(p);
     return true;
   }

@@ -1,6 +1,8 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { FakeClock } from '../../app/core/clock.ts';
 import { createHttpClient } from '../../app/core/http.ts';
@@ -278,4 +280,48 @@ test('asr:upload-local-video gives up after 180 s of silence', async (t) => {
   await r.clock.advance(179_999);
   await r.clock.advance(1);
   assert.deepEqual(await p, { ok: false, err: '上传超时（>3 分钟）' });
+});
+
+test('asr:upload-local-video: an upload that keeps sending is not idle, however long it takes', async (t) => {
+  // Counts the upload's idle timers, so the test knows when the client has sent more.
+  class CountingClock extends FakeClock {
+    armed = 0;
+    override setTimeout(fn: () => void, ms: number) {
+      if (ms === 180_000) this.armed++;
+      return super.setTimeout(fn, ms);
+    }
+  }
+  let incoming: http.IncomingMessage | null = null;
+  const server = http.createServer((req, res) => {
+    incoming = req;
+    req.pause();
+    req.on('data', () => {});
+    req.on('end', () => res.end(JSON.stringify({ ok: true, text: '慢' })));
+  });
+  await new Promise<void>((res) => server.listen(0, '127.0.0.1', res));
+  t.after(() => { server.closeAllConnections(); server.close(); });
+  const r = rig(t, { apiBase: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
+  const clock = new CountingClock();
+  r.deps.clock = clock;
+  r.deps.http = createHttpClient({ clock });
+  const until = async (cond: () => boolean, what: string) => {
+    for (let i = 0; i < 400 && !cond(); i++) await new Promise((res) => setTimeout(res, 5));
+    assert.ok(cond(), what);
+  };
+  // Far more than the socket buffers hold, so the client waits on the server's reading.
+  const video = path.join(r.dir, 'big.mp4');
+  fs.writeFileSync(video, Buffer.alloc(64 * 1024 * 1024, 1));
+  let settled = false;
+  const p = uploadLocalVideo(r.deps, { localPath: video }).finally(() => { settled = true; });
+  await until(() => incoming !== null, 'the upload reached the server');
+  for (let i = 0; i < 3; i++) {
+    await clock.advance(100_000);
+    assert.equal(settled, false, `still uploading after ${(i + 1) * 100} s`);
+    const before = clock.armed;
+    incoming!.resume();
+    await until(() => clock.armed > before || settled, 'more of the body was sent');
+    incoming!.pause();
+  }
+  incoming!.resume();
+  assert.deepEqual(await p, { ok: true, text: '慢' });
 });

@@ -390,7 +390,8 @@ test('deleteModel removes files inside the models folder only', (t) => {
   placeModel(mgr.bundledModelsDir!, 'ggml-tiny.bin');
   fs.mkdirSync(`${mgr.modelsDir}-old`);
   fs.writeFileSync(path.join(`${mgr.modelsDir}-old`, 'x.bin'), 'x');
-  for (const name of ['../bin/whisper-cli.exe', '../models-old/x.bin', 'ggml-tiny.bin', '', '.', 'nothing.bin']) {
+  fs.mkdirSync(path.join(mgr.modelsDir, 'sub.bin'));
+  for (const name of ['../bin/whisper-cli.exe', '../models-old/x.bin', 'ggml-tiny.bin', '', '.', 'nothing.bin', 'sub.bin']) {
     assert.equal(mgr.deleteModel(name), false, name);
   }
   assert.ok(fs.existsSync(mgr.cliPath) && fs.existsSync(path.join(`${mgr.modelsDir}-old`, 'x.bin')));

@@ -120,7 +120,9 @@ export function credentialFile<T extends Record<string, unknown>>(
       const out: Record<string, unknown> = { ...record };
       for (const f of secretFields) {
         const v = out[f];
-        if (typeof v === 'string' && v !== '' && !isProtectedText(v)) out[f] = dp.protect(v);
+        // Callers hand over revealed values (load() reveals them), so every secret is protected
+        // here, even one that happens to begin with the marker.
+        if (typeof v === 'string' && v !== '') out[f] = dp.protect(v);
       }
       writeJsonInPlace(file, out, { indent: 2, mode: 0o600 });
     },

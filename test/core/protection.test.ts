@@ -47,6 +47,10 @@ describe('data protection', () => {
     cred.save(cred.load()!);
     assert.ok(!fs.readFileSync(file, 'utf8').includes('plain-legacy'));
 
+    // A secret typed by the user that happens to begin with the marker still round-trips.
+    cred.save({ appId: 'm', accessToken: `${PROTECTED_PREFIX}typed` });
+    assert.equal(cred.load()?.accessToken, `${PROTECTED_PREFIX}typed`);
+
     fs.writeFileSync(file, JSON.stringify({ appId: 'x', accessToken: `${PROTECTED_PREFIX}garbage` }));
     assert.equal(cred.load(), null);
     cred.clear();

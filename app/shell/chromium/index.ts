@@ -87,7 +87,7 @@ function standardPaths(o: ChromiumShellOptions, env: NodeJS.ProcessEnv): Record<
   if (o.root) {
     const appData = path.join(o.root, 'AppData');
     return {
-      appData, userData: path.join(appData, 'Electron'), sessionData: path.join(appData, 'Electron'),
+      appData, userData: path.join(appData, 'app'), sessionData: path.join(appData, 'app'),
       videos: path.join(o.root, 'Videos'), downloads: path.join(o.root, 'Downloads'), home: path.join(o.root, 'home'),
       temp: path.join(o.root, 'tmp'), appRoot,
     };
@@ -95,7 +95,7 @@ function standardPaths(o: ChromiumShellOptions, env: NodeJS.ProcessEnv): Record<
   const home = env.HOME || os.homedir();
   const appData = env.XDG_CONFIG_HOME || path.join(home, '.config');
   return {
-    appData, userData: path.join(appData, 'Electron'), sessionData: path.join(appData, 'Electron'),
+    appData, userData: path.join(appData, 'app'), sessionData: path.join(appData, 'app'),
     videos: xdgUserDir(home, appData, 'VIDEOS', 'Videos'), downloads: xdgUserDir(home, appData, 'DOWNLOAD', 'Downloads'),
     home, temp: os.tmpdir(), appRoot,
   };
@@ -111,7 +111,7 @@ export function createChromiumShell(o: ChromiumShellOptions = {}): ChromiumShell
   const trace = (line: string) => { if (o.trace) process.stdout.write(`[chromium-shell] ${line}\n`); };
   const paths = standardPaths(o, env);
   let explicitUserData = false;
-  let name = 'Electron';
+  let name = 'app';
   let ready = false;
   let readyPromise: Promise<void> | null = null;
   let executable = '';

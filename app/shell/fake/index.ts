@@ -146,7 +146,7 @@ export class FakeShell implements ShellPort {
   readonly protection: DataProtection;
 
   private paths: Record<string, string>;
-  private name = 'Electron';
+  private name = 'app';
   private appListeners = new Map<AppEvent, (() => void)[]>();
   private secondInstance: ((i: SecondInstanceInfo) => void)[] = [];
   private readyWaiters: (() => void)[] = [];
@@ -158,8 +158,8 @@ export class FakeShell implements ShellPort {
     const appData = path.join(this.root, 'AppData');
     this.paths = {
       appData,
-      userData: path.join(appData, 'Electron'),
-      sessionData: path.join(appData, 'Electron'),
+      userData: path.join(appData, 'app'),
+      sessionData: path.join(appData, 'app'),
       videos: path.join(this.root, 'Videos'),
       downloads: path.join(this.root, 'Downloads'),
       home: path.join(this.root, 'home'),

@@ -7,18 +7,10 @@ export function stripBom(s: string): string {
   return s.charCodeAt(0) === 0xfeff ? s.slice(1) : s;
 }
 
-/** Reads and parses a JSON file; any failure (missing, unreadable, broken) gives `fallback`. */
-export function readJsonTolerant<T>(file: string, fallback: T): T | unknown {
-  try {
-    return JSON.parse(stripBom(fs.readFileSync(file, 'utf8')));
-  } catch {
-    return fallback;
-  }
-}
-
-/** Reads a JSON file that must hold an object (not null, not an array); anything else gives {}. */
+/** Reads a JSON file that must hold an object; anything else (missing, unreadable, broken, null, a list) gives {}. */
 export function readJsonObject(file: string): Record<string, unknown> {
-  const v = readJsonTolerant(file, null);
+  let v: unknown = null;
+  try { v = JSON.parse(stripBom(fs.readFileSync(file, 'utf8'))); } catch { /* counts as empty */ }
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 }
 

@@ -21,8 +21,3 @@ export function isStrictlyInside(root: string, p: string, pathMod: path.Platform
   const fold = (x: string) => (pathMod.sep === '\\' ? pathMod.resolve(x).toLowerCase() : pathMod.resolve(x));
   return fold(root) !== fold(p);
 }
-
-/** Resolves `p` and returns it when it lies inside `root`, else null. */
-export function resolveInside(root: string, p: string, pathMod: path.PlatformPath = path): string | null {
-  return isInside(root, p, pathMod) ? pathMod.resolve(p) : null;
-}

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AppPort } from '../shell/port.ts';
 import type { DataProtection } from '../core/protection.ts';
-import { isProtectedText } from '../core/protection.ts';
+import { revealSecret } from '../core/protection.ts';
 import { jsonText, stripBom } from '../core/json-file.ts';
 import type { Clock } from '../core/clock.ts';
 import type { Logger } from '../core/log.ts';
@@ -138,8 +138,7 @@ export function createInstances(deps: InstancesDeps): Instances {
           const text = fs.readFileSync(f, 'utf8');
           try { fs.unlinkSync(f); } catch { /* ignored */ }
           const rec = JSON.parse(stripBom(text));
-          const stored = rec?.token;
-          const token = isProtectedText(stored) ? deps.protection.unprotect(stored) : typeof stored === 'string' ? stored : '';
+          const token = revealSecret(deps.protection, rec?.token);
           const at = Number(rec?.at) || 0;
           if (token && deps.clock.now() - at <= SEED_TTL_MS) answer = token;
         }

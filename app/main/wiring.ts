@@ -138,13 +138,12 @@ function registerAliyun(ctx: AppContext): void {
 
 /** The recogniser's download hosts; each can be moved by an environment setting. */
 export function whisperHosts(ctx: AppContext): WhisperHosts {
-  const env = ctx.env;
-  const mirrors = env.LUMEKO_WHISPER_MIRRORS?.split(',').map((s) => s.trim()).filter(Boolean);
+  const mirrors = ctx.env.LUMEKO_WHISPER_MIRRORS?.split(',').map((s) => s.trim()).filter(Boolean);
   return {
     vendorBase: apiBaseOf(ctx.values.HOME_URL),
-    githubRepo: env.LUMEKO_WHISPER_GITHUB_BASE?.trim() || DEFAULT_GITHUB_REPO,
+    githubRepo: host(ctx, 'LUMEKO_WHISPER_GITHUB_BASE', DEFAULT_GITHUB_REPO),
     githubMirrors: mirrors?.length ? mirrors : DEFAULT_GITHUB_MIRRORS,
-    hfRepo: env.LUMEKO_WHISPER_HF_BASE?.trim() || DEFAULT_HF_REPO,
+    hfRepo: host(ctx, 'LUMEKO_WHISPER_HF_BASE', DEFAULT_HF_REPO),
   };
 }
 

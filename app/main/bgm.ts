@@ -10,7 +10,7 @@ import type { HttpClient } from '../core/http.ts';
 import { runTool } from '../core/runner.ts';
 import { fail, errText } from '../core/result.ts';
 import { isStrictlyInside } from '../core/paths.ts';
-import { cleanFileName, round1, round2 } from '../core/names.ts';
+import { cleanFileName, round1, round2, roundHalfUp, sizeMB } from '../core/names.ts';
 import { editProgress, type Registrar } from './channels.ts';
 import { flattenFolder, ownerWindow, redirectLimitAsStatus, unzipTo, type UnzipDeps } from './downloads.ts';
 
@@ -102,7 +102,7 @@ export function scanBgm(deps: BgmDeps): Record<string, unknown> {
       id: Buffer.from(p, 'utf8').toString('base64'),
       name: base.slice(0, base.length - path.extname(base).length),
       path: p,
-      size_mb: round1(size / 1048576),
+      size_mb: sizeMB(size),
       relative: path.relative(dir, p),
     });
   }
@@ -174,8 +174,6 @@ function withStamp(name: string, stamp: string | number): string {
   const ext = path.extname(name);
   return `${name.slice(0, name.length - ext.length)}_${stamp}${ext}`;
 }
-
-const roundHalfUp = (x: number) => Math.floor(x + 0.5);
 
 export function createBgmChannels(deps: BgmDeps) {
   // Names chosen by single downloads still in flight, so two at once never share a file.

@@ -8,7 +8,7 @@ import { HttpError } from '../core/http.ts';
 import type { Platform } from '../core/platform.ts';
 import { runTool, type RunOptions, type RunResult } from '../core/runner.ts';
 import { fail } from '../core/result.ts';
-import { round1 } from '../core/names.ts';
+import { round1, roundHalfUp, sizeMB } from '../core/names.ts';
 import type { Registrar } from './channels.ts';
 import { USER_AGENT } from './startup.ts';
 
@@ -210,7 +210,7 @@ export async function pickVideo(deps: DialogDeps): Promise<Record<string, unknow
   try {
     const f = await pickOneFile(deps, PICK_VIDEO_DIALOG);
     if (!f) return { ok: false, canceled: true };
-    return { ok: true, path: f.path, sizeMB: round1(f.size / 1048576) };
+    return { ok: true, path: f.path, sizeMB: sizeMB(f.size) };
   } catch (e) {
     return fail((e as Error).message || String(e));
   }
@@ -220,7 +220,7 @@ export async function pickImage(deps: DialogDeps): Promise<Record<string, unknow
   try {
     const f = await pickOneFile(deps, PICK_IMAGE_DIALOG);
     if (!f) return { ok: false, canceled: true };
-    return { ok: true, path: f.path, sizeKB: Math.floor(f.size / 1024 + 0.5) };
+    return { ok: true, path: f.path, sizeKB: roundHalfUp(f.size / 1024) };
   } catch (e) {
     return fail((e as Error).message || String(e));
   }

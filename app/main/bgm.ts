@@ -12,7 +12,7 @@ import { fail, errText } from '../core/result.ts';
 import { isStrictlyInside } from '../core/paths.ts';
 import { cleanFileName, round1, round2, roundHalfUp, sizeMB } from '../core/names.ts';
 import { editProgress, type Registrar } from './channels.ts';
-import { flattenFolder, ownerWindow, redirectLimitAsStatus, unzipTo, type UnzipDeps } from './downloads.ts';
+import { countTopFiles, flattenFolder, ownerWindow, redirectLimitAsStatus, unzipTo, type UnzipDeps } from './downloads.ts';
 
 export const BGM_MAX_SEC = 90;
 export const MUSIC_EXTS: readonly string[] = ['.mp3', '.wav', '.m4a', '.aac', '.ogg', '.flac'];
@@ -255,7 +255,7 @@ export function createBgmChannels(deps: BgmDeps) {
         onConflict: 'keep',
         onError: (kind, name, e) => deps.logger.warn('[bgm:download-pack]', kind, name, errText(e)),
       });
-      const count = fs.readdirSync(dir, { withFileTypes: true }).filter((d) => d.isFile() && isMusicFile(d.name)).length;
+      const count = countTopFiles(dir, isMusicFile);
       progress('done', 100, `✅ 已安装 ${count} 首 BGM`);
       return { ok: true, count, flattened, dir };
     } catch (e) {

@@ -47,13 +47,13 @@ export interface DownloadDeps { http: HttpClient }
  * Streams `url` into `dst` and answers `dst` once the whole body is on disk. The body goes to a
  * temporary name first, so a failed or cut-off download never replaces (or leaves) a file there.
  */
-export async function downloadUrlToFile(deps: DownloadDeps, url: string, dst: string, redirects = 5): Promise<string> {
+export async function downloadUrlToFile(deps: DownloadDeps, url: string, dst: string): Promise<string> {
   const u = new URL(url);
   if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error(`不支持的地址: ${url}`);
   try {
     await deps.http.download(u.toString(), dst, {
       headersFor: downloadHeadersFor,
-      maxRedirects: redirects,
+      maxRedirects: 5,
       // 206 is the answer to the Range header the Douyin hosts get.
       accept: [200, 206],
       idleTimeoutMs: DOWNLOAD_IDLE_MS,
@@ -149,6 +149,11 @@ export function flattenFolder(root: string, opts: FlattenOptions): number {
   };
   walk(root);
   return moved;
+}
+
+/** The wanted files directly in `dir`; throws when the folder cannot be read. */
+export function countTopFiles(dir: string, wanted: (name: string) => boolean): number {
+  return fs.readdirSync(dir, { withFileTypes: true }).filter((d) => d.isFile() && wanted(d.name)).length;
 }
 
 export const IMAGE_IDLE_MS = 15_000;

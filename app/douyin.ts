@@ -36,21 +36,21 @@ export interface DouyinVideoInfo {
   duration: number;
 }
 
+/** Tests and development move the Douyin hosts with the HTTP client's host map. */
 export interface DouyinDeps {
   http: HttpClient;
   logger: Logger;
-  hosts?: DouyinHosts;
 }
 
 const esc = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** The first Douyin link in `text`; the order of the patterns decides between two links. */
-export function extractDouyinUrl(text: string | null | undefined, hosts: DouyinHosts = DOUYIN_HOSTS): string | null {
+export function extractDouyinUrl(text: string | null | undefined): string | null {
   if (!text) return null;
-  const web = esc(hosts.webHost);
+  const web = esc(DOUYIN_HOSTS.webHost);
   const patterns = [
-    `https?://${esc(hosts.shortHost)}/[A-Za-z0-9_\\-.]+/?`,
-    `https?://${esc(hosts.shareHost)}/share/video/\\d+`,
+    `https?://${esc(DOUYIN_HOSTS.shortHost)}/[A-Za-z0-9_\\-.]+/?`,
+    `https?://${esc(DOUYIN_HOSTS.shareHost)}/share/video/\\d+`,
     `https?://${web}/video/\\d+`,
     `https?://${web}/share/video/\\d+`,
     `https?://${web}/note/\\d+`,
@@ -200,13 +200,11 @@ export function parseShareHtml(html: string, idFromLink: string | null): DouyinV
   };
 }
 
-const hostsOf = (deps: DouyinDeps) => deps.hosts ?? DOUYIN_HOSTS;
-
 /** The share page: the first fetch's body when it already holds page data, else the share page itself. */
 export async function parseViaShare(deps: DouyinDeps, id: string, firstBody: string): Promise<DouyinVideoInfo> {
   let html = firstBody;
   if (!(firstBody.length >= 200 && /RENDER_DATA|__INIT_PROPS__|_ROUTER_DATA/.test(firstBody))) {
-    const r = await httpFetch(deps.http, `https://${hostsOf(deps).shareHost}/share/video/${id}/`, { maxRedirects: 4 });
+    const r = await httpFetch(deps.http, `https://${DOUYIN_HOSTS.shareHost}/share/video/${id}/`, { maxRedirects: 4 });
     if (r.status !== 200) throw new Error(`share 页 HTTP ${r.status}`);
     html = r.body;
   }
@@ -216,7 +214,7 @@ export async function parseViaShare(deps: DouyinDeps, id: string, firstBody: str
 }
 
 export async function parseViaPCPage(deps: DouyinDeps, id: string): Promise<DouyinVideoInfo> {
-  const web = hostsOf(deps).webHost;
+  const web = DOUYIN_HOSTS.webHost;
   const r = await httpFetch(deps.http, `https://${web}/video/${id}`, {
     headers: {
       'User-Agent': UA_PC,
@@ -232,18 +230,17 @@ export async function parseViaPCPage(deps: DouyinDeps, id: string): Promise<Douy
 }
 
 /** True when a resolved link ends on the site's home page: the video is gone or the short link expired. */
-export function isDeadLink(longUrl: string, hosts: DouyinHosts = DOUYIN_HOSTS): boolean {
-  const web = new RegExp(`^https?://(www\\.)?${esc(hosts.webDomain)}/?($|\\?|#|home\\b)`, 'i');
-  const share = new RegExp(`^https?://(www\\.)?${esc(hosts.shareDomain)}/?$`, 'i');
+export function isDeadLink(longUrl: string): boolean {
+  const web = new RegExp(`^https?://(www\\.)?${esc(DOUYIN_HOSTS.webDomain)}/?($|\\?|#|home\\b)`, 'i');
+  const share = new RegExp(`^https?://(www\\.)?${esc(DOUYIN_HOSTS.shareDomain)}/?$`, 'i');
   return web.test(longUrl) || share.test(longUrl);
 }
 
 const msg = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export async function parseDouyin(text: string, deps: DouyinDeps): Promise<DouyinVideoInfo> {
-  const hosts = hostsOf(deps);
-  const link = extractDouyinUrl(text, hosts);
-  if (!link) throw new Error(`未识别到抖音链接，请粘贴包含 ${hosts.shortHost} 或 ${hosts.webDomain}/video/ 的链接`);
+  const link = extractDouyinUrl(text);
+  if (!link) throw new Error(`未识别到抖音链接，请粘贴包含 ${DOUYIN_HOSTS.shortHost} 或 ${DOUYIN_HOSTS.webDomain}/video/ 的链接`);
   let first: FetchResult;
   try {
     first = await httpFetch(deps.http, link, { maxRedirects: 6 });
@@ -251,7 +248,7 @@ export async function parseDouyin(text: string, deps: DouyinDeps): Promise<Douyi
     throw new Error(`无法访问链接：${msg(e)}`);
   }
   const longUrl = first.url;
-  if (isDeadLink(longUrl, hosts)) throw new Error('该抖音链接已失效（视频已删除 或 短链已过期），请换一个有效的视频链接');
+  if (isDeadLink(longUrl)) throw new Error('该抖音链接已失效（视频已删除 或 短链已过期），请换一个有效的视频链接');
   const id = extractAwemeId(longUrl) ?? extractAwemeId(link);
   if (!id) throw new Error(`未能从链接中提取视频 ID（可能链接已失效），长链接：${longUrl}`);
   let shareErr: string;

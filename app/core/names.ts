@@ -13,13 +13,18 @@ export function cleanRenameName(name: string, replacement = '_'): string {
   return String(name).replace(RENAME_BAD, replacement);
 }
 
+/** Rounds to a whole number, halves upwards (also for negative halves: -2.5 gives -2). */
+export function roundHalfUp(x: number): number {
+  return Math.floor(x + 0.5);
+}
+
 /** Rounds to one decimal, halves upwards. */
 export function round1(x: number): number {
-  return Math.floor(x * 10 + 0.5) / 10;
+  return roundHalfUp(x * 10) / 10;
 }
 
 export function round2(x: number): number {
-  return Math.floor(x * 100 + 0.5) / 100;
+  return roundHalfUp(x * 100) / 100;
 }
 
 /** Size in MiB with one decimal. */

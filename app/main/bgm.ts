@@ -10,9 +10,9 @@ import type { HttpClient } from '../core/http.ts';
 import { runTool } from '../core/runner.ts';
 import { fail, errText } from '../core/result.ts';
 import { isStrictlyInside } from '../core/paths.ts';
-import { cleanFileName, round1, round2 } from '../core/names.ts';
+import { cleanFileName, round1, round2, roundHalfUp, sizeMB } from '../core/names.ts';
 import { editProgress, type Registrar } from './channels.ts';
-import { flattenFolder, ownerWindow, redirectLimitAsStatus, unzipTo, type UnzipDeps } from './downloads.ts';
+import { countTopFiles, flattenFolder, ownerWindow, redirectLimitAsStatus, unzipTo, type UnzipDeps } from './downloads.ts';
 
 export const BGM_MAX_SEC = 90;
 export const MUSIC_EXTS: readonly string[] = ['.mp3', '.wav', '.m4a', '.aac', '.ogg', '.flac'];
@@ -102,7 +102,7 @@ export function scanBgm(deps: BgmDeps): Record<string, unknown> {
       id: Buffer.from(p, 'utf8').toString('base64'),
       name: base.slice(0, base.length - path.extname(base).length),
       path: p,
-      size_mb: round1(size / 1048576),
+      size_mb: sizeMB(size),
       relative: path.relative(dir, p),
     });
   }
@@ -174,8 +174,6 @@ function withStamp(name: string, stamp: string | number): string {
   const ext = path.extname(name);
   return `${name.slice(0, name.length - ext.length)}_${stamp}${ext}`;
 }
-
-const roundHalfUp = (x: number) => Math.floor(x + 0.5);
 
 export function createBgmChannels(deps: BgmDeps) {
   // Names chosen by single downloads still in flight, so two at once never share a file.
@@ -257,7 +255,7 @@ export function createBgmChannels(deps: BgmDeps) {
         onConflict: 'keep',
         onError: (kind, name, e) => deps.logger.warn('[bgm:download-pack]', kind, name, errText(e)),
       });
-      const count = fs.readdirSync(dir, { withFileTypes: true }).filter((d) => d.isFile() && isMusicFile(d.name)).length;
+      const count = countTopFiles(dir, isMusicFile);
       progress('done', 100, `✅ 已安装 ${count} 首 BGM`);
       return { ok: true, count, flattened, dir };
     } catch (e) {

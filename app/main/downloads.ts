@@ -8,7 +8,7 @@ import { HttpError } from '../core/http.ts';
 import type { Platform } from '../core/platform.ts';
 import { runTool, type RunOptions, type RunResult } from '../core/runner.ts';
 import { fail } from '../core/result.ts';
-import { round1 } from '../core/names.ts';
+import { round1, roundHalfUp, sizeMB } from '../core/names.ts';
 import type { Registrar } from './channels.ts';
 import { USER_AGENT } from './startup.ts';
 
@@ -47,13 +47,13 @@ export interface DownloadDeps { http: HttpClient }
  * Streams `url` into `dst` and answers `dst` once the whole body is on disk. The body goes to a
  * temporary name first, so a failed or cut-off download never replaces (or leaves) a file there.
  */
-export async function downloadUrlToFile(deps: DownloadDeps, url: string, dst: string, redirects = 5): Promise<string> {
+export async function downloadUrlToFile(deps: DownloadDeps, url: string, dst: string): Promise<string> {
   const u = new URL(url);
   if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error(`不支持的地址: ${url}`);
   try {
     await deps.http.download(u.toString(), dst, {
       headersFor: downloadHeadersFor,
-      maxRedirects: redirects,
+      maxRedirects: 5,
       // 206 is the answer to the Range header the Douyin hosts get.
       accept: [200, 206],
       idleTimeoutMs: DOWNLOAD_IDLE_MS,
@@ -151,6 +151,11 @@ export function flattenFolder(root: string, opts: FlattenOptions): number {
   return moved;
 }
 
+/** The wanted files directly in `dir`; throws when the folder cannot be read. */
+export function countTopFiles(dir: string, wanted: (name: string) => boolean): number {
+  return fs.readdirSync(dir, { withFileTypes: true }).filter((d) => d.isFile() && wanted(d.name)).length;
+}
+
 export const IMAGE_IDLE_MS = 15_000;
 
 /** The picture's type: the answer's image type, else a guess from the address. */
@@ -210,7 +215,7 @@ export async function pickVideo(deps: DialogDeps): Promise<Record<string, unknow
   try {
     const f = await pickOneFile(deps, PICK_VIDEO_DIALOG);
     if (!f) return { ok: false, canceled: true };
-    return { ok: true, path: f.path, sizeMB: round1(f.size / 1048576) };
+    return { ok: true, path: f.path, sizeMB: sizeMB(f.size) };
   } catch (e) {
     return fail((e as Error).message || String(e));
   }
@@ -220,7 +225,7 @@ export async function pickImage(deps: DialogDeps): Promise<Record<string, unknow
   try {
     const f = await pickOneFile(deps, PICK_IMAGE_DIALOG);
     if (!f) return { ok: false, canceled: true };
-    return { ok: true, path: f.path, sizeKB: Math.floor(f.size / 1024 + 0.5) };
+    return { ok: true, path: f.path, sizeKB: roundHalfUp(f.size / 1024) };
   } catch (e) {
     return fail((e as Error).message || String(e));
   }

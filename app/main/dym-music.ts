@@ -159,10 +159,10 @@ export async function addDymSong(deps: DymDeps, arg: unknown): Promise<Record<st
   const url = typeof a.url === 'string' ? a.url : '';
   if (!url) return fail('缺 url');
   const file = path.resolve(getDymLibraryPath(deps.userDataDir()));
-  // Adds run one at a time on fresh reads, so two adds waiting on the same seed both keep their song.
+  // Adds run one at a time on fresh reads, so two adds waiting on the same seed both keep their song;
+  // only a list never stored waits for the seed.
   return serialised(file, async () => {
-    const seeded = await ensureDymLibrary(deps);
-    const items = readDymLibrary(deps) ?? seeded;
+    const items = readDymLibrary(deps) ?? (await ensureDymLibrary(deps));
     if (items.some((it) => it && it.url === url)) return { ok: true, dup: true, count: items.length };
     const item = dymItem(typeof a.id === 'string' && a.id ? a.id : `dy_${deps.clock.now()}`, a.name, url, a.durSec, a.sizeMb);
     items.push(item);

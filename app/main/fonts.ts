@@ -6,7 +6,7 @@ import type { AppPort, DialogPort, ShellWindow } from '../shell/port.ts';
 import type { Logger } from '../core/log.ts';
 import { errText, fail } from '../core/result.ts';
 import { editProgress, type Registrar } from './channels.ts';
-import { flattenFolder, ownerWindow, unzipTo, type UnzipDeps } from './downloads.ts';
+import { countTopFiles, flattenFolder, ownerWindow, unzipTo, type UnzipDeps } from './downloads.ts';
 import { unpackedPath } from './startup.ts';
 
 export function isFontFile(name: string): boolean {
@@ -28,11 +28,6 @@ export function getBundledFontsDir(app: Pick<AppPort, 'getPath' | 'isPackaged'>)
   }
 }
 
-/** Font files directly in `dir`; throws when the folder cannot be read. */
-function countTopFonts(dir: string): number {
-  return fs.readdirSync(dir, { withFileTypes: true }).filter((d) => d.isFile() && isFontFile(d.name)).length;
-}
-
 export interface FontDeps extends UnzipDeps {
   userDataDir: () => string;
   logger: Logger;
@@ -43,7 +38,6 @@ export async function installFontZip(deps: FontDeps, zipPath: string): Promise<R
   const dir = getFontsDir(deps.userDataDir());
   const progress = editProgress(deps.send);
   try {
-    try { fs.mkdirSync(dir, { recursive: true }); } catch { /* the unpacking reports it */ }
     progress('unzip', 5, '📦 解压字体包…');
     await unzipTo(deps, zipPath, dir);
     progress('flatten', 80, '🗂 整理字体目录…');
@@ -53,7 +47,7 @@ export async function installFontZip(deps: FontDeps, zipPath: string): Promise<R
       onConflict: 'replace',
       onError: (kind, name, e) => deps.logger.warn(kind === 'move' ? '[font move]' : '[font walk]', name, errText(e)),
     });
-    const count = countTopFonts(dir);
+    const count = countTopFiles(dir, isFontFile);
     deps.logger.log('[fonts:install] 展平移动', moved, '个，现有', count, '个字体于', dir);
     progress('done', 100, `✅ 已安装 ${count} 个字体（已展平到根目录）`);
     return { ok: true, count, moved, dir };
@@ -66,7 +60,7 @@ export function fontsStatus(deps: Pick<FontDeps, 'userDataDir'>): Record<string,
   const dir = getFontsDir(deps.userDataDir());
   if (!fs.existsSync(dir)) return { installed: false, count: 0, dir };
   try {
-    const count = countTopFonts(dir);
+    const count = countTopFiles(dir, isFontFile);
     return { installed: count > 0, count, dir };
   } catch (e) {
     return { installed: false, count: 0, dir, err: errText(e) };
@@ -106,7 +100,7 @@ export async function autoInstallFontsIfNeeded(deps: AutoFontDeps): Promise<void
   try {
     const dir = getFontsDir(deps.userDataDir());
     let present = false;
-    try { present = countTopFonts(dir) > 0; } catch { /* no folder yet */ }
+    try { present = countTopFiles(dir, isFontFile) > 0; } catch { /* no folder yet */ }
     if (present) {
       deps.logger.log('[fonts:auto] 已有字体，跳过自动安装');
       return;

@@ -10,6 +10,7 @@ import { cleanFileName, cleanRenameName, libraryFileRecord, type LibraryFileReco
 import type { Registrar } from './channels.ts';
 import type { LibraryDirs } from './settings.ts';
 import { downloadUrlToFile, type DownloadDeps } from './downloads.ts';
+import { MUSIC_EXTS } from './bgm.ts';
 
 export const VIDEO_EXTS: readonly string[] = ['.mp4', '.mov', '.webm', '.m4v'];
 export const AUDIO_EXTS: readonly string[] = ['.mp3', '.wav', '.m4a', '.aac'];
@@ -17,7 +18,7 @@ export const AUDIO_EXTS: readonly string[] = ['.mp3', '.wav', '.m4a', '.aac'];
 /** What `open-video` hands to the system's associated program: media, never programs or scripts. */
 export const OPENABLE_EXTS: readonly string[] = [
   ...VIDEO_EXTS, '.avi', '.mkv',
-  ...AUDIO_EXTS, '.ogg', '.flac',
+  ...MUSIC_EXTS,
   '.jpg', '.jpeg', '.png', '.webp', '.bmp', '.gif',
 ];
 
@@ -95,7 +96,7 @@ export interface LibraryDeps extends DownloadDeps {
 
 /** The folder a download goes to, guessed from the address and the name when the page names none. */
 export function guessCategory(url: string, fileName: string): string {
-  if (/\.(mp3|wav|m4a|aac)$/.test(fileName)) return 'audio';
+  if (AUDIO_EXTS.some((e) => fileName.endsWith(e))) return 'audio';
   const hint = `${url} ${fileName}`.toLowerCase();
   if (['lipsync', 'seedance', '生成'].some((k) => hint.includes(k))) return 'output';
   if (['douyin', '抖音', 'parse', 'temp_video'].some((k) => hint.includes(k))) return 'source';

@@ -10,7 +10,7 @@ import type { DataProtection } from '../core/protection.ts';
 import { credentialFile, type CredentialFile } from '../core/protection.ts';
 import { runTool, ToolStartError, type RunResult } from '../core/runner.ts';
 import { errText, fail } from '../core/result.ts';
-import { cleanFileName, round1 } from '../core/names.ts';
+import { cleanFileName, sizeMB } from '../core/names.ts';
 import { which } from '../core/which.ts';
 import type { DouyinVideoInfo } from '../douyin.ts';
 import { editProgress, type Registrar } from './channels.ts';
@@ -62,7 +62,7 @@ export async function fetchUrlToLibrary(deps: LinkImportDeps, arg: unknown): Pro
     await downloadUrlToFile(deps, url, dst);
     const size = sizeOf(dst);
     progress('done', 100, '✅ 下载完成');
-    return { ok: true, local_path: dst, cdn_url: url, size_bytes: size, size_mb: round1(size / 1048576) };
+    return { ok: true, local_path: dst, cdn_url: url, size_bytes: size, size_mb: sizeMB(size) };
   } catch (e) {
     deps.logger.error('[video:fetch-url]', errText(e));
     return fail(errText(e));
@@ -89,7 +89,7 @@ export async function parseAndImport(deps: LinkImportDeps, text: unknown): Promi
       video_path: localMediaUrl(dst),
       cdn_url: info.video_url || null,
       size_bytes: size,
-      size_mb: round1(size / 1048576),
+      size_mb: sizeMB(size),
     };
   } catch (e) {
     deps.logger.error('[douyin:parse] 本地解析失败:', errText(e));
@@ -279,7 +279,7 @@ async function runParser(deps: LinkImportDeps, python: string, script: string, l
     video_path: localPath ? localMediaUrl(localPath) : '',
     cdn_url: answer.play_url || null,
     size_bytes: sizeBytes,
-    size_mb: sizeBytes ? round1(sizeBytes / 1048576) : 0,
+    size_mb: sizeMB(sizeBytes),
   };
 }
 

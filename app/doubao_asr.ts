@@ -180,7 +180,6 @@ export function createDoubaoAsr(deps: DoubaoAsrDeps): DoubaoAsr {
       method: 'POST',
       headers: {
         'Content-Type': 'application/json; charset=utf-8',
-        'Content-Length': Buffer.byteLength(text),
         ...headers,
       },
       body: text,

@@ -3,7 +3,7 @@
 // called as signed RPC actions with an AccessKey kept in a protected file of its own.
 import crypto from 'node:crypto';
 import path from 'node:path';
-import type { Clock } from './core/clock.ts';
+import { pollUntil, type Clock } from './core/clock.ts';
 import type { HttpClient } from './core/http.ts';
 import type { Logger } from './core/log.ts';
 import { credentialFile, maskId, type DataProtection } from './core/protection.ts';
@@ -204,22 +204,20 @@ export function createDashscope(deps: DashscopeDeps): Dashscope {
     };
     const { taskId } = await submitASRTask(fileUrl);
     report({ stage: 'submitted', taskId });
-    const start = deps.clock.now();
     let last = 'PENDING';
     const fail = (err: string): TranscribeResult => ({ ok: false, err, taskId });
-    while ((deps.clock.now() - start) / 1000 < maxWaitSec) {
-      await deps.clock.sleep(pollSec * 1000);
+    const outcome = await pollUntil(deps.clock, pollSec * 1000, maxWaitSec * 1000, async (elapsedMs): Promise<TranscribeResult | undefined> => {
       let st: TaskState;
       try {
         st = await getTaskStatus(taskId);
       } catch (e) {
         report({ stage: 'polling-err', err: errText(e) });
-        continue;
+        return undefined;
       }
       last = String(st.status ?? '');
-      report({ stage: 'polling', status: last, elapsed: String(Math.round((deps.clock.now() - start) / 1000)) });
+      report({ stage: 'polling', status: last, elapsed: String(Math.round(elapsedMs() / 1000)) });
       if (last === 'FAILED') return fail(st.errorMessage || '任务失败');
-      if (last !== 'SUCCEEDED') continue;
+      if (last !== 'SUCCEEDED') return undefined;
 
       const entry = st.results[0];
       if (!entry) return fail('成功但 results 为空');
@@ -245,8 +243,8 @@ export function createDashscope(deps: DashscopeDeps): Dashscope {
         sentences,
         raw: parsed,
       };
-    }
-    return fail(`轮询超时 · 最后状态 ${last}`);
+    });
+    return outcome ?? fail(`轮询超时 · 最后状态 ${last}`);
   }
 
   return { loadKey, saveKey, clearKey, status, submitASRTask, getTaskStatus, transcribe };
@@ -428,18 +426,17 @@ export function createEraseClient(deps: EraseClientDeps): EraseClient {
     const report = (p: EraseProgress) => { try { opts.onProgress?.(p); } catch { /* ignored */ } };
     const { taskId } = await submit('EraseVideoSubtitles', { VideoUrl: videoUrl });
     report({ stage: 'submitted', taskId });
-    const start = deps.clock.now();
-    while ((deps.clock.now() - start) / 1000 < maxWaitSec) {
-      await deps.clock.sleep(pollSec * 1000);
+    const outcome = await pollUntil(deps.clock, pollSec * 1000, maxWaitSec * 1000, async (elapsedMs): Promise<EraseOutcome | undefined> => {
       let r: EraseJobResult;
-      try { r = await getJobResult(taskId); } catch { continue; }
+      try { r = await getJobResult(taskId); } catch { return undefined; }
       const status = String(r.status ?? '');
-      report({ stage: 'polling', status, elapsed: Math.round((deps.clock.now() - start) / 1000) });
+      report({ stage: 'polling', status, elapsed: Math.round(elapsedMs() / 1000) });
       if (status === 'PROCESS_SUCCESS') return { ok: true, taskId, resultVideoUrl: r.result?.VideoUrl };
       // PROCESS_FAILED, and the service's TIMEOUT_FAILED and LIMIT_RETRY_FAILED, are all final.
       if (status.endsWith('_FAILED')) return { ok: false, err: r.errorMessage || r.errorCode || '任务失败', taskId };
-    }
-    return { ok: false, err: '轮询超时', taskId };
+      return undefined;
+    });
+    return outcome ?? { ok: false, err: '轮询超时', taskId };
   }
 
   async function submitEraseVideoLogo(videoUrl: string, boxesList?: unknown): Promise<{ taskId: string }> {
@@ -507,15 +504,14 @@ export async function eraseLogo(deps: AliyunChannelDeps, arg: unknown) {
   const videoUrl = textField(a.videoUrl);
   if (!videoUrl) return { ok: false, err: '缺 videoUrl' };
   const { taskId } = await deps.eraser.submitEraseVideoLogo(videoUrl, a.boxesList);
-  const start = deps.clock.now();
-  while (deps.clock.now() - start < 1_800_000) {
-    await deps.clock.sleep(8000);
+  const outcome = await pollUntil(deps.clock, 8000, 1_800_000, async (): Promise<EraseOutcome | undefined> => {
     let r: EraseJobResult;
-    try { r = await deps.eraser.getJobResult(taskId); } catch { continue; }
+    try { r = await deps.eraser.getJobResult(taskId); } catch { return undefined; }
     if (r.status === 'PROCESS_SUCCESS') return { ok: true, taskId, resultVideoUrl: r.result?.VideoUrl };
     if (r.status === 'PROCESS_FAILED') return { ok: false, err: r.errorMessage || r.errorCode || '任务失败', taskId };
-  }
-  return { ok: false, err: '轮询超时', taskId };
+    return undefined;
+  });
+  return outcome ?? { ok: false, err: '轮询超时', taskId };
 }
 
 export async function jobResult(deps: AliyunChannelDeps, arg: unknown) {

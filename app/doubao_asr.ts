@@ -5,7 +5,7 @@
 // because the service answers "still working" codes with HTTP 500 as well.
 import crypto from 'node:crypto';
 import path from 'node:path';
-import type { Clock } from './core/clock.ts';
+import { pollUntil, type Clock } from './core/clock.ts';
 import type { HttpClient } from './core/http.ts';
 import { credentialFile, type DataProtection } from './core/protection.ts';
 import { errText } from './core/result.ts';
@@ -180,7 +180,6 @@ export function createDoubaoAsr(deps: DoubaoAsrDeps): DoubaoAsr {
       method: 'POST',
       headers: {
         'Content-Type': 'application/json; charset=utf-8',
-        'Content-Length': Buffer.byteLength(text),
         ...headers,
       },
       body: text,
@@ -244,20 +243,19 @@ export function createDoubaoAsr(deps: DoubaoAsrDeps): DoubaoAsr {
         return { ok: false, err: `submit 业务失败 status=${code} msg=${msg ?? ''}${tail}`, submit: sub };
       }
       // The query is keyed by the request id; the log id names the HTTP exchange, not the task.
-      taskId = sub.reqId;
-      report({ stage: 'submitted', taskId });
+      const id = sub.reqId;
+      taskId = id;
+      report({ stage: 'submitted', taskId: id });
 
-      const start = deps.clock.now();
       let lastCode: string | undefined;
       let lastRaw = '';
-      while ((deps.clock.now() - start) / 1000 < maxWaitSec) {
-        await deps.clock.sleep(pollSec * 1000);
+      const outcome = await pollUntil(deps.clock, pollSec * 1000, maxWaitSec * 1000, async (elapsedMs): Promise<AsrSrtResult | undefined> => {
         let res: DoubaoResponse;
         try {
-          res = await query(taskId);
+          res = await query(id);
         } catch (e) {
           report({ stage: 'poll-err', err: errText(e) });
-          continue;
+          return undefined;
         }
         const qCode = header(res, 'x-api-status-code');
         const qMsg = header(res, 'x-api-message');
@@ -266,15 +264,16 @@ export function createDoubaoAsr(deps: DoubaoAsrDeps): DoubaoAsr {
         const result = (res.json as { result?: { utterances?: unknown; text?: unknown } } | null)?.result;
         const utterances = result?.utterances as Utterance[] | undefined;
         const text = result?.text as string | undefined;
-        report({ stage: 'polling', taskId, statusCode: qCode, statusMsg: qMsg, elapsed: String(Math.round((deps.clock.now() - start) / 1000)) });
+        report({ stage: 'polling', taskId: id, statusCode: qCode, statusMsg: qMsg, elapsed: String(Math.round(elapsedMs() / 1000)) });
         if (qCode === STATUS_DONE && (Array.isArray(utterances) || (typeof text === 'string' && text !== ''))) {
-          return { ok: true, taskId, srt: utterancesToSrt(utterances), text, utterances, rawJson: res.json };
+          return { ok: true, taskId: id, srt: utterancesToSrt(utterances), text, utterances, rawJson: res.json };
         }
         if (qCode !== undefined && !qCode.startsWith('2000')) {
-          return { ok: false, err: `query status=${qCode} msg=${qMsg ?? ''}`, taskId, rawJson: res.json ?? {}, raw: res.raw };
+          return { ok: false, err: `query status=${qCode} msg=${qMsg ?? ''}`, taskId: id, rawJson: res.json ?? {}, raw: res.raw };
         }
-      }
-      return { ok: false, err: `轮询超时 ${maxWaitSec}s · 最后 status=${lastCode ?? ''}\nraw: ${lastRaw.slice(0, 500)}`, taskId };
+        return undefined;
+      });
+      return outcome ?? { ok: false, err: `轮询超时 ${maxWaitSec}s · 最后 status=${lastCode ?? ''}\nraw: ${lastRaw.slice(0, 500)}`, taskId: id };
     } catch (e) {
       return { ok: false, err: errText(e), ...(taskId ? { taskId } : {}) };
     }

@@ -29,6 +29,27 @@ function sleepOn(clock: Clock, ms: number, signal?: AbortSignal): Promise<void> 
   });
 }
 
+/**
+ * The shape of every remote-task wait: sleep `intervalMs`, run `step`, again and again while less
+ * than `limitMs` has passed since the start. Answers the first value `step` gives other than
+ * undefined, or undefined when the time is up. `elapsedMs()` reads the time spent so far.
+ */
+export async function pollUntil<T>(
+  clock: Clock,
+  intervalMs: number,
+  limitMs: number,
+  step: (elapsedMs: () => number) => Promise<T | undefined>,
+): Promise<T | undefined> {
+  const start = clock.now();
+  const elapsedMs = () => clock.now() - start;
+  while (elapsedMs() < limitMs) {
+    await clock.sleep(intervalMs);
+    const answer = await step(elapsedMs);
+    if (answer !== undefined) return answer;
+  }
+  return undefined;
+}
+
 interface FakeTimer { id: number; at: number; fn: () => void; every?: number }
 
 /** A manual clock: time moves only through advance()/runAll(), timers fire in time order. */

@@ -181,7 +181,6 @@ export async function uploadLocalVideo(deps: WhisperChannelDeps, arg: unknown): 
       method: 'POST',
       headers: {
         'Content-Type': contentType,
-        'Content-Length': body.length,
         Authorization: token ? `Bearer ${token}` : undefined,
       },
       body,

@@ -13,7 +13,7 @@ import { consoleLogger, type Logger } from '../core/log.ts';
 import { realClock, type Clock } from '../core/clock.ts';
 import { errText } from '../core/result.ts';
 import { isStrictlyInside } from '../core/paths.ts';
-import { round1 } from '../core/names.ts';
+import { sizeMB } from '../core/names.ts';
 import { APP_NAME } from '../main/startup.ts';
 import { addPunctuationBySegments, tw2cn, type SubtitleSegment } from './text.ts';
 import {
@@ -260,7 +260,7 @@ export class WhisperManager {
         try {
           const st = fs.statSync(p);
           if (!st.isFile()) continue;
-          out.push({ file: name, path: p, size_mb: round1(st.size / 1024 / 1024), bundled });
+          out.push({ file: name, path: p, size_mb: sizeMB(st.size), bundled });
           seen.add(name);
         } catch { /* vanished while listing */ }
       }

@@ -40,6 +40,8 @@ export interface LocalComposeOptions {
   ffprobePath?: string;
   videoIn: string;
   videoOut: string;
+  /** The main video's canvas when the caller has already measured it; otherwise it is probed here. */
+  videoSize?: { w: number; h: number } | null;
   srtPath?: string | null;
   fontsDir?: string | null;
   fontName?: string | null;
@@ -204,7 +206,7 @@ export function buildArgs(opts: LocalComposeOptions): string[] {
   const masksUsable = nonEmpty(opts.mcMasks?.frame) && nonEmpty(opts.mcMasks?.inner);
   const mgOffset = Math.max(0, finiteOr(opts.mgOffset, 0));
 
-  const { w: W, h: H } = probeSize(opts.ffprobePath, opts.videoIn);
+  const { w: W, h: H } = opts.videoSize ?? probeSize(opts.ffprobePath, opts.videoIn);
   const fonts = nonEmpty(opts.fontsDir) ? `:fontsdir='${escFilterPath(opts.fontsDir)}'` : '';
 
   // Inputs, in their fixed order; every later input number depends on the ones before it.

@@ -299,6 +299,7 @@ export async function finishStage(run: Run): Promise<EditReply> {
     ffprobePath: run.ffprobe,
     videoIn: path.resolve(req.videoIn),
     videoOut,
+    videoSize: run.size(),
     srtPath: run.srtPath,
     fontsDir,
     fontName: 'Microsoft YaHei',

@@ -11,7 +11,7 @@ import { runTool, tail } from './core/runner.ts';
 import { refineSegmentsForSubtitle } from './subtitles/refine.ts';
 import { segmentsToSrt, type SubtitleSegment } from './subtitles/srt.ts';
 import { burnFilter, SYSTEM_FONTS_DIR } from './media/burn.ts';
-import { entryOf, escFilterPath, escFilterValue, fileSize, fmtNum, isRegularFile, musicMixArgs, outputCleaner, positiveOr, runFfmpeg } from './media/ffmpeg.ts';
+import { entryOf, escFilterPath, escFilterValue, fileSize, fmtNum, isRegularFile, musicMixArgs, outputCleaner, positiveOr, runFfmpeg, STANDARD_ENCODE } from './media/ffmpeg.ts';
 
 export { refineSegmentsForSubtitle, segmentsToSrt };
 
@@ -268,16 +268,7 @@ export class VideoComposer {
 }
 
 function segmentEncoding(fps: number): string[] {
-  return [
-    '-c:v', 'libx264',
-    '-preset', 'veryfast',
-    '-crf', '20',
-    '-pix_fmt', 'yuv420p',
-    '-c:a', 'aac',
-    '-b:a', '128k',
-    '-ar', '44100',
-    '-r', fmtNum(fps),
-  ];
+  return [...STANDARD_ENCODE, '-r', fmtNum(fps)];
 }
 
 function rmQuiet(p: string): void {

@@ -12,7 +12,7 @@ import { tail } from '../core/runner.ts';
 import { refineSegmentsForSubtitle } from '../subtitles/refine.ts';
 import { segmentsToSrt } from '../subtitles/srt.ts';
 import { burnFilter, burnFontsDir, burnStyle } from './burn.ts';
-import { fileSize, isRegularFile, NO_FFMPEG, outputCleaner, runFfmpeg } from './ffmpeg.ts';
+import { fileSize, isRegularFile, NO_FFMPEG, outputCleaner, runFfmpeg, X264_FAST } from './ffmpeg.ts';
 import { installedRecogniser, WHISPER_DEFAULT, type LocalRecogniser } from './recogniser.ts';
 
 export interface AutoSubtitleDeps {
@@ -34,9 +34,7 @@ export function burnArgs(input: string, filter: string, out: string): string[] {
     '-y',
     '-i', input,
     '-vf', filter,
-    '-c:v', 'libx264',
-    '-preset', 'veryfast',
-    '-crf', '20',
+    ...X264_FAST,
     // The sound is copied as it is; only the picture is re-encoded.
     '-c:a', 'copy',
     '-movflags', '+faststart',

@@ -85,6 +85,15 @@ export function runFfmpeg(ffmpegPath: string, args: readonly string[], opts: Ffm
   });
 }
 
+/** The picture settings of every full re-encode. */
+export const X264_FAST: readonly string[] = ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20'];
+
+/** A re-encode that any player takes: 8-bit 4:2:0 picture, 128 kb/s AAC at 44.1 kHz. */
+export const STANDARD_ENCODE: readonly string[] = [...X264_FAST, '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '128k', '-ar', '44100'];
+
+/** The sound of a two-input edit: AAC, ending with the shorter input, playable while it loads. */
+export const AAC_SHORTEST_OUT: readonly string[] = ['-c:a', 'aac', '-b:a', '192k', '-shortest', '-movflags', '+faststart'];
+
 /** Looped music under a video's own sound, the picture copied. */
 export function musicMixArgs(video: string, music: string, voiceVol: number, musicVol: number, out: string): string[] {
   return [
@@ -96,10 +105,7 @@ export function musicMixArgs(video: string, music: string, voiceVol: number, mus
     '-map', '0:v',
     '-map', '[aout]',
     '-c:v', 'copy',
-    '-c:a', 'aac',
-    '-b:a', '192k',
-    '-shortest',
-    '-movflags', '+faststart',
+    ...AAC_SHORTEST_OUT,
     out,
   ];
 }

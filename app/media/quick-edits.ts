@@ -8,7 +8,7 @@ import type { Logger } from '../core/log.ts';
 import { sizeMB } from '../core/names.ts';
 import { errText, fail } from '../core/result.ts';
 import { tail } from '../core/runner.ts';
-import { entryOf, fileSize, finiteOr, fmtNum, isRegularFile, musicMixArgs, NO_FFMPEG, outputCleaner, runFfmpeg } from './ffmpeg.ts';
+import { AAC_SHORTEST_OUT, X264_FAST, entryOf, fileSize, finiteOr, fmtNum, isRegularFile, musicMixArgs, NO_FFMPEG, outputCleaner, runFfmpeg } from './ffmpeg.ts';
 
 export interface QuickEditDeps {
   ffmpegPath: () => string | null;
@@ -42,13 +42,8 @@ export function pipArgs(main: string, pip: string, position: unknown, pipScale: 
     '-filter_complex', `[1:v]scale=iw*${fmtNum(pipFactor(pipScale))}:-2[pip];[0:v][pip]overlay=${at}[vout]`,
     '-map', '[vout]',
     '-map', '0:a?',
-    '-c:v', 'libx264',
-    '-preset', 'veryfast',
-    '-crf', '20',
-    '-c:a', 'aac',
-    '-b:a', '192k',
-    '-shortest',
-    '-movflags', '+faststart',
+    ...X264_FAST,
+    ...AAC_SHORTEST_OUT,
     out,
   ];
 }
@@ -61,10 +56,7 @@ export function replaceAudioArgs(video: string, audioSource: string, out: string
     '-map', '0:v',
     '-map', '1:a',
     '-c:v', 'copy',
-    '-c:a', 'aac',
-    '-b:a', '192k',
-    '-shortest',
-    '-movflags', '+faststart',
+    ...AAC_SHORTEST_OUT,
     out,
   ];
 }

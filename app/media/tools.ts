@@ -12,7 +12,7 @@ import { isInside } from '../core/paths.ts';
 import { sizeMB } from '../core/names.ts';
 import { errText, fail, guarded } from '../core/result.ts';
 import { runTool, tail } from '../core/runner.ts';
-import { fileSize, finiteOr, isRegularFile, NO_FFMPEG, outputCleaner, runFfmpeg } from './ffmpeg.ts';
+import { fileSize, finiteOr, isRegularFile, NO_FFMPEG, outputCleaner, runFfmpeg, STANDARD_ENCODE } from './ffmpeg.ts';
 
 export interface MediaToolDeps {
   ffmpegPath: () => string | null;
@@ -133,13 +133,7 @@ export async function ffmpegCompress(deps: MediaToolDeps, arg: unknown) {
     '-i', input,
     // Landscape gets M rows, anything else M columns: the short side becomes M.
     '-vf', `scale='if(gt(iw,ih),-2,${M})':'if(gt(iw,ih),${M},-2)'`,
-    '-c:v', 'libx264',
-    '-preset', 'veryfast',
-    '-crf', '20',
-    '-pix_fmt', 'yuv420p',
-    '-c:a', 'aac',
-    '-b:a', '128k',
-    '-ar', '44100',
+    ...STANDARD_ENCODE,
     '-movflags', '+faststart',
     out,
   ], out, (s) => {

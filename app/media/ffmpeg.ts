@@ -85,6 +85,26 @@ export function runFfmpeg(ffmpegPath: string, args: readonly string[], opts: Ffm
   });
 }
 
+export type RenderOutcome = { ok: true; size: number } | { ok: false; code: number | null; stderr: string };
+
+/**
+ * One FFmpeg run into `out`: it succeeded when FFmpeg exited 0 and the file is not empty. After any
+ * failure, also one that rejects because FFmpeg could not start, the file the run left is removed.
+ */
+export async function renderToFile(ffmpegPath: string, args: readonly string[], out: string, opts: FfmpegJobOptions = {}): Promise<RenderOutcome> {
+  const cleanup = outputCleaner(out);
+  try {
+    const r = await runFfmpeg(ffmpegPath, args, opts);
+    const size = fileSize(out);
+    if (r.code === 0 && size > 0) return { ok: true, size };
+    cleanup();
+    return { ok: false, code: r.code, stderr: r.stderr };
+  } catch (e) {
+    cleanup();
+    throw e;
+  }
+}
+
 /** The picture settings of every full re-encode. */
 export const X264_FAST: readonly string[] = ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20'];
 

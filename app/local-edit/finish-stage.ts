@@ -11,7 +11,7 @@ import type { Utterance } from '../subtitles/caption-lines.ts';
 import { parseSrtTimedLines } from '../subtitles/srt.ts';
 import { escFilterPath, fileSize, isRegularFile } from '../media/ffmpeg.ts';
 import { sizeMB } from '../core/names.ts';
-import { isFontFile } from '../main/fonts.ts';
+import { countTopFonts } from '../main/fonts.ts';
 import { runTool, tail } from '../core/runner.ts';
 import { BGM_IDLE_MS, BGM_IDLE_TEXT, type Run } from './context.ts';
 import {
@@ -126,7 +126,7 @@ async function cover(run: Run): Promise<string | null> {
 
 function hasFontFiles(dir: string): boolean {
   try {
-    return fs.readdirSync(dir, { withFileTypes: true }).some((d) => d.isFile() && isFontFile(d.name));
+    return countTopFonts(dir) > 0;
   } catch {
     return false;
   }

@@ -29,7 +29,7 @@ export function getBundledFontsDir(app: Pick<AppPort, 'getPath' | 'isPackaged'>)
 }
 
 /** Font files directly in `dir`; throws when the folder cannot be read. */
-function countTopFonts(dir: string): number {
+export function countTopFonts(dir: string): number {
   return fs.readdirSync(dir, { withFileTypes: true }).filter((d) => d.isFile() && isFontFile(d.name)).length;
 }
 

@@ -7,6 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { tail } from './core/runner.ts';
 import { errText } from './core/result.ts';
 import { entryOf, escFilterPath, escFilterValue, finiteOr, fmtNum, outputCleaner, positiveOr, runFfmpeg } from './media/ffmpeg.ts';
+import { roundHalfUp } from './core/names.ts';
 
 export const MC = {
   RATIO: 0.42,
@@ -40,6 +41,8 @@ export interface LocalComposeOptions {
   ffprobePath?: string;
   videoIn: string;
   videoOut: string;
+  /** The main video's canvas when the caller has already measured it; otherwise it is probed here. */
+  videoSize?: { w: number; h: number } | null;
   srtPath?: string | null;
   fontsDir?: string | null;
   fontName?: string | null;
@@ -88,7 +91,6 @@ const PIP_SHARE: Record<string, number> = { small: 0.25, medium: 0.33, large: 0.
 const PIP_MARGIN = 16;
 const HEX_COLOUR = /^#?(?:[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/;
 
-const roundHalfUp = (x: number) => Math.floor(x + 0.5);
 const even = (x: number) => 2 * Math.floor(x / 2);
 
 /** Width and height of the first video stream, or 1080 × 1920 when that cannot be read. */
@@ -204,7 +206,7 @@ export function buildArgs(opts: LocalComposeOptions): string[] {
   const masksUsable = nonEmpty(opts.mcMasks?.frame) && nonEmpty(opts.mcMasks?.inner);
   const mgOffset = Math.max(0, finiteOr(opts.mgOffset, 0));
 
-  const { w: W, h: H } = probeSize(opts.ffprobePath, opts.videoIn);
+  const { w: W, h: H } = opts.videoSize ?? probeSize(opts.ffprobePath, opts.videoIn);
   const fonts = nonEmpty(opts.fontsDir) ? `:fontsdir='${escFilterPath(opts.fontsDir)}'` : '';
 
   // Inputs, in their fixed order; every later input number depends on the ones before it.

@@ -10,7 +10,8 @@ import { sizeMB } from './core/names.ts';
 import { runTool, tail } from './core/runner.ts';
 import { refineSegmentsForSubtitle } from './subtitles/refine.ts';
 import { segmentsToSrt, type SubtitleSegment } from './subtitles/srt.ts';
-import { entryOf, escFilterPath, escFilterValue, fileSize, fmtNum, isRegularFile, musicMixArgs, outputCleaner, positiveOr, runFfmpeg } from './media/ffmpeg.ts';
+import { burnFilter, SYSTEM_FONTS_DIR } from './media/burn.ts';
+import { entryOf, escFilterPath, escFilterValue, fileSize, fmtNum, isRegularFile, musicMixArgs, outputCleaner, positiveOr, runFfmpeg, STANDARD_ENCODE } from './media/ffmpeg.ts';
 
 export { refineSegmentsForSubtitle, segmentsToSrt };
 
@@ -60,7 +61,6 @@ interface Canvas { W: number; H: number; fps: number }
 
 type Progress = (e: ProgressEvent) => void;
 
-const WINDOWS_FONTS = 'C:/Windows/Fonts';
 const CHINESE_FONTS = ['C:/Windows/Fonts/msyh.ttc', 'C:/Windows/Fonts/msyh.ttf', 'C:/Windows/Fonts/simhei.ttf', 'C:/Windows/Fonts/simsun.ttc'];
 // Colours reach lavfi graphs, where any other text could open or write files: hex or a plain name.
 const COLOUR = /^(?:(?:#|0x)[0-9a-fA-F]{6}(?:[0-9a-fA-F]{2})?|[a-zA-Z]+)(?:@(?:0|1|0?\.\d+|1\.0+))?$/;
@@ -187,7 +187,7 @@ export class VideoComposer {
       fs.writeFileSync(srtPath, segmentsToSrt(refined), 'utf8');
       const style = entryOf(SUBTITLE_STYLES, clip.subtitle?.style) ?? SUBTITLE_STYLES.white;
       // The SRT is named bare: FFmpeg runs in the render folder.
-      filter += `,subtitles='${escFilterPath(path.basename(srtPath))}':fontsdir='${escFilterPath(WINDOWS_FONTS)}':force_style='${escFilterValue(style)}'`;
+      filter += `,${burnFilter(path.basename(srtPath), SYSTEM_FONTS_DIR, style)}`;
     }
     const start = positiveOr(clip.start, 0);
     const end = positiveOr(clip.end, 0);
@@ -268,16 +268,7 @@ export class VideoComposer {
 }
 
 function segmentEncoding(fps: number): string[] {
-  return [
-    '-c:v', 'libx264',
-    '-preset', 'veryfast',
-    '-crf', '20',
-    '-pix_fmt', 'yuv420p',
-    '-c:a', 'aac',
-    '-b:a', '128k',
-    '-ar', '44100',
-    '-r', fmtNum(fps),
-  ];
+  return [...STANDARD_ENCODE, '-r', fmtNum(fps)];
 }
 
 function rmQuiet(p: string): void {

@@ -10,7 +10,9 @@ import { LOCAL_SKINS, TPL_SKINS } from '../ass_templates/skins.ts';
 import type { Utterance } from '../subtitles/caption-lines.ts';
 import { parseSrtTimedLines } from '../subtitles/srt.ts';
 import { escFilterPath, fileSize, isRegularFile } from '../media/ffmpeg.ts';
-import { round1 } from '../core/names.ts';
+import { sizeMB } from '../core/names.ts';
+import { isFontFile } from '../main/fonts.ts';
+import { countTopFiles } from '../main/downloads.ts';
 import { runTool, tail } from '../core/runner.ts';
 import { BGM_IDLE_MS, BGM_IDLE_TEXT, type Run } from './context.ts';
 import {
@@ -125,7 +127,7 @@ async function cover(run: Run): Promise<string | null> {
 
 function hasFontFiles(dir: string): boolean {
   try {
-    return fs.readdirSync(dir, { withFileTypes: true }).some((d) => d.isFile() && /\.(ttf|otf)$/i.test(d.name));
+    return countTopFiles(dir, isFontFile) > 0;
   } catch {
     return false;
   }
@@ -298,6 +300,7 @@ export async function finishStage(run: Run): Promise<EditReply> {
     ffprobePath: run.ffprobe,
     videoIn: path.resolve(req.videoIn),
     videoOut,
+    videoSize: run.size(),
     srtPath: run.srtPath,
     fontsDir,
     fontName: 'Microsoft YaHei',
@@ -325,5 +328,5 @@ export async function finishStage(run: Run): Promise<EditReply> {
     return { ok: false, err: r.err };
   }
   run.progress('done', 100, '✅ 本地合成完成');
-  return { ok: true, path: videoOut, srtPath: run.srtPath, sizeMB: round1(fs.statSync(videoOut).size / 1048576) };
+  return { ok: true, path: videoOut, srtPath: run.srtPath, sizeMB: sizeMB(fs.statSync(videoOut).size) };
 }

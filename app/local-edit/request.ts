@@ -1,15 +1,13 @@
 // The page's one-click local edit request, read into one record with its defaults, and the fixed
 // tables of the local full edit (skins, cover styles, fonts, AI prompts).
+import { TPL_SKINS } from '../ass_templates/skins.ts';
 import type { PipItem } from '../local_compose.ts';
 import { entryOf } from '../media/ffmpeg.ts';
 import { parseAiArr } from '../subtitles/ai-reply.ts';
 import { headUnits } from '../subtitles/text-units.ts';
 
-/** Caption skins for which the server may add an MG animation (the same keys as TPL_SKINS). */
-export const MG_EXE_SKINS: readonly string[] = [
-  'ice_gold', 'rose_bar', 'blue_check', 'cyan_write', 'red_pop', 'pop_yellow', 'orange_lit', 'movie_cn_en', 'mini_cursor',
-  'quote_serif', 'arc_red', 'stack_gold', 'tear_point', 'kai_gold', 'song_topic', 'hand_song', 'teal_type', 'red_word', 'simple_title',
-];
+/** Caption skins for which the server may add an MG animation: every template skin. */
+export const MG_EXE_SKINS: readonly string[] = TPL_SKINS;
 
 /** Older font keys of the page and the families they stand for. */
 export const FONT_KEYS: Readonly<Record<string, string>> = {

@@ -12,7 +12,7 @@ import { tail } from '../core/runner.ts';
 import { refineSegmentsForSubtitle } from '../subtitles/refine.ts';
 import { segmentsToSrt } from '../subtitles/srt.ts';
 import { burnFilter, burnFontsDir, burnStyle } from './burn.ts';
-import { fileSize, isRegularFile, NO_FFMPEG, outputCleaner, runFfmpeg } from './ffmpeg.ts';
+import { isRegularFile, NO_FFMPEG, renderToFile, X264_FAST } from './ffmpeg.ts';
 import { installedRecogniser, WHISPER_DEFAULT, type LocalRecogniser } from './recogniser.ts';
 
 export interface AutoSubtitleDeps {
@@ -34,9 +34,7 @@ export function burnArgs(input: string, filter: string, out: string): string[] {
     '-y',
     '-i', input,
     '-vf', filter,
-    '-c:v', 'libx264',
-    '-preset', 'veryfast',
-    '-crf', '20',
+    ...X264_FAST,
     // The sound is copied as it is; only the picture is re-encoded.
     '-c:a', 'copy',
     '-movflags', '+faststart',
@@ -74,21 +72,19 @@ export async function videoAutoSubtitle(deps: AutoSubtitleDeps, arg: unknown) {
     const filter = burnFilter(path.basename(srtPath), burnFontsDir(deps.fontsDir(), deps.logger), burnStyle(a.style ?? 'white', a.customForceStyle));
     deps.logger.log(TAG, `filter=${filter}`, `segments=${heard.segments.length}`, `phrases=${phrases.length}`, srt.slice(0, 500));
     const out = path.join(dirs.output, `${base}_subtitled_${deps.clock.now()}.mp4`);
-    const cleanup = outputCleaner(out);
     let reply;
     try {
       // The SRT is named bare in the filter: FFmpeg works in its folder.
-      const r = await runFfmpeg(ffmpeg, burnArgs(input, filter, out), {
+      const r = await renderToFile(ffmpeg, burnArgs(input, filter, out), out, {
         cwd: dirs.drafts,
         onSeconds: (s) => progress('burn', Math.min(95, 60 + s), `烧录字幕 ${s}s 已完成…`),
       });
-      reply = r.code === 0 && fileSize(out) > 0
-        ? { ok: true as const, path: out, sizeMB: sizeMB(fileSize(out)), text: heard.text, srtPath }
+      reply = r.ok
+        ? { ok: true as const, path: out, sizeMB: sizeMB(r.size), text: heard.text, srtPath }
         : fail(tail(r.stderr, 500), { srtPath });
     } catch (e) {
       reply = fail(errText(e), { srtPath });
     }
-    if (!reply.ok) cleanup();
     progress('done', 100, reply.ok ? '✅ 字幕已烧录 · SRT 保留在 drafts/' : `❌ ${reply.err}`);
     return reply;
   } catch (e) {

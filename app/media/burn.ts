@@ -1,8 +1,8 @@
 // The burn-in of an SRT file with one of four caption styles: the style table, the fonts folder
 // rule and the filter text, shared by every feature that burns recognised subtitles.
-import fs from 'node:fs';
 import type { Logger } from '../core/log.ts';
 import { isFontFile } from '../main/fonts.ts';
+import { countTopFiles } from '../main/downloads.ts';
 import { entryOf, escFilterPath, escFilterValue } from './ffmpeg.ts';
 
 export const BURN_FORCE_STYLES: Readonly<Record<'white' | 'bigwhite' | 'yellow' | 'minimal', string>> = {
@@ -26,7 +26,7 @@ export function burnStyle(style: unknown, customForceStyle?: unknown): string {
 export function burnFontsDir(userFontsDir: string | null | undefined, logger?: Logger): string {
   let count = 0;
   try {
-    if (userFontsDir) count = fs.readdirSync(userFontsDir, { withFileTypes: true }).filter((d) => d.isFile() && isFontFile(d.name)).length;
+    if (userFontsDir) count = countTopFiles(userFontsDir, isFontFile);
   } catch { /* an unreadable folder counts as empty */ }
   const dir = count > 0 ? userFontsDir! : SYSTEM_FONTS_DIR;
   logger?.log('[ffmpeg-subtitle]', `fontsdir=${dir}`, `用户字体 ${count} 个`);

@@ -85,6 +85,35 @@ export function runFfmpeg(ffmpegPath: string, args: readonly string[], opts: Ffm
   });
 }
 
+export type RenderOutcome = { ok: true; size: number } | { ok: false; code: number | null; stderr: string };
+
+/**
+ * One FFmpeg run into `out`: it succeeded when FFmpeg exited 0 and the file is not empty. After any
+ * failure, also one that rejects because FFmpeg could not start, the file the run left is removed.
+ */
+export async function renderToFile(ffmpegPath: string, args: readonly string[], out: string, opts: FfmpegJobOptions = {}): Promise<RenderOutcome> {
+  const cleanup = outputCleaner(out);
+  try {
+    const r = await runFfmpeg(ffmpegPath, args, opts);
+    const size = fileSize(out);
+    if (r.code === 0 && size > 0) return { ok: true, size };
+    cleanup();
+    return { ok: false, code: r.code, stderr: r.stderr };
+  } catch (e) {
+    cleanup();
+    throw e;
+  }
+}
+
+/** The picture settings of every full re-encode. */
+export const X264_FAST: readonly string[] = ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20'];
+
+/** A re-encode that any player takes: 8-bit 4:2:0 picture, 128 kb/s AAC at 44.1 kHz. */
+export const STANDARD_ENCODE: readonly string[] = [...X264_FAST, '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '128k', '-ar', '44100'];
+
+/** The sound of a two-input edit: AAC, ending with the shorter input, playable while it loads. */
+export const AAC_SHORTEST_OUT: readonly string[] = ['-c:a', 'aac', '-b:a', '192k', '-shortest', '-movflags', '+faststart'];
+
 /** Looped music under a video's own sound, the picture copied. */
 export function musicMixArgs(video: string, music: string, voiceVol: number, musicVol: number, out: string): string[] {
   return [
@@ -96,10 +125,7 @@ export function musicMixArgs(video: string, music: string, voiceVol: number, mus
     '-map', '0:v',
     '-map', '[aout]',
     '-c:v', 'copy',
-    '-c:a', 'aac',
-    '-b:a', '192k',
-    '-shortest',
-    '-movflags', '+faststart',
+    ...AAC_SHORTEST_OUT,
     out,
   ];
 }

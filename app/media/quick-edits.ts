@@ -8,7 +8,7 @@ import type { Logger } from '../core/log.ts';
 import { sizeMB } from '../core/names.ts';
 import { errText, fail } from '../core/result.ts';
 import { tail } from '../core/runner.ts';
-import { entryOf, fileSize, finiteOr, fmtNum, isRegularFile, musicMixArgs, NO_FFMPEG, outputCleaner, runFfmpeg } from './ffmpeg.ts';
+import { AAC_SHORTEST_OUT, X264_FAST, entryOf, finiteOr, fmtNum, isRegularFile, musicMixArgs, NO_FFMPEG, renderToFile } from './ffmpeg.ts';
 
 export interface QuickEditDeps {
   ffmpegPath: () => string | null;
@@ -42,13 +42,8 @@ export function pipArgs(main: string, pip: string, position: unknown, pipScale: 
     '-filter_complex', `[1:v]scale=iw*${fmtNum(pipFactor(pipScale))}:-2[pip];[0:v][pip]overlay=${at}[vout]`,
     '-map', '[vout]',
     '-map', '0:a?',
-    '-c:v', 'libx264',
-    '-preset', 'veryfast',
-    '-crf', '20',
-    '-c:a', 'aac',
-    '-b:a', '192k',
-    '-shortest',
-    '-movflags', '+faststart',
+    ...X264_FAST,
+    ...AAC_SHORTEST_OUT,
     out,
   ];
 }
@@ -61,10 +56,7 @@ export function replaceAudioArgs(video: string, audioSource: string, out: string
     '-map', '0:v',
     '-map', '1:a',
     '-c:v', 'copy',
-    '-c:a', 'aac',
-    '-b:a', '192k',
-    '-shortest',
-    '-movflags', '+faststart',
+    ...AAC_SHORTEST_OUT,
     out,
   ];
 }
@@ -124,19 +116,16 @@ async function runQuickEdit(deps: QuickEditDeps, edit: QuickEdit, arg: unknown) 
     const out = path.join(deps.libraryDirs().output, `${path.parse(files[0]).name}_${edit.suffix}_${deps.clock.now()}.mp4`);
     const progress = editProgress(deps.send);
     progress(edit.stage, 5, edit.firstText);
-    const cleanup = outputCleaner(out);
     let reply;
     try {
       const running = edit.runningText;
-      const r = await runFfmpeg(ffmpeg, edit.args(files[0], files[1], a, out), {
+      const r = await renderToFile(ffmpeg, edit.args(files[0], files[1], a, out), out, {
         onSeconds: running ? (s) => progress(edit.stage, quickPercent(s), running(s)) : undefined,
       });
-      const size = fileSize(out);
-      reply = r.code === 0 && size > 0 ? { ok: true as const, path: out, sizeMB: sizeMB(size) } : fail(tail(r.stderr, 500));
+      reply = r.ok ? { ok: true as const, path: out, sizeMB: sizeMB(r.size) } : fail(tail(r.stderr, 500));
     } catch (e) {
       reply = fail(errText(e));
     }
-    if (!reply.ok) cleanup();
     progress('done', 100, reply.ok ? edit.okText : `❌ ${reply.err}`);
     return reply;
   } catch (e) {

@@ -12,7 +12,7 @@ import { isInside } from '../core/paths.ts';
 import { sizeMB } from '../core/names.ts';
 import { errText, fail, guarded } from '../core/result.ts';
 import { runTool, tail } from '../core/runner.ts';
-import { fileSize, finiteOr, isRegularFile, NO_FFMPEG, outputCleaner, runFfmpeg } from './ffmpeg.ts';
+import { finiteOr, isRegularFile, NO_FFMPEG, renderToFile, runFfmpeg, STANDARD_ENCODE } from './ffmpeg.ts';
 
 export interface MediaToolDeps {
   ffmpegPath: () => string | null;
@@ -91,17 +91,9 @@ function pageOutput(deps: MediaToolDeps, output: unknown): string | null | undef
 
 /** Runs one re-encode or copy and answers in the shape both tools share. */
 async function runToOutput(ffmpeg: string, args: string[], out: string, onSeconds?: (s: number) => void) {
-  const cleanup = outputCleaner(out);
-  try {
-    const r = await runFfmpeg(ffmpeg, args, { onSeconds });
-    const size = fileSize(out);
-    if (r.code === 0 && size > 0) return { ok: true as const, path: out, sizeBytes: size, sizeMB: sizeMB(size) };
-    cleanup();
-    return fail(tail(r.stderr, 500) || `ffmpeg exit ${r.code}`);
-  } catch (e) {
-    cleanup();
-    throw e;
-  }
+  const r = await renderToFile(ffmpeg, args, out, { onSeconds });
+  if (r.ok) return { ok: true as const, path: out, sizeBytes: r.size, sizeMB: sizeMB(r.size) };
+  return fail(tail(r.stderr, 500) || `ffmpeg exit ${r.code}`);
 }
 
 function maxSizeOf(v: unknown): number {
@@ -133,13 +125,7 @@ export async function ffmpegCompress(deps: MediaToolDeps, arg: unknown) {
     '-i', input,
     // Landscape gets M rows, anything else M columns: the short side becomes M.
     '-vf', `scale='if(gt(iw,ih),-2,${M})':'if(gt(iw,ih),${M},-2)'`,
-    '-c:v', 'libx264',
-    '-preset', 'veryfast',
-    '-crf', '20',
-    '-pix_fmt', 'yuv420p',
-    '-c:a', 'aac',
-    '-b:a', '128k',
-    '-ar', '44100',
+    ...STANDARD_ENCODE,
     '-movflags', '+faststart',
     out,
   ], out, (s) => {

@@ -8,13 +8,14 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Dialog, Page } from 'playwright-core';
 import type {
   AppEvent, AppPort, IpcPort, MenuItem, MenuPort, MenuRole, OsShellPort, ProtocolPort, RequestHandler,
-  SchemeHandler, SchemePrivileges, SecondInstanceInfo, ShellPort, StandardPath, SyncHandler, WindowOptions, WindowsPort,
+  SchemeHandler, SchemePrivileges, SecondInstanceInfo, ShellPort, SyncHandler, WindowOptions, WindowsPort,
 } from '../port.ts';
 import { createAesProtection, KEY_FILE_NAME, type DataProtection } from '../../core/protection.ts';
 import { realClock, type Clock } from '../../core/clock.ts';
 import { consoleLogger, type Logger } from '../../core/log.ts';
 import { errText } from '../../core/result.ts';
 import { acquireInstanceLock, type InstanceLock } from '../lock.ts';
+import { dataFolders, namedFolders, rootedFolders, type StandardFolders } from '../folders.ts';
 import { createLinuxShell } from '../os/linux.ts';
 import { findBrowser, launchPartition, partitionDir } from './browser.ts';
 import { createDialogs, type ScriptedDialogs } from './dialogs.ts';
@@ -82,20 +83,13 @@ export function loaderArgs(execArgv: readonly string[]): string[] {
   return out;
 }
 
-function standardPaths(o: ChromiumShellOptions, env: NodeJS.ProcessEnv): Record<StandardPath, string> {
+function standardPaths(o: ChromiumShellOptions, env: NodeJS.ProcessEnv): StandardFolders {
   const appRoot = o.appRoot ?? fileURLToPath(new URL('../../', import.meta.url));
-  if (o.root) {
-    const appData = path.join(o.root, 'AppData');
-    return {
-      appData, userData: path.join(appData, 'app'), sessionData: path.join(appData, 'app'),
-      videos: path.join(o.root, 'Videos'), downloads: path.join(o.root, 'Downloads'), home: path.join(o.root, 'home'),
-      temp: path.join(o.root, 'tmp'), appRoot,
-    };
-  }
+  if (o.root) return rootedFolders(o.root, appRoot);
   const home = env.HOME || os.homedir();
   const appData = env.XDG_CONFIG_HOME || path.join(home, '.config');
   return {
-    appData, userData: path.join(appData, 'app'), sessionData: path.join(appData, 'app'),
+    ...dataFolders(appData),
     videos: xdgUserDir(home, appData, 'VIDEOS', 'Videos'), downloads: xdgUserDir(home, appData, 'DOWNLOAD', 'Downloads'),
     home, temp: os.tmpdir(), appRoot,
   };
@@ -110,8 +104,6 @@ export function createChromiumShell(o: ChromiumShellOptions = {}): ChromiumShell
   const exitProcess = o.exitProcess ?? ((code: number) => process.exit(code));
   const trace = (line: string) => { if (o.trace) process.stdout.write(`[chromium-shell] ${line}\n`); };
   const paths = standardPaths(o, env);
-  let explicitUserData = false;
-  let name = 'app';
   let ready = false;
   let readyPromise: Promise<void> | null = null;
   let executable = '';
@@ -208,16 +200,7 @@ export function createChromiumShell(o: ChromiumShellOptions = {}): ChromiumShell
   };
 
   const app: AppPort = {
-    setName: (n) => {
-      name = n;
-      if (!explicitUserData) paths.userData = paths.sessionData = path.join(paths.appData, n);
-    },
-    getName: () => name,
-    getPath: (n) => paths[n],
-    setPath: (n, v) => {
-      paths[n] = v;
-      if (n === 'userData') explicitUserData = true;
-    },
+    ...namedFolders(paths),
     isPackaged: false,
     argv,
     relaunchCommand: () => ({ command: process.execPath, args: [...loaderArgs(process.execArgv), path.resolve(argv[1] ?? '')] }),

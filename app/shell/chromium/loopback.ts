@@ -32,7 +32,7 @@ function closeServer(server: http.Server): Promise<void> {
 export async function writeSchemeResponse(res: http.ServerResponse, r: SchemeResponse, extra: Record<string, string> = {}): Promise<void> {
   const headers: Record<string, string> = {};
   // One value per header whatever its letter case (a doubled CORS header is refused by the browser).
-  for (const [k, v] of Object.entries({ ...(r.headers ?? {}) })) headers[k.toLowerCase()] = String(v);
+  for (const [k, v] of Object.entries(r.headers ?? {})) headers[k.toLowerCase()] = String(v);
   for (const [k, v] of Object.entries(extra)) headers[k.toLowerCase()] = v;
   res.writeHead(r.status, headers);
   const body = r.body;

@@ -308,10 +308,11 @@ export class HostPage {
     try {
       const url = request.url;
       const scheme = url.slice(0, Math.max(0, url.indexOf(':'))).toLowerCase();
+      const schemeHandler = scheme !== 'http' && scheme !== 'https' ? this.o.handlers.scheme(scheme) : undefined;
       if (url.includes(SYNC_PATH) && /^https?:/.test(url)) {
         await this.answerSync(e);
-      } else if (scheme !== 'http' && scheme !== 'https' && this.o.handlers.scheme(scheme)) {
-        await this.answerScheme(e, this.o.handlers.scheme(scheme)!);
+      } else if (schemeHandler) {
+        await this.answerScheme(e, schemeHandler);
       } else if (e.resourceType === 'Document' && e.frameId === this.mainFrameId && !e.redirectedRequestId
         && !this.hostNavigation && !this.o.handlers.willNavigate(url)) {
         await s.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
@@ -366,34 +367,33 @@ export class HostPage {
     });
   }
 
+  /** The execution context of the top document's start-script world, if it has one. */
+  private startWorld(): number | undefined {
+    for (const [id, c] of this.contexts) {
+      if (c.name === WORLD_NAME && c.frameId === this.mainFrameId) return id;
+    }
+    return undefined;
+  }
+
   /** An event to the top document's start-script world; dropped when there is none. */
   send(channel: string, payload: unknown): void {
-    for (const [id, c] of this.contexts) {
-      if (c.name === WORLD_NAME && c.frameId === this.mainFrameId) {
-        void this.deliver(id, { t: 'event', channel, payload: encodeValue(payload) });
-        return;
-      }
-    }
+    const id = this.startWorld();
+    if (id !== undefined) void this.deliver(id, { t: 'event', channel, payload: encodeValue(payload) });
   }
 
   /** Moves the start-script world's manual clock (tests of timed page code). */
   tickWorldClock(ms: number): Promise<void> {
-    for (const [id, c] of this.contexts) {
-      if (c.name === WORLD_NAME && c.frameId === this.mainFrameId) return this.deliver(id, { t: 'tick', ms });
-    }
-    return Promise.resolve();
+    const id = this.startWorld();
+    return id === undefined ? Promise.resolve() : this.deliver(id, { t: 'tick', ms });
   }
 
   /** Code in the top document's start-script world (host controls and tests). */
   async evaluateInStartWorld(code: string): Promise<unknown> {
-    for (const [id, c] of this.contexts) {
-      if (c.name === WORLD_NAME && c.frameId === this.mainFrameId) {
-        const r = await this.session.send('Runtime.evaluate', { expression: code, contextId: id, returnByValue: true, awaitPromise: true });
-        if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
-        return r.result.value;
-      }
-    }
-    throw new Error('no start-script world in the top document');
+    const contextId = this.startWorld();
+    if (contextId === undefined) throw new Error('no start-script world in the top document');
+    const r = await this.session.send('Runtime.evaluate', { expression: code, contextId, returnByValue: true, awaitPromise: true });
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    return r.result.value;
   }
 
   async navigate(url: string, userAgent?: string): Promise<void> {

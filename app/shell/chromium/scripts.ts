@@ -39,29 +39,25 @@ const bytesOf = (v) => v instanceof Uint8Array ? v : v instanceof ArrayBuffer ? 
   : ArrayBuffer.isView(v) ? new Uint8Array(v.buffer, v.byteOffset, v.byteLength) : null;
 const msg = (e) => (e && typeof e.message === 'string') ? e.message : String(e);
 
-function enc(v) {
-  if (v && typeof v === 'object') {
-    const u8 = bytesOf(v);
-    if (u8) return { [B]: toB64(u8) };
-    if (Array.isArray(v)) return v.map(enc);
-    const o = {};
-    for (const k of Object.keys(v)) o[k] = enc(v[k]);
-    return o;
-  }
-  return v;
+const isObj = (v) => !!v && typeof v === 'object';
+// One walk over plain objects and arrays: a leaf answers its replacement, or DEEPER to walk into it.
+const DEEPER = {};
+function walk(v, leaf) {
+  const r = leaf(v);
+  if (r !== DEEPER) return r;
+  if (Array.isArray(v)) return v.map((x) => walk(x, leaf));
+  const o = {};
+  for (const k of Object.keys(v)) o[k] = walk(v[k], leaf);
+  return o;
 }
-function decS(v) {
-  if (v && typeof v === 'object') {
-    if (typeof v[B] === 'string') return fromB64(v[B]);
-    if (Array.isArray(v)) return v.map(decS);
-    const o = {};
-    for (const k of Object.keys(v)) o[k] = decS(v[k]);
-    return o;
-  }
-  return v;
-}
+const enc = (v) => walk(v, (x) => {
+  if (!isObj(x)) return x;
+  const u8 = bytesOf(x);
+  return u8 ? { [B]: toB64(u8) } : DEEPER;
+});
+const decS = (v) => walk(v, (x) => (!isObj(x) ? x : typeof x[B] === 'string' ? fromB64(x[B]) : DEEPER));
 async function decA(v) {
-  if (v && typeof v === 'object') {
+  if (isObj(v)) {
     if (typeof v[B] === 'string') return fromB64(v[B]);
     if (typeof v[BLOB] === 'string') return fetchBulk(v[BLOB], v.key);
     if (Array.isArray(v)) return Promise.all(v.map(decA));
@@ -186,29 +182,19 @@ const clock = (() => {
 const dispatch = (m) => doc.dispatchEvent(new CustomEvent(C.resEvent, { detail: m }));
 const fns = new Map();
 let fnSeq = 0;
-function toMain(v) {
-  if (typeof v === 'function') { const id = ++fnSeq; fns.set(id, v); return { [FN]: id }; }
-  if (v && typeof v === 'object' && !bytesOf(v) && !(v instanceof Error)) {
-    if (Array.isArray(v)) return v.map(toMain);
-    const o = {};
-    for (const k of Object.keys(v)) o[k] = toMain(v[k]);
-    return o;
+const toMain = (v) => walk(v, (x) => {
+  if (typeof x === 'function') { const id = ++fnSeq; fns.set(id, x); return { [FN]: id }; }
+  if (x instanceof Error) return msg(x);
+  return isObj(x) && !bytesOf(x) ? DEEPER : x;
+});
+const fromMain = (v) => walk(v, (x) => {
+  if (!isObj(x) || bytesOf(x) || x instanceof Blob) return x;
+  if (typeof x[CB] === 'number') {
+    const id = x[CB];
+    return (...args) => { dispatch({ t: 'cb', id, args: toMain(args) }); };
   }
-  return v instanceof Error ? msg(v) : v;
-}
-function fromMain(v) {
-  if (v && typeof v === 'object' && !bytesOf(v) && !(v instanceof Blob)) {
-    if (typeof v[CB] === 'number') {
-      const id = v[CB];
-      return (...args) => { dispatch({ t: 'cb', id, args: toMain(args) }); };
-    }
-    if (Array.isArray(v)) return v.map(fromMain);
-    const o = {};
-    for (const k of Object.keys(v)) o[k] = fromMain(v[k]);
-    return o;
-  }
-  return v;
-}
+  return DEEPER;
+});
 const exposed = [];
 doc.addEventListener(C.reqEvent, (e) => {
   const m = e.detail;

@@ -7,10 +7,11 @@ import { fileURLToPath } from 'node:url';
 import type {
   AppEvent, AppPort, DialogPort, IpcPort, MenuItem, MenuPort, MessageBoxOptions, OpenDialogOptions,
   OpenDialogResult, OsShellPort, ProtocolPort, Rect, RequestHandler, SchemeHandler, SchemePrivileges,
-  SchemeRequest, SchemeResponse, SecondInstanceInfo, SenderInfo, ShellPort, ShellWindow, StandardPath,
+  SchemeRequest, SchemeResponse, SecondInstanceInfo, SenderInfo, ShellPort, ShellWindow,
   SyncHandler, WindowEvent, WindowOpenDecision, WindowOpenDetails, WindowOptions, WindowsPort,
 } from '../port.ts';
 import { createAesProtection, KEY_FILE_NAME, type DataProtection } from '../../core/protection.ts';
+import { namedFolders, rootedFolders } from '../folders.ts';
 
 export const FAKE_OWN_ORIGIN = 'http://app.local';
 
@@ -145,8 +146,7 @@ export class FakeShell implements ShellPort {
   exitCode: number | null = null;
   readonly protection: DataProtection;
 
-  private paths: Record<string, string>;
-  private name = 'app';
+  private readonly folders: ReturnType<typeof namedFolders>;
   private appListeners = new Map<AppEvent, (() => void)[]>();
   private secondInstance: ((i: SecondInstanceInfo) => void)[] = [];
   private readyWaiters: (() => void)[] = [];
@@ -155,35 +155,17 @@ export class FakeShell implements ShellPort {
   constructor(opts: FakeShellOptions = {}) {
     this.opts = opts;
     this.root = opts.root ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vq-shell-'));
-    const appData = path.join(this.root, 'AppData');
-    this.paths = {
-      appData,
-      userData: path.join(appData, 'app'),
-      sessionData: path.join(appData, 'app'),
-      videos: path.join(this.root, 'Videos'),
-      downloads: path.join(this.root, 'Downloads'),
-      home: path.join(this.root, 'home'),
-      temp: path.join(this.root, 'tmp'),
-      appRoot: path.join(this.root, 'app'),
-    };
-    this.protection = opts.protection ?? createAesProtection(path.join(appData, KEY_FILE_NAME));
+    const paths = rootedFolders(this.root);
+    this.folders = namedFolders(paths);
+    this.protection = opts.protection ?? createAesProtection(path.join(paths.appData, KEY_FILE_NAME));
     Object.assign(this.app, { isPackaged: opts.isPackaged ?? false, argv: opts.argv ?? [process.execPath, 'app/main.ts'] });
   }
 
   readonly app: AppPort = {
-    setName: (n) => {
-      this.record('app.setName', n);
-      this.name = n;
-      // As desktop shells do: the user-data folder follows the name until it is set explicitly.
-      if (!this.explicitUserData) this.paths.userData = this.paths.sessionData = path.join(this.paths.appData, n);
-    },
-    getName: () => this.name,
-    getPath: (n: StandardPath) => this.paths[n],
-    setPath: (n, v) => {
-      this.record('app.setPath', n, v);
-      this.paths[n] = v;
-      if (n === 'userData') this.explicitUserData = true;
-    },
+    setName: (n) => { this.record('app.setName', n); this.folders.setName(n); },
+    getName: () => this.folders.getName(),
+    getPath: (n) => this.folders.getPath(n),
+    setPath: (n, v) => { this.record('app.setPath', n, v); this.folders.setPath(n, v); },
     isPackaged: false,
     argv: [],
     relaunchCommand: () => ({ command: process.execPath, args: ['--import', 'tsx', fileURLToPath(new URL('../../main.ts', import.meta.url))] }),
@@ -208,7 +190,6 @@ export class FakeShell implements ShellPort {
     },
     exit: (code) => { this.record('app.exit', code); this.exitCode = code; },
   };
-  private explicitUserData = false;
 
   readonly windows: WindowsPort = {
     create: (o: WindowOptions) => {

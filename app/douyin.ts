@@ -178,7 +178,7 @@ export function parseShareHtml(html: string, idFromLink: string | null): DouyinV
   if (!rec) return null;
   const node = isSet(rec.video) && typeof rec.video === 'object' ? (rec.video as Rec) : rec;
   const addr = deepFind(node, (k, v) => /^(play_addr|play_addr_lowbr|play_addr_h264)$/i.test(k) && isRec(v) && Array.isArray(v.url_list));
-  let playUrl = '';
+  let playUrl: string;
   if (addr) {
     playUrl = String((addr as { url_list: unknown[] }).url_list[0] ?? '');
   } else {
@@ -245,7 +245,7 @@ export async function parseDouyin(text: string, deps: DouyinDeps): Promise<Douyi
   try {
     first = await httpFetch(deps.http, link, { maxRedirects: 6 });
   } catch (e) {
-    throw new Error(`无法访问链接：${msg(e)}`);
+    throw new Error(`无法访问链接：${msg(e)}`, { cause: e });
   }
   const longUrl = first.url;
   if (isDeadLink(longUrl)) throw new Error('该抖音链接已失效（视频已删除 或 短链已过期），请换一个有效的视频链接');
@@ -263,6 +263,6 @@ export async function parseDouyin(text: string, deps: DouyinDeps): Promise<Douyi
   } catch (e) {
     const pcErr = msg(e);
     deps.logger.warn('[douyin] PC 页路径失败：', pcErr);
-    throw new Error(`本地解析失败（抖音可能又改版了）：\n[iesdouyin-share] ${shareErr}\n[douyin-pc] ${pcErr}`);
+    throw new Error(`本地解析失败（抖音可能又改版了）：\n[iesdouyin-share] ${shareErr}\n[douyin-pc] ${pcErr}`, { cause: e });
   }
 }

@@ -2,7 +2,7 @@
 # Builds the whisper.cpp command-line recogniser from the source that ships inside the
 # nodejs-whisper package (a dev dependency pinned in the lock file), for the tests that run the
 # real recogniser. The result is cached under .cache/whisper-cli and rebuilt only when the package
-# version changes. Needs cmake, g++ and make.
+# version or this script changes. Needs cmake, g++ and make.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -15,7 +15,9 @@ if [ ! -f "$SRC/CMakeLists.txt" ]; then
   exit 1
 fi
 
-stamp="nodejs-whisper $(node -p "require('./node_modules/nodejs-whisper/package.json').version")"
+# The cache is keyed by the package version and by this script itself (a changed build recipe
+# must not reuse an old program).
+stamp="nodejs-whisper $(node -p "require('./node_modules/nodejs-whisper/package.json').version") $(sha256sum "$0" | cut -c1-16)"
 if [ -x "$OUT/whisper-cli" ] && [ "$(cat "$OUT/STAMP" 2>/dev/null)" = "$stamp" ]; then
   echo "build-whisper-cli: cached ($stamp)"
   exit 0

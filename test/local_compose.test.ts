@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, writeFileSync, mkdirSync, chmodSync } from 'node:fs';
+import { existsSync, writeFileSync, chmodSync } from 'node:fs';
 import path from 'node:path';
 import { buildArgs, mcDims, probeSize, runCompose, toAssColor, MC, type LocalComposeOptions } from '../app/local_compose.ts';
 import { ffmpeg, tempDir, FFMPEG, FFPROBE } from './helpers/media.ts';

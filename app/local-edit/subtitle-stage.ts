@@ -145,13 +145,14 @@ async function templatePath(run: Run, source: Source, durMs: number, win: Speech
       return '';
     }
   };
-  let { lines, preSplit } = await phraseLines(run, source.text, rule, ai);
-  const stripped = lines.map(stripCaptionPunct).filter(Boolean);
-  if (stripped.length) lines = stripped;
+  const phrased = await phraseLines(run, source.text, rule, ai);
+  const { preSplit } = phrased;
+  const stripped = phrased.lines.map(stripCaptionPunct).filter(Boolean);
+  const lines = stripped.length ? stripped : phrased.lines;
   const aligned = uttAlignTimings(lines, utterances ?? [], timeline);
   const timings = aligned && aligned.length ? aligned : evenTimings(lines.length, win, span);
 
-  let ass: string | null = null;
+  let ass: string;
   if (!LOCAL_SKINS.includes(skin)) {
     try {
       ass = await deps.api.tplAss({ sentences: lines, timings, dur_ms: timeline, video_w: w, video_h: h, skin, seed: `exe${timeline % 97}` });
@@ -221,7 +222,7 @@ async function highlightPath(run: Run, text: string, win: SpeechWindow, span: nu
 }
 
 export async function subtitleStage(run: Run): Promise<void> {
-  const { deps, req } = run;
+  const { req } = run;
   const userText = cleanSubtitleTextInput(req.scriptText);
   let durMs = 0;
   try {

@@ -234,7 +234,7 @@ export function createVendorEditApi(deps: VendorApiDeps) {
     try {
       return await Promise.race([work(), timeout]);
     } catch (e) {
-      if (timedOut) throw new Error(LIMIT_TEXTS.mg);
+      if (timedOut) throw new Error(LIMIT_TEXTS.mg, { cause: e });
       throw e;
     } finally {
       clock.clearTimeout(timer);

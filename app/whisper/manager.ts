@@ -124,7 +124,7 @@ export interface WhisperManagerOptions {
 
 /** True when a character of the path lies above U+007F. */
 export function _hasNonAscii(p: string): boolean {
-  return /[^\x00-\x7f]/.test(String(p));
+  return /[\u0080-\uffff]/.test(String(p));
 }
 
 const SIGNAL_NUMBERS: Record<string, number> = os.constants.signals as unknown as Record<string, number>;

@@ -41,7 +41,7 @@ export async function downloadWithProgress(
     });
   } catch (e) {
     if (e instanceof HttpError && (e.code === 'BAD_STATUS' || e.code === 'TOO_MANY_REDIRECTS')) {
-      throw new Error(`HTTP ${e.status} @ ${e.url ?? url}`);
+      throw new Error(`HTTP ${e.status} @ ${e.url ?? url}`, { cause: e });
     }
     throw e;
   }

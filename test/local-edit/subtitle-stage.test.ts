@@ -141,7 +141,7 @@ describe('template path', () => {
     assert.deepEqual([tpl.dur_ms, tpl.seed], [60000, 'exe54']);
     assert.ok(tpl.sentences.length >= 2);
     const span = tpl.timings.at(-1)[1] - tpl.timings[0][0];
-    assert.ok(tpl.timings.every(([a, b]: number[], i: number) => i === 0 || a === tpl.timings[i - 1][1]) && span > 0);
+    assert.ok(tpl.timings.every(([a]: number[], i: number) => i === 0 || a === tpl.timings[i - 1][1]) && span > 0);
   });
 
   test('AI split accepted on the first answer; punctuation stripped, unless nothing would remain', async (t) => {

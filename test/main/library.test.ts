@@ -38,7 +38,7 @@ function put(file: string, ageOrder: number, size = 10): string {
 
 describe('listings', () => {
   test('scan splits the tabs by folder and name prefix; dot files, other types and subfolders stay out', () => {
-    const { deps, dirs } = setup();
+    const { dirs } = setup();
     put(path.join(dirs.output, 'older.mp4'), 1);
     put(path.join(dirs.output, 'newer.MP4'), 2);
     put(path.join(dirs.output, 'gen_a.mp4'), 3);

@@ -100,7 +100,7 @@ test('twenty moves within 500 ms give one compact write with the last bounds; a 
 });
 
 test('the window: options, home load with _v and the user agent, cache clear, devtools', async () => {
-  const { make, clock, logger, shell } = setup({ argv: ['--devtools'] });
+  const { make, clock, logger } = setup({ argv: ['--devtools'] });
   const w = make();
   assert.deepEqual({ ...w.options, startScript: w.options.startScript }, {
     width: 1700, height: 1600, minWidth: 1280, minHeight: 720,

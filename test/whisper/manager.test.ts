@@ -4,10 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { windowsFlavour } from '../../app/core/platform.ts';
 import { runTool } from '../../app/core/runner.ts';
-import { MODELS, modelRow, parseProgress, WhisperManager, type ProgressReport } from '../../app/whisper/index.ts';
+import { MODELS, modelRow, parseProgress, type ProgressReport } from '../../app/whisper/index.ts';
 import { MISSING_SHA256_MESSAGE, downloadNameOf } from '../../app/whisper/manager.ts';
 import { startStandin, type Standin } from '../standins/server.ts';
-import { buildZip, cliCalls, hostsAt, makeClip, makeManager, placeCli, placeModel, progressLog, tempDir, FFMPEG, STANDIN_CLI } from './helpers.ts';
+import { buildZip, cliCalls, hostsAt, makeClip, makeManager, placeCli, placeModel, progressLog, tempDir, FFMPEG } from './helpers.ts';
 
 const NOW = 1_700_000_000_000;
 

@@ -8,8 +8,7 @@ import { acquireInstanceLock } from '../lock.ts';
 export function createStandaloneFakeShell(env: NodeJS.ProcessEnv, argv: string[]): FakeShell {
   const root = env.LUMEKO_FAKE_ROOT || path.join(os.homedir(), '.lumeko-fake-shell');
   const trace = env.LUMEKO_FAKE_TRACE === '1';
-  let shell: FakeShell;
-  shell = new FakeShell({
+  const shell: FakeShell = new FakeShell({
     root,
     argv,
     lock: async (data) => {

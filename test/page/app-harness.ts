@@ -8,8 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { EventEmitter } from 'node:events';
 import type { Page } from 'playwright-core';
-import { startApp, MAIN_PARTITION, type AppContext } from '../../app/main/startup.ts';
+import { APP_NAME, startApp, MAIN_PARTITION, type AppContext } from '../../app/main/startup.ts';
 import { wiring } from '../../app/main/wiring.ts';
+import { WINDOW_STATE_FILE } from '../../app/main/window.ts';
 import type { Handler } from '../../app/main/channels.ts';
 import { startConfig, startScriptSource } from '../../app/main/start-script.ts';
 import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from '../../app/shell/chromium/index.ts';
@@ -20,7 +21,7 @@ import { recordingLogger } from '../../app/core/log.ts';
 import { realClock } from '../../app/core/clock.ts';
 import { hostPlatform } from '../../app/core/platform.ts';
 import { which } from '../../app/core/which.ts';
-import { bundleStartScript } from '../../scripts/build-pages.ts';
+import { bundlePageScript, bundleStartScript } from '../../scripts/build-pages.ts';
 import { startVendorStandin, type VendorPageOptions, type VendorStandin } from '../standins/vendor-page.ts';
 
 /** Where the tests' screenshots go (look at them). */
@@ -42,6 +43,8 @@ export interface AppHarnessOptions {
   vendor?: VendorPageOptions;
   /** More environment (hosts of other stand-ins). */
   env?: Record<string, string>;
+  /** The main window's size (remembered bounds written before the start); 1280×800 by default. */
+  windowSize?: { width: number; height: number };
 }
 
 export interface ChannelCall { channel: string; arg: unknown; sender: SenderInfo; result?: unknown; error?: string; done: Promise<void> }
@@ -79,6 +82,8 @@ export interface AppHarness {
   /** Waits (in real time) until an expression of the page is truthy; answers its value. */
   waitFor<T = unknown>(expression: string, timeoutMs?: number): Promise<T>;
   evaluate<T = unknown>(expression: string): Promise<T>;
+  /** Bundles a page-world TypeScript file (a test probe, or a layer entry to run it again) and appends it to the page. */
+  inject(file: string): Promise<void>;
   toasts(): Promise<string[]>;
   /** Saves a screenshot of the window as SCREENS_DIR/<name>.png; answers the path. */
   screenshot(name: string): Promise<string>;
@@ -106,6 +111,10 @@ export async function startAppHarness(o: AppHarnessOptions = {}): Promise<AppHar
     launch: async (command, args) => { launched.push({ command, args }); return 0; },
   });
   const shell = createChromiumShell({ root, headless: true, logger, env, os: osShell, manualWorldClock: true, exitProcess: () => {} });
+  // The user-data folder the start-up will name (it fixes the application name first).
+  const userData = path.join(shell.app.getPath('appData'), APP_NAME);
+  fs.mkdirSync(userData, { recursive: true });
+  fs.writeFileSync(path.join(userData, WINDOW_STATE_FILE), JSON.stringify(o.windowSize ?? { width: 1280, height: 800 }));
   const source = startScriptSource(await bundleStartScript({ replace: o.replace }), startConfig(vendor.home));
 
   const calls: ChannelCall[] = [];
@@ -221,6 +230,14 @@ export async function startAppHarness(o: AppHarnessOptions = {}): Promise<AppHar
       return (await handle.jsonValue()) as T;
     },
     evaluate: <T>(expression: string) => page.evaluate(expression) as Promise<T>,
+    async inject(file) {
+      const text = await bundlePageScript(file);
+      await page.evaluate((t) => {
+        const s = document.createElement('script');
+        s.textContent = t;
+        document.documentElement.appendChild(s);
+      }, text);
+    },
     toasts: () => page.evaluate('window.__toasts || []') as Promise<string[]>,
     async screenshot(name) {
       const file = path.join(SCREENS_DIR, `${name}.png`);

@@ -227,7 +227,7 @@ function publishCard(): string {
   return `<div id="remotePublishCard" class="pl-card">
       <div class="pl-card-header"><span class="pl-card-num">05</span><span class="pl-card-title">视频发布</span></div>
       <button>生成标题</button><button>一键发布</button><button>重新开始</button>
-      <button id="btnCoverDesigner" onclick="window.__coverOpened = (window.__coverOpened || 0) + 1">🎨 打开封面设计器</button>
+      <button id="btnCoverDesigner" title="设计封面" onclick="window.__coverOpened = (window.__coverOpened || 0) + 1">🎨 打开封面设计器</button>
       <div id="plPublishStatus">发布状态</div>
     </div>
     <div id="plCardHistory" class="pl-card"><div class="pl-card-header"><span class="pl-card-title">流水线历史</span></div></div>`;

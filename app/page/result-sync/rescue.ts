@@ -33,25 +33,33 @@ export function createRescue(clock: PageClock, localBlob: LocalBlobs) {
     const start = clock.now();
     const at = v.currentTime;
     const wanted = v.dataset.lkFb2Play === '1' || !v.paused;
+    let reading = false;
+    let timer = 0;
     const attempt = async () => {
+      reading = true;
       const blob = await localBlob(currentVideo()?.localPath);
-      if (blob) {
-        v.dataset.lkFb2 = 'done';
-        v.addEventListener('loadedmetadata', () => {
-          if (at > SEEK_MIN_S) v.currentTime = at;
-          if (wanted) v.play().catch(() => { /* the browser may refuse a start without a gesture */ });
-        }, { once: true });
-        v.src = blob;
-        console.log(rescuedLog(reason));
-        showToast(TOAST_LOCAL_PLAY);
-        return;
-      }
+      reading = false;
+      if (!blob || v.dataset.lkFb2 !== 'doing') return;
+      clock.clearInterval(timer);
+      v.dataset.lkFb2 = 'done';
+      v.addEventListener('loadedmetadata', () => {
+        if (at > SEEK_MIN_S) v.currentTime = at;
+        if (wanted) v.play().catch(() => { /* the browser may refuse a start without a gesture */ });
+      }, { once: true });
+      v.src = blob;
+      console.log(rescuedLog(reason));
+      showToast(TOAST_LOCAL_PLAY);
+    };
+    // Retries run on the clock, not on the end of the previous read: a read that never answers cannot stop them.
+    timer = clock.setInterval(() => {
+      if (v.dataset.lkFb2 !== 'doing') { clock.clearInterval(timer); return; }
       if (clock.now() - start >= GIVE_UP_MS) {
+        clock.clearInterval(timer);
         v.dataset.lkFb2 = '';
         return;
       }
-      clock.setTimeout(() => { void attempt(); }, RETRY_MS);
-    };
+      if (!reading) void attempt();
+    }, RETRY_MS);
     void attempt();
   }
 

@@ -285,6 +285,27 @@ test('the kit: blob URLs of library files through the real file read, refusals p
   assert.equal(await h.evaluate('plState.finalVideoUrl'), h.vendor.media.vod);
 });
 
+test('the page dialogs: queued answers for confirm and prompt, dismissed without one, every dialog recorded', async () => {
+  await h.load({ storage: { quillmap_token: 'q-1', lumeko_last_email: 'a@example.com' } });
+  assert.deepEqual(await h.evaluate('[__storageAtBoot.quillmap_token, __storageAtBoot.lumeko_last_email]'), ['q-1', 'a@example.com']);
+  await h.inject(fixture('kit-probe.ts'));
+  const asked: [string, import('../../app/shell/chromium/dialogs.ts').PageDialogAnswer | undefined, unknown][] = [
+    ['__kit.pageConfirm("删除吗？")', true, true],
+    ['__kit.pageConfirm("删除吗？")', false, false],
+    ['__kit.pageConfirm("删除吗？")', undefined, false],
+    ['prompt("新名字", "旧")', '新 名字 ', '新 名字 '],
+    ['prompt("新名字", "旧")', null, null],
+  ];
+  for (const [code, answer, want] of asked) {
+    if (answer !== undefined) h.answerDialog(answer);
+    assert.equal(await h.evaluate(code), want, `${code} ${answer}`);
+  }
+  await h.evaluate('__kit.pageAlert("好了")');
+  assert.deepEqual(h.dialogs.slice(-6).map((d) => [d.type, d.message]), [
+    ['confirm', '删除吗？'], ['confirm', '删除吗？'], ['confirm', '删除吗？'], ['prompt', '新名字'], ['prompt', '新名字'], ['alert', '好了'],
+  ]);
+});
+
 test('screenshot: the decorated pipeline page', async () => {
   await h.load();
   await h.advance(2000);

@@ -60,7 +60,9 @@ export interface VendorStandin extends Standin {
   video(path: string, when?: (q: URLSearchParams) => Reply | undefined): string;
 }
 
+/** The local-storage keys of the remote app (the login tokens and the last e-mail), read back at boot as `__storageAtBoot`. */
 export const STORAGE_KEYS = ['desktop_token', 'quillmap_token', 'marnok_token', 'h5_token', 'lumeko_last_email'];
+/** What the remote app shows while it has no script text. */
 export const PLACEHOLDERS = ['等待文案生成...', '…正在识别视频语音文案…'];
 export const USER_EMAIL = 'creator@example.com';
 
@@ -108,6 +110,7 @@ function globalsScript(q: URLSearchParams): string {
   const user = q.get('user') === 'none' ? 'null' : JSON.stringify({ email: USER_EMAIL });
   return `<script>
   window.__tokenAtBoot = localStorage.getItem('desktop_token');
+  window.__storageAtBoot = Object.fromEntries(${JSON.stringify(STORAGE_KEYS)}.map((k) => [k, localStorage.getItem(k)]));
   window.__bridgeAtBoot = typeof nativeBridge;
   window.__imports = []; window.__toasts = []; window.__calls = []; window.__remoteNav = [];
 </script>
@@ -153,8 +156,8 @@ function topbar(q: URLSearchParams): string {
 function card1(): string {
   return `<div id="plCard1" class="pl-card">
       <div class="pl-card-header"><span class="pl-card-num">01</span><span class="pl-card-title">提取文案</span></div>
-      <div id="plOriginalText" class="pl-section">等待文案生成...</div>
-      <div id="plStep1Result" class="pl-section-desc">…正在识别视频语音文案…</div>
+      <div id="plOriginalText" class="pl-section">${PLACEHOLDERS[0]}</div>
+      <div id="plStep1Result" class="pl-section-desc">${PLACEHOLDERS[1]}</div>
       <div id="plDone1" style="display:none">✔ 完成</div>
       <div class="orange-box">高亮提示区</div>
       <div class="orange-narrow"></div>

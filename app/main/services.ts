@@ -3,6 +3,8 @@
 import type { AppPort, DialogPort } from '../shell/port.ts';
 import type { Registrar } from './channels.ts';
 import type { Logger } from '../core/log.ts';
+import type { Clock } from '../core/clock.ts';
+import type { HttpClient } from '../core/http.ts';
 
 /** Status of a stored cloud key: never the secret, only a masked id. */
 export interface KeyStatus { configured: boolean; [k: string]: unknown }
@@ -64,6 +66,11 @@ export interface SmartLibraryDeps {
   readonly ffprobePath: string | null;
   getRoot: () => string;
   apiBase: string;
+  clock: Clock;
+  http: HttpClient;
+  logger: Logger;
+  /** The operating system's temporary folder. */
+  tmpDir: () => string;
 }
 
 export interface SmartLibraryModule { register(deps: SmartLibraryDeps): void }

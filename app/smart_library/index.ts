@@ -198,7 +198,7 @@ export function createSmartLibrary(env: LibEnv, dialog: DialogPort): SmartLibrar
   };
 }
 
-export function libEnvOf(d: SmartLibraryDeps): LibEnv {
+function libEnvOf(d: SmartLibraryDeps): LibEnv {
   return {
     getRoot: d.getRoot,
     ffmpegPath: () => d.ffmpegPath,

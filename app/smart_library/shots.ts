@@ -99,14 +99,16 @@ export async function analyzeSegments(env: LibEnv, video: string, shots: ShotSeg
       }
     }
     for (let g = 0; g < shots.length; g += BATCH) {
-      const kept: number[] = [];
-      for (let i = g; i < Math.min(g + BATCH, shots.length); i++) if (frames[i]) kept.push(i);
+      // A frame that was grabbed but cannot be read counts as no frame.
+      const kept: { i: number; b64: string }[] = [];
+      for (let i = g; i < Math.min(g + BATCH, shots.length); i++) {
+        if (!frames[i]) continue;
+        try { kept.push({ i, b64: fs.readFileSync(frames[i]!).toString('base64') }); } catch { /* left out */ }
+      }
       if (!kept.length) continue;
       onStage(`AI 认画面 ${g + 1}-${g + kept.length}/${shots.length}…`);
       const parts: ChatPart[] = [{ type: 'text', text: visionPrompt(kept.length) }];
-      for (const i of kept) {
-        let b64: string;
-        try { b64 = fs.readFileSync(frames[i]!).toString('base64'); } catch { continue; }
+      for (const { i, b64 } of kept) {
         parts.push({ type: 'text', text: `镜头 ${i + 1}` }, { type: 'image_url', image_url: { url: `data:image/jpeg;base64,${b64}` } });
       }
       let reply: unknown[] = [];
@@ -116,13 +118,13 @@ export async function analyzeSegments(env: LibEnv, video: string, shots: ShotSeg
         reply = Array.isArray(parsed?.shots) ? parsed.shots : [];
       } catch (e) {
         onStage(`这批没认出来:${headUnits(errText(e), 60)}`);
-        for (const i of kept) {
+        for (const { i } of kept) {
           shots[i].desc = shots[i].desc || PLACEHOLDER_DESC;
           shots[i].tags = shots[i].tags ?? [];
         }
         continue;
       }
-      kept.forEach((i, k) => {
+      kept.forEach(({ i }, k) => {
         const entry = (reply.find((r) => Number((r as { id?: unknown } | null)?.id) === i + 1) ?? reply[k]) as { desc?: unknown; tags?: unknown } | undefined;
         const desc = entry?.desc == null ? '' : headUnits(String(entry.desc), 60);
         shots[i].desc = desc || PLACEHOLDER_DESC;

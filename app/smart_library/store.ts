@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { stripBom, writeJsonAtomic } from '../core/json-file.ts';
 import { isStrictlyInside } from '../core/paths.ts';
-import type { ImportJob, LibEnv, ShotSegment, SmartAsset } from './types.ts';
+import type { LibEnv, ShotSegment, SmartAsset } from './types.ts';
 
 export const TEMP_FOLDER = 'lumeko-smartlib';
 export const ANALYZING_DESC = 'AI 识别中…';
@@ -164,8 +164,4 @@ export function fileIn(folder: string, stored: unknown): string | null {
   if (typeof stored !== 'string' || !stored) return null;
   const p = path.join(folder, path.basename(stored));
   return isStrictlyInside(folder, p) ? p : null;
-}
-
-export function isImportJob(v: unknown): v is ImportJob {
-  return isRecord(v) && typeof v.src === 'string';
 }

@@ -1,7 +1,7 @@
 // FFmpeg and FFprobe runs with the library's time limits, and the chat client of the vendor's AI
 // proxy. The proxy knows the user by the account e-mail; no model key lives on this machine.
 import { tail, runTool } from '../core/runner.ts';
-import { HttpError, type HttpResponse } from '../core/http.ts';
+import type { HttpResponse } from '../core/http.ts';
 import { NO_FFMPEG, renderToFile } from '../media/ffmpeg.ts';
 import { probeAudioDurationSec } from '../main/bgm.ts';
 import { headUnits } from '../subtitles/text-units.ts';
@@ -93,7 +93,7 @@ export async function aiChat(env: LibEnv, messages: ChatMessage[], opts: ChatOpt
         idleMessage: `识别接口超时（${Math.round(idle / 1000)} 秒无响应）`,
       });
     } catch (e) {
-      last = e instanceof Error ? e : new HttpError(String(e));
+      last = e instanceof Error ? e : new Error(String(e));
       continue;
     }
     if (res.status >= 200 && res.status < 300) {

@@ -8,7 +8,7 @@ import { errText } from '../core/result.ts';
 import { textField } from '../doubao_asr.ts';
 import type { Registrar } from '../main/channels.ts';
 import type { OpenApiReply, VolcengineClient } from '../main/services.ts';
-import { errorSuffix, replyError } from './client.ts';
+import { errorSuffix, replyOk } from './client.ts';
 import { DEFAULT_SPACE } from './upload.ts';
 
 export const UPLOAD_EVENT = 'volc-upload-file-progress';
@@ -79,7 +79,7 @@ export async function setCover(deps: VolcengineChannelDeps, arg: unknown) {
     if (!up.storeUri) return { ok: false, step: 'upload', err: 'storeUri 为空', detail: up };
     const posterUri = up.storeUri;
     const r = await deps.client.updateMediaInfo(vid, { posterUri });
-    if (r.status !== 200 || replyError(r)) {
+    if (!replyOk(r)) {
       return { ok: false, step: 'update', err: `UpdateMediaInfo HTTP ${r.status}${errorSuffix(r)}`, posterUri, raw: r.raw.slice(0, 600) };
     }
     return { ok: true, vid, posterUri, sizeBytes: bytes.length, format };

@@ -8,7 +8,7 @@ import { credentialFile, maskId, type DataProtection } from '../core/protection.
 import { errText } from '../core/result.ts';
 import { percentEncode } from '../core/url-encoding.ts';
 import { textField } from '../doubao_asr.ts';
-import type { KeyStatus, OpenApiReply, VolcengineKey, VolcengineRequestOptions } from '../main/services.ts';
+import type { KeyStatus, OpenApiReply, VolcengineClient, VolcengineKey, VolcengineRequestOptions } from '../main/services.ts';
 
 /** The general OpenAPI gateway, the default endpoint of a signed call. */
 export const OPENAPI_HOST = 'open.volcengineapi.com';
@@ -111,10 +111,23 @@ export function replyOk(reply: OpenApiReply): boolean {
   return reply.status === 200 && !replyError(reply);
 }
 
+const given = (v: unknown) => v !== undefined && v !== null && v !== '';
+
+/** The error record's Code, else its CodeN, as text (empty without either). */
+export function errorCode(reply: OpenApiReply): string {
+  const e = replyError(reply);
+  const c = given(e?.Code) ? e?.Code : e?.CodeN;
+  return given(c) ? String(c) : '';
+}
+
+export function errorMessage(reply: OpenApiReply): string {
+  const m = replyError(reply)?.Message;
+  return given(m) ? String(m) : '';
+}
+
 /** " · Code: Message" of an answer's error record, or nothing. */
 export function errorSuffix(reply: OpenApiReply): string {
-  const e = replyError(reply);
-  return e ? ` · ${String(e.Code ?? e.CodeN ?? '')}: ${String(e.Message ?? '')}` : '';
+  return replyError(reply) ? ` · ${errorCode(reply)}: ${errorMessage(reply)}` : '';
 }
 
 export interface OpenApiDeps {
@@ -125,14 +138,8 @@ export interface OpenApiDeps {
   hosts: VolcengineHosts;
 }
 
-export interface OpenApiClient {
-  saveKey(accessKeyId: string, secretAccessKey: string, region?: string, tosBucket?: string): true;
-  loadKey(): VolcengineKey | null;
-  clearKey(): true;
-  status(): KeyStatus;
+export interface OpenApiClient extends Pick<VolcengineClient, 'saveKey' | 'loadKey' | 'clearKey' | 'status' | 'doRequest' | 'ping'> {
   httpRequest(method: string, hostname: string, requestPath: string, headers: Record<string, string | number>, body: string | null, timeoutMs?: number): Promise<OpenApiReply>;
-  doRequest(opts: VolcengineRequestOptions): Promise<OpenApiReply>;
-  ping(): Promise<Record<string, unknown>>;
 }
 
 export function createOpenApiClient(deps: OpenApiDeps): OpenApiClient {

@@ -1,8 +1,8 @@
 // One thin wrapper per VOD action used after an upload, and three probes that find out which
 // actions, versions and AI task types the user's account accepts. The wrappers judge nothing.
 import { errText } from '../core/result.ts';
-import type { OpenApiReply, VolcengineRequestOptions } from '../main/services.ts';
-import { replyError } from './client.ts';
+import type { OpenApiReply, VolcengineClient, VolcengineRequestOptions } from '../main/services.ts';
+import { errorCode, errorMessage, replyError, replyOk } from './client.ts';
 import { DEFAULT_SPACE, VOD_REGION, VOD_SERVICE } from './upload.ts';
 
 const EDIT_VERSION = '2018-01-01';
@@ -19,18 +19,6 @@ export interface OperationDeps {
 
 const present = (v: unknown) => v !== undefined && v !== null && v !== '';
 const joinIds = (v: string | string[]) => (Array.isArray(v) ? v.join(',') : v);
-
-/** The error record's Code, else its CodeN, as text (empty without an error record). */
-function codeOf(reply: OpenApiReply): string {
-  const e = replyError(reply);
-  const c = present(e?.Code) ? e?.Code : e?.CodeN;
-  return present(c) ? String(c) : '';
-}
-
-function messageOf(reply: OpenApiReply): string {
-  const m = replyError(reply)?.Message;
-  return m === undefined || m === null ? '' : String(m);
-}
 
 interface ProbeRow { action: string; version: string; method: string; body?: Record<string, unknown>; query?: Record<string, unknown> }
 
@@ -61,9 +49,9 @@ const NO_API = /InvalidActionOrVersion|InvalidAction|InvalidVersion/i;
 
 /** The flag of one probe answer. */
 export function classifyProbe(reply: OpenApiReply): string {
-  if (reply.status === 200 && !replyError(reply)) return '✅ 200';
-  const code = codeOf(reply);
-  if (code && EXISTS.test(`${code} ${messageOf(reply)}`)) return '✅ API 存在';
+  if (replyOk(reply)) return '✅ 200';
+  const code = errorCode(reply);
+  if (code && EXISTS.test(`${code} ${errorMessage(reply)}`)) return '✅ API 存在';
   if (code && NO_RIGHT.test(code)) return '⚠️ 无权限';
   if (code && NO_API.test(code)) return '❌ API 不存在';
   return '❓';
@@ -81,23 +69,10 @@ export const AIDEO_RESULT_VERSIONS: readonly string[] = ['2025-01-01', '2023-01-
 
 const TYPE_UNKNOWN = [/not found/i, /unknown.*type/i, /unsupported/i, /invalid.*type/i, /does not exist/i];
 
-export interface MediaOps {
-  searchProjects(space: string, opts?: { offset?: number; limit?: number }): Promise<OpenApiReply>;
-  createProject(space: string, projectName: string, editParam: unknown): Promise<OpenApiReply>;
-  submitDirectEdit(space: string, editParam: unknown, opts?: { application?: string; priority?: number; callbackArgs?: string }): Promise<OpenApiReply>;
-  getDirectEditProgress(reqId: string): Promise<OpenApiReply>;
-  getDirectEditResult(reqId: string): Promise<OpenApiReply>;
-  getMediaList(space: string, opts?: { pageSize?: number; offset?: number; order?: string }): Promise<OpenApiReply>;
-  getMediaInfos(vids: string | string[]): Promise<OpenApiReply>;
-  getPlayInfo(vid: string): Promise<OpenApiReply>;
-  getPosterUrl(vid: string): Promise<OpenApiReply>;
-  getRecommendedPoster(vids: string | string[]): Promise<OpenApiReply>;
-  updateMediaInfo(vid: string, opts?: { posterUri?: string; title?: string; description?: string; tags?: string | string[]; classificationId?: string | number }): Promise<OpenApiReply>;
-  updateMediaPublishStatus(vid: string, status?: string): Promise<OpenApiReply>;
-  listSpaces(): Promise<Record<string, unknown>>;
-  submitAideoAsr(vid: string): Promise<Record<string, unknown>>;
-  getAideoTaskResult(taskId: string): Promise<Record<string, unknown>>;
-}
+export type MediaOps = Pick<VolcengineClient,
+  'searchProjects' | 'createProject' | 'submitDirectEdit' | 'getDirectEditProgress' | 'getDirectEditResult' | 'getMediaList' |
+  'getMediaInfos' | 'getPlayInfo' | 'getPosterUrl' | 'getRecommendedPoster' | 'updateMediaInfo' | 'updateMediaPublishStatus' |
+  'listSpaces' | 'submitAideoAsr' | 'getAideoTaskResult'>;
 
 export function createMediaOps(deps: OperationDeps): MediaOps {
   const call = (action: string, version: string, method: string, extra: Partial<VolcengineRequestOptions> = {}) =>
@@ -173,8 +148,8 @@ export function createMediaOps(deps: OperationDeps): MediaOps {
       try {
         const reply = await call(row.action, row.version, row.method, { body: row.body, query: row.query });
         const flag = classifyProbe(reply);
-        const message = messageOf(reply) ? messageOf(reply).slice(0, 200) : reply.raw.slice(0, 80).replace(/\n/g, ' ');
-        tried.push({ action: row.action, version: row.version, host, service: VOD_SERVICE, status: reply.status, code: codeOf(reply), flag, message });
+        const message = errorMessage(reply) ? errorMessage(reply).slice(0, 200) : reply.raw.slice(0, 80).replace(/\n/g, ' ');
+        tried.push({ action: row.action, version: row.version, host, service: VOD_SERVICE, status: reply.status, code: errorCode(reply), flag, message });
         if (!first && flag === '✅ 200') first = { row, reply };
       } catch (e) {
         tried.push({ action: row.action, version: row.version, host, err: errText(e).slice(0, 80), flag: '❌ 网络' });
@@ -204,10 +179,10 @@ export function createMediaOps(deps: OperationDeps): MediaOps {
         tried.push({ taskType, err: errText(e) });
         continue;
       }
-      const code = codeOf(reply);
-      const message = messageOf(reply);
+      const code = errorCode(reply);
+      const message = errorMessage(reply);
       tried.push({ taskType, status: reply.status, code, message: message.slice(0, 200) });
-      if (reply.status === 200 && !replyError(reply)) return { ok: true, matched: taskType, json: reply.json, tried };
+      if (replyOk(reply)) return { ok: true, matched: taskType, json: reply.json, tried };
       if (/InvalidParameter/i.test(code) && !TYPE_UNKNOWN.some((re) => re.test(message))) {
         return {
           ok: 'type-found',
@@ -225,9 +200,9 @@ export function createMediaOps(deps: OperationDeps): MediaOps {
   async function getAideoTaskResult(taskId: string): Promise<Record<string, unknown>> {
     for (const version of AIDEO_RESULT_VERSIONS) {
       const reply = await call('GetAideoTaskResult', version, 'GET', { query: { TaskId: taskId } });
+      if (replyOk(reply)) return { ok: true, version, json: reply.json };
       const e = replyError(reply);
-      if (reply.status === 200 && !e) return { ok: true, version, json: reply.json };
-      if (e && !/InvalidActionOrVersion/i.test(String(e.Code ?? ''))) return { ok: false, version, json: reply.json, err: messageOf(reply) };
+      if (e && !/InvalidActionOrVersion/i.test(String(e.Code ?? ''))) return { ok: false, version, json: reply.json, err: errorMessage(reply) };
     }
     return { ok: false, err: '所有版本都 InvalidAction' };
   }

@@ -3,8 +3,8 @@
 import { HttpError, type HttpClient } from '../core/http.ts';
 import type { Logger } from '../core/log.ts';
 import { deepFind } from '../core/records.ts';
-import type { OpenApiReply, PutAnswer, UrlSource, VodUploadProgress, VodUploadResult, VolcengineRequestOptions } from '../main/services.ts';
-import { errorSuffix, replyError } from './client.ts';
+import type { OpenApiReply, PutAnswer, UrlSource, VodUploadProgress, VodUploadResult, VolcengineClient, VolcengineRequestOptions } from '../main/services.ts';
+import { errorSuffix, replyOk } from './client.ts';
 
 export const VOD_SERVICE = 'vod';
 export const VOD_REGION = 'cn-north-1';
@@ -55,13 +55,7 @@ export interface UploadDeps {
   putIdleMs?: number;
 }
 
-export interface UploadOps {
-  applyUploadInfo(space: string, extension?: string, size?: number): Promise<OpenApiReply>;
-  commitUploadInfo(space: string, sessionKey: string, opts?: { functions?: unknown; callbackArgs?: string }): Promise<OpenApiReply>;
-  uploadBuffer(space: string, bytes: Uint8Array, opts?: { extension?: string; onProgress?: (p: VodUploadProgress) => void }): Promise<VodUploadResult>;
-  uploadMediaByUrl(space: string, urls: UrlSource | UrlSource[], opts?: { callbackArgs?: string }): Promise<OpenApiReply>;
-  queryUploadTaskInfo(jobIds: string | string[], space?: string): Promise<OpenApiReply>;
-}
+export type UploadOps = Pick<VolcengineClient, 'applyUploadInfo' | 'commitUploadInfo' | 'uploadBuffer' | 'uploadMediaByUrl' | 'queryUploadTaskInfo'>;
 
 const given = (v: unknown) => v !== undefined && v !== null;
 
@@ -108,7 +102,7 @@ export function createUploadOps(deps: UploadDeps): UploadOps {
     report({ stage: 'apply', text: '[1/3] ApplyUploadInfo 申请上传凭证' });
     const apply = await applyUploadInfo(space, opts.extension ?? 'mp4', bytes.length);
     const applyRaw = apply.json ?? apply.raw;
-    if (apply.status !== 200 || replyError(apply)) {
+    if (!replyOk(apply)) {
       return { ok: false, step: 'apply', err: `ApplyUploadInfo HTTP ${apply.status}${errorSuffix(apply)}\nraw: ${apply.raw.slice(0, 800)}`, raw: applyRaw };
     }
     const result = apply.json?.Result;

@@ -65,7 +65,7 @@ async function main(): Promise<void> {
   }, async () => {
     const copy = path.join(replay, 'copy.mp4');
     await fs.promises.copyFile(file('footage.mp4'), copy);
-    await run(FFPROBE, ['-v', 'error', '-show_entries', 'format=duration', '-of', 'default=noprint_wrappers=1:nokey=1', copy]);
+    await run(FFPROBE, ['-v', 'error', '-show_entries', 'format=duration', '-of', 'json', copy]);
     await run(FFMPEG, thumbnailArgs(copy, duration, path.join(replay, 'thumb.jpg')));
     await run(FFMPEG, sceneArgs(copy));
     for (const [i, s] of shots.entries()) await run(FFMPEG, frameArgs(copy, (s.startSec + s.endSec) / 2, path.join(replay, `f-${i}.jpg`)));

@@ -1,9 +1,9 @@
 // FFmpeg and FFprobe runs with the library's time limits, and the chat client of the vendor's AI
 // proxy. The proxy knows the user by the account e-mail; no model key lives on this machine.
+import path from 'node:path';
 import { tail, runTool } from '../core/runner.ts';
 import type { HttpResponse } from '../core/http.ts';
 import { NO_FFMPEG, renderToFile } from '../media/ffmpeg.ts';
-import { probeAudioDurationSec } from '../main/bgm.ts';
 import { headUnits } from '../subtitles/text-units.ts';
 import type { LibEnv } from './types.ts';
 
@@ -36,10 +36,14 @@ export async function runStderr(env: LibEnv, args: readonly string[], timeoutMs 
   return text;
 }
 
-/** Seconds of the container, 0 when unreadable or FFprobe is missing. */
+/** Seconds of the container, 0 when unreadable or FFprobe is missing; a probe that hangs is killed after 300 s. */
 export async function probeDuration(env: LibEnv, file: string): Promise<number> {
+  const fp = env.ffprobePath();
+  if (!fp) return 0;
   try {
-    const d = await probeAudioDurationSec(env.ffprobePath(), file);
+    const r = await runTool(fp, ['-v', 'error', '-show_entries', 'format=duration', '-of', 'json', path.resolve(file)], { timeoutMs: 300_000, clock: env.clock });
+    // FFprobe writes the duration as text ("6.000000").
+    const d = r.code === 0 ? Number((JSON.parse(r.stdout) as { format?: { duration?: unknown } }).format?.duration) : 0;
     return Number.isFinite(d) && d > 0 ? d : 0;
   } catch {
     return 0;

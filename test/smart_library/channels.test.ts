@@ -7,7 +7,7 @@ import { CATALOGUE, channelSpec } from '../../app/main/channels.ts';
 import { PICK_DIALOG, register } from '../../app/smart_library/index.ts';
 import { libDirs, queueRead, queueWrite, saveLib } from '../../app/smart_library/store.ts';
 import { startVendorAiStandin, type VendorAiStandin } from '../standins/vendor-ai.ts';
-import { makeColourBlocks } from '../helpers/clips.ts';
+import { makeColourBlocks, probe } from '../helpers/clips.ts';
 import { until } from '../helpers/media.ts';
 import { shellRegistrar } from '../helpers/render-env.ts';
 import { doneAsset, storedLib, testLib, type TestLib } from '../helpers/smartlib.ts';
@@ -18,7 +18,7 @@ let rgb: string;
 before(async () => {
   ai = await startVendorAiStandin();
   fixtures = fs.mkdtempSync(path.join(os.tmpdir(), 'smartlib-ch-'));
-  rgb = await makeColourBlocks(path.join(fixtures, 'rgb.mp4'), ['red', 'blue', 'green'], 1);
+  rgb = await makeColourBlocks(path.join(fixtures, 'rgb.mp4'), ['red', 'blue', 'green']);
 });
 after(async () => {
   await ai.close();
@@ -103,7 +103,13 @@ describe('smartlib channels', () => {
     ]);
     assert.equal(lib.queue.progress.running, true);
     await until(() => !lib.queue.progress.running, 20_000);
-    assert.deepEqual(storedLib(env).map((a) => [a.name, a.status, a.file.slice(-4)]), [['Second.MOV', 'done', '.mov'], ['rgb.mp4', 'done', '.mp4']]);
+    const stored = storedLib(env);
+    assert.deepEqual(stored.map((a) => [a.name, a.status, a.file.slice(-4), a.category]), [['Second.MOV', 'done', '.mov', '门店'], ['rgb.mp4', 'done', '.mp4', '门店']]);
+    const cuts = stored[1].segments.map((x) => [x.startSec, x.endSec]);
+    assert.equal(cuts.length, 3);
+    assert.ok(Math.abs(cuts[0][1] - 2) < 0.1 && Math.abs(cuts[1][1] - 4) < 0.1 && cuts[2][1] === 6, JSON.stringify(cuts));
+    assert.deepEqual([stored[1].desc, stored[1].tags], ['3 个镜头:红色画面、蓝色画面、绿色画面', ['红色', '纯色背景', '蓝色', '绿色']]);
+    for (const a of stored) assert.equal((await probe(path.join(libDirs(env).thumbs, a.thumb))).video?.width, 360);
   });
 
   test('list: records with absolute file and thumbnail paths; categories of the file, then those only assets carry', async (t) => {
@@ -181,7 +187,7 @@ describe('smartlib channels', () => {
   test('reanalyze: new shots and tags, logged under the asset name; a video that is gone ends "failed"', async (t) => {
     const env = testLib(t, ai.origin);
     const { call, lib } = mount(env);
-    const a = doneAsset(env, 'sa1', { name: '三色.mp4', durationSec: 3, desc: '旧的', tags: ['旧'], segments: [{ startSec: 0, endSec: 3, desc: '旧的', tags: ['旧'] }], error: 'old' });
+    const a = doneAsset(env, 'sa1', { name: '三色.mp4', durationSec: 6, desc: '旧的', tags: ['旧'], segments: [{ startSec: 0, endSec: 6, desc: '旧的', tags: ['旧'] }], error: 'old' });
     fs.copyFileSync(rgb, path.join(libDirs(env).assets, a.file));
     saveLib(env, [a]);
     const r = await call('smartlib:reanalyze', { id: 'sa1', email: 'u@x' });

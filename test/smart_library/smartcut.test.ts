@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { register } from '../../app/smart_library/index.ts';
 import {
-  compose, composeArgs, composeGraph, generateSmartCut, graphArgs, GRAPH_SCRIPT_CHARS, outputName, planPieces, takeFrom, timeSentences,
+  compose, composeArgs, composeGraph, generateSmartCut, graphArgs, GRAPH_SCRIPT_CHARS, outputName, planPieces, takeFrom, timeSentences, voiceExt,
 } from '../../app/smart_library/smartcut.ts';
 import { libDirs, libTemp, saveLib } from '../../app/smart_library/store.ts';
 import type { ShotClip } from '../../app/smart_library/types.ts';
@@ -122,12 +122,17 @@ describe('planning a smart cut', () => {
     assert.deepEqual(fs.readdirSync(libTemp(env)), []);
   });
 
-  test('output names stay inside output/', () => {
+  test('output names stay inside output/; voice file extensions are letters and digits', () => {
     const cases: [unknown, string][] = [
       ['../evil', 'evil.mp4'], ['a\\b\\成片', '成片.mp4'], ['x:y?', 'x_y_.mp4'], ['..', 'smartcut_7.mp4'], ['  ', 'smartcut_7.mp4'],
       [undefined, 'smartcut_7.mp4'], ['ok\nname', 'okname.mp4'],
     ];
     for (const [v, want] of cases) assert.equal(outputName(v, 7), want, String(v));
+    const exts: [string, string][] = [
+      ['https://cdn.x/v/voice.M4A?sig=.exe', '.m4a'], ['https://cdn.x/v/voice', '.mp3'], ['https://cdn.x/a.b/voice', '.mp3'],
+      ['https://cdn.x/v.toolong', '.mp3'], ['https://cdn.x/v%2F..%2Fx', '.mp3'], ['http://cdn.x/v.w-v', '.mp3'],
+    ];
+    for (const [u, want] of exts) assert.equal(voiceExt(new URL(u)), want, u);
   });
 });
 

@@ -226,64 +226,63 @@ function clipOf(shot: PoolShot, atSec: number, needSec: number, text: string, ta
   };
 }
 
-/** One matching run: the pool, its two shortlists and the use counts. */
-export class MatchRun {
-  readonly used: Counts = new Map();
-  readonly usedSrc: Counts = new Map();
-  readonly topic: PoolShot[];
-  private readonly byPid: Map<string, PoolShot>;
+/** One matching run: the pool, its topic set and the use counts. */
+export interface MatchRun {
+  markUsed(s: PoolShot): PoolShot;
+  /** The shot for one scene of a sentence. */
+  choose(scene: SceneChoice, text: string): PoolShot;
+  /** A shot to continue a slot after `cur` ran out; the current shot itself is never chosen. */
+  pickNext(slot: ShotClip, cur: ShotClip): PoolShot | null;
+  /** Real pieces for one slot, never past a shot's end. */
+  fill(slot: ShotClip): ShotClip[];
+}
 
-  constructor(readonly pool: readonly PoolShot[], script: string, readonly min: number) {
-    this.topic = shortlistPool(pool, script, TOPIC_SET);
-    this.byPid = new Map(pool.map((s) => [s.pid, s]));
-  }
+export function createMatchRun(pool: readonly PoolShot[], script: string, min: number): MatchRun {
+  const used: Counts = new Map();
+  const usedSrc: Counts = new Map();
+  const topic = shortlistPool(pool, script, TOPIC_SET);
+  const byPid = new Map(pool.map((s) => [s.pid, s]));
+  const freeSrc = (s: PoolShot) => count(usedSrc, s.sourceId) === 0;
+  const freePid = (s: PoolShot) => count(used, s.pid) === 0;
 
-  freeSrc = (s: PoolShot) => count(this.usedSrc, s.sourceId) === 0;
-  freePid = (s: PoolShot) => count(this.used, s.pid) === 0;
-
-  markUsed(s: PoolShot): PoolShot {
-    this.used.set(s.pid, count(this.used, s.pid) + 1);
-    this.usedSrc.set(s.sourceId, count(this.usedSrc, s.sourceId) + 1);
+  function markUsed(s: PoolShot): PoolShot {
+    used.set(s.pid, count(used, s.pid) + 1);
+    usedSrc.set(s.sourceId, count(usedSrc, s.sourceId) + 1);
     return s;
   }
 
-  /** The shot for one scene of a sentence. */
-  choose(scene: SceneChoice, text: string): PoolShot {
-    const named = scene.pid ? this.byPid.get(scene.pid) : undefined;
-    const shot = (named && this.freeSrc(named) ? named : null)
-      ?? localBestMatch(text, this.pool, this.used, this.freeSrc, 2)
-      ?? localBestMatch(text, this.pool, this.used, this.freeSrc, 0.5)
-      ?? leastUsed(this.topic.filter(this.freeSrc), this.usedSrc, this.used)
-      ?? leastUsed(this.topic, this.usedSrc, this.used)!;
-    return this.markUsed(shot);
+  function choose(scene: SceneChoice, text: string): PoolShot {
+    const named = scene.pid ? byPid.get(scene.pid) : undefined;
+    const shot = (named && freeSrc(named) ? named : null)
+      ?? localBestMatch(text, pool, used, freeSrc, 2)
+      ?? localBestMatch(text, pool, used, freeSrc, 0.5)
+      ?? leastUsed(topic.filter(freeSrc), usedSrc, used)
+      ?? leastUsed(topic, usedSrc, used)!;
+    return markUsed(shot);
   }
 
-  /** A shot to continue a slot after `cur` ran out; the current shot itself is never chosen. */
-  pickNext(slot: ShotClip, cur: ShotClip): PoolShot | null {
-    const others = this.pool.filter((s) => s.pid !== cur.pid);
+  function pickNext(slot: ShotClip, cur: ShotClip): PoolShot | null {
+    const others = pool.filter((s) => s.pid !== cur.pid);
     const src = srcOf(cur.pid);
-    const sameAsset = others.filter((s) => s.sourceId === src && this.freePid(s));
+    const sameAsset = others.filter((s) => s.sourceId === src && freePid(s));
     const earliest = (list: PoolShot[]) => list.reduce<PoolShot | null>((a, s) => (!a || s.startSec < a.startSec ? s : a), null);
-    const after = earliest(sameAsset.filter((s) => s.startSec >= cur.segEnd - CONTINUATION_SLACK));
-    if (after) return this.markUsed(after);
-    const anyLater = earliest(sameAsset);
-    if (anyLater) return this.markUsed(anyLater);
-    const minC = centis(this.min);
+    const next = earliest(sameAsset.filter((s) => s.startSec >= cur.segEnd - CONTINUATION_SLACK)) ?? earliest(sameAsset);
+    if (next) return markUsed(next);
+    const minC = centis(min);
     const list = [
-      this.topic.filter((s) => s.pid !== cur.pid && this.freeSrc(s)),
-      others.filter((s) => this.freeSrc(s) && shotCentis(s) >= minC),
-      others.filter(this.freeSrc),
-      others.filter(this.freePid),
+      topic.filter((s) => s.pid !== cur.pid && freeSrc(s)),
+      others.filter((s) => freeSrc(s) && shotCentis(s) >= minC),
+      others.filter(freeSrc),
+      others.filter(freePid),
       others,
     ].find((l) => l.length);
     if (!list) return null;
-    const pick = localBestMatch(slot.text, list, this.used, undefined, 0.5)
-      ?? list.reduce((a, s) => (count(this.usedSrc, s.sourceId) < count(this.usedSrc, a.sourceId) ? s : a));
-    return this.markUsed(pick);
+    const pick = localBestMatch(slot.text, list, used, undefined, 0.5)
+      ?? list.reduce((a, s) => (count(usedSrc, s.sourceId) < count(usedSrc, a.sourceId) ? s : a));
+    return markUsed(pick);
   }
 
-  /** Real pieces for one slot, never past a shot's end. */
-  fill(slot: ShotClip): ShotClip[] {
+  function fill(slot: ShotClip): ShotClip[] {
     const out: ShotClip[] = [];
     let cur = slot;
     let remaining = slot.needSec;
@@ -292,7 +291,7 @@ export class MatchRun {
       out.push({ ...cur, needSec: give });
       remaining -= give;
       if (remaining <= FILL_THRESHOLD + EPS) break;
-      const next = this.pickNext(slot, cur);
+      const next = pickNext(slot, cur);
       if (!next) {
         out[out.length - 1].needSec += remaining;
         remaining = 0;
@@ -303,6 +302,8 @@ export class MatchRun {
     if (remaining > 0 && remaining <= FILL_THRESHOLD + EPS && out.length) out[out.length - 1].needSec += remaining;
     return out;
   }
+
+  return { markUsed, choose, pickNext, fill };
 }
 
 /** Clips shorter than MIN join the slot before them; a short last slot joins backwards. */
@@ -323,7 +324,7 @@ export async function matchForSentences(env: LibEnv, sentences: readonly TimedSe
   const min = minShotOf(minShot);
   const pool = buildPool(env, category);
   const script = sentences.map((s) => s.text).join('');
-  const run = new MatchRun(pool, script, min);
+  const run = createMatchRun(pool, script, min);
 
   onStage('AI 按文案配画面…');
   const candidates = shortlistPool(pool, script, MODEL_CANDIDATES);

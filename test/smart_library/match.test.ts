@@ -1,7 +1,7 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  EMPTY_LIBRARY, localBestMatch, leastUsed, matchForSentences, MatchRun, mergeSlots, minShotOf, parseProposal, rawUnits,
+  EMPTY_LIBRARY, createMatchRun, localBestMatch, leastUsed, matchForSentences, mergeSlots, minShotOf, parseProposal, rawUnits,
   shortlistPool, textBigrams,
 } from '../../app/smart_library/match.ts';
 import { saveLib } from '../../app/smart_library/store.ts';
@@ -96,12 +96,12 @@ describe('slots and filling', () => {
   test('a slot longer than its shot continues with the next shot of the asset; small remainders join the last piece', () => {
     const x0 = shot('x:0', 0, 1.6);
     const pool = [x0, shot('y:0', 0, 9), shot('x:2', 4, 9), shot('x:1', 1.6, 4)];
-    const run = new MatchRun(pool, '', 2);
+    const run = createMatchRun(pool, '', 2);
     run.markUsed(x0);
     assert.deepEqual(brief(run.fill(clipOn(x0, 10, 5))), [['x:0', 10, 1.6, ''], ['x:1', 10, 2.4, ''], ['x:2', 10, 1, '']]);
-    assert.deepEqual(brief(new MatchRun(pool, '', 2).fill(clipOn(pool[1], 3, 9.3))), [['y:0', 3, 9.3, '']]);
+    assert.deepEqual(brief(createMatchRun(pool, '', 2).fill(clipOn(pool[1], 3, 9.3))), [['y:0', 3, 9.3, '']]);
     const lone = shot('z:0', 0, 2);
-    assert.deepEqual(brief(new MatchRun([lone], '', 2).fill(clipOn(lone, 0, 5))), [['z:0', 0, 5, '']], 'no other shot: the last piece takes the rest');
+    assert.deepEqual(brief(createMatchRun([lone], '', 2).fill(clipOn(lone, 0, 5))), [['z:0', 0, 5, '']], 'no other shot: the last piece takes the rest');
   });
 });
 

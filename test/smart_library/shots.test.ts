@@ -142,5 +142,11 @@ describe('import', () => {
     await assert.rejects(addAsset(env, path.join(env.tmp, 'missing.mp4'), 'missing.mp4', 'u@x', '', () => {}), { code: 'ENOENT' });
     assert.deepEqual(storedLib(env), [a]);
     assert.deepEqual(fs.readdirSync(libDirs(env).assets), [a.file]);
+
+    // The first library write fails (a folder stands where the file should be): no copy stays behind.
+    const other = testLib(t, ai.origin);
+    fs.mkdirSync(libDirs(other).json);
+    await assert.rejects(addAsset(other, rgb, 'rgb.mp4', 'u@x', '', () => {}));
+    assert.deepEqual(fs.readdirSync(libDirs(other).assets), []);
   });
 });

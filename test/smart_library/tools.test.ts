@@ -26,6 +26,7 @@ describe('AI proxy client', () => {
       { name: 'no detail', replies: [{ status: 404, body: 'gone' }], result: '!识别接口 404: ', requests: 1, sleeps: [] },
       { name: 'unreadable 200, then content', replies: [{ body: 'not json' }, { body: { content: { shots: [] } } }], result: '{"shots":[]}', requests: 2, sleeps: [800] },
       { name: 'no content', replies: [{ body: {} }], result: '', requests: 1, sleeps: [] },
+      { name: 'redirects are not followed', replies: [0, 1, 2].map(() => ({ redirect: `${ai.origin}/elsewhere` })), result: '!识别接口 302: ', requests: 3, sleeps: [800, 1600] },
     ];
     for (const c of cases) {
       const env = testLib(t, ai.origin);
@@ -37,6 +38,7 @@ describe('AI proxy client', () => {
       assert.deepEqual(env.clock.sleeps, c.sleeps, c.name);
       ai.script.length = 0;
     }
+    assert.equal(ai.hits('/elsewhere').length, 0);
   });
 
   test('a request that times out is tried again', async (t) => {
@@ -67,14 +69,15 @@ describe('AI proxy client', () => {
   });
 });
 
-describe('FFmpeg and FFprobe runs', () => {
-  function program(dir: string, name: string, body: string): string {
-    const p = path.join(dir, name);
-    fs.writeFileSync(p, `#!/bin/sh\n${body}\n`);
-    fs.chmodSync(p, 0o755);
-    return p;
-  }
+/** A small shell script standing in for FFmpeg or FFprobe. */
+function program(dir: string, name: string, body: string): string {
+  const p = path.join(dir, name);
+  fs.writeFileSync(p, `#!/bin/sh\n${body}\n`);
+  fs.chmodSync(p, 0o755);
+  return p;
+}
 
+describe('FFmpeg and FFprobe runs', () => {
   test('a run past its limit is killed with "超时"; a failure gives the end of its error output', async (t) => {
     const env = testLib(t);
     const out = path.join(env.tmp, 'out.jpg');
@@ -107,5 +110,10 @@ describe('FFmpeg and FFprobe runs', () => {
     assert.equal(await probeDuration(env, text), 0);
     env.ffprobe = null;
     assert.equal(await probeDuration(env, clip), 0);
+    env.ffprobe = program(env.tmp, 'ffprobe-hang', 'exec sleep 30');
+    const hung = probeDuration(env, clip);
+    await until(() => env.clock.pending() > 0);
+    await env.clock.advance(300_000);
+    assert.equal(await hung, 0);
   });
 });

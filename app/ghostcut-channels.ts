@@ -14,6 +14,7 @@ import type { LibraryDirs } from './main/settings.ts';
 import { burnArgs } from './media/auto-subtitle.ts';
 import { burnFilter, burnFontsDir, burnStyle } from './media/burn.ts';
 import { isRegularFile, NO_FFMPEG, renderToFile } from './media/ffmpeg.ts';
+import { textField } from './doubao_asr.ts';
 import { downloadUrlToFile, GhostCutApiError, GhostCutClient, type JobProgress, type JobResult } from './ghostcut.ts';
 
 export const KEY_FILE = 'ghostcut.json';
@@ -75,8 +76,8 @@ export function ghostCutStatus(deps: GhostCutChannelDeps) {
 
 export function saveGhostCutKey(deps: GhostCutChannelDeps, arg: unknown) {
   const a = argRecord(arg);
-  const appKey = text(a.appKey).trim();
-  const appSecret = text(a.appSecret).trim();
+  const appKey = textField(a.appKey);
+  const appSecret = textField(a.appSecret);
   if (!appKey || !appSecret) return fail('需要 appKey 和 appSecret');
   try {
     keyFile(deps).save({ appKey, appSecret, savedAt: deps.clock.now() });

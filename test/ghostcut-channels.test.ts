@@ -85,7 +85,7 @@ test('key channels: masked status, trimmed and protected save, clear twice, lega
   assert.deepEqual(await env.invoke('ghostcut:status'), { configured: true, appKey: 'AK12****5678', savedAt: NOW });
 
   const before = fs.readFileSync(file, 'utf8');
-  for (const bad of [{ appKey: 'AK' }, { appKey: 'AK', appSecret: '   ' }, { appKey: 5, appSecret: 'x' }, null]) {
+  for (const bad of [{ appKey: 'AK' }, { appKey: 'AK', appSecret: '   ' }, { appKey: { k: 1 }, appSecret: 'x' }, null]) {
     assert.deepEqual(await env.invoke('ghostcut:save-key', bad), { ok: false, err: '需要 appKey 和 appSecret' });
   }
   assert.equal(fs.readFileSync(file, 'utf8'), before);
@@ -281,7 +281,7 @@ test('cloud jobs: their checks, progress, the downloaded result and the error co
     };
     if (job.works === 2) expected.srcSrtUrl = 'https://cdn.example/s.srt';
     assert.deepEqual(r, expected, job.channel);
-    assert.deepEqual(fs.readFileSync(r.path), mp4);
+    assert.deepEqual(fs.readFileSync(expected.path as string), mp4);
     const ev = progressOf(env);
     assert.deepEqual(ev.slice(0, 2), [job.first, job.poll], job.channel);
     const polls = ev.slice(1, -2);

@@ -7,7 +7,7 @@ import { FakeClock } from '../app/core/clock.ts';
 import { createHttpClient } from '../app/core/http.ts';
 import { recordingLogger } from '../app/core/log.ts';
 import { createAesProtection, isProtectedText } from '../app/core/protection.ts';
-import { createKling, genJwt, registerKlingChannels, AVATAR_PATH, MSG_NO_KEY, type AvatarProgress } from '../app/kling.ts';
+import { createKling, genJwt, registerKlingChannels, AVATAR_PATH, MSG_NO_KEY, type AvatarProgress, type AvatarResult } from '../app/kling.ts';
 import { startKlingStandin, verifyJwt } from './standins/kling.ts';
 import { driveClock } from './helpers/drive.ts';
 import { tempDir } from './helpers/media.ts';
@@ -22,9 +22,10 @@ async function setup(t: TestContext, opts: { key?: boolean; keyFile?: string | n
   const clock = new FakeClock(T0 * 1000 + 250);
   const kl = await startKlingStandin(AK, SK, () => Math.floor(clock.now() / 1000));
   t.after(() => kl.close());
-  const file = opts.keyFile === undefined ? path.join(dir, 'kling-key.json') : opts.keyFile;
-  const kling = createKling({ http: createHttpClient(), clock, protection: createAesProtection(path.join(dir, 'user.key')), baseUrl: kl.origin, keyFile: () => file });
-  if (opts.key !== false && file) kling.saveKey({ ak: AK, sk: SK });
+  const file = path.join(dir, 'kling-key.json');
+  const named = opts.keyFile === undefined ? file : opts.keyFile;
+  const kling = createKling({ http: createHttpClient(), clock, protection: createAesProtection(path.join(dir, 'user.key')), baseUrl: kl.origin, keyFile: () => named });
+  if (opts.key !== false && named) kling.saveKey({ ak: AK, sk: SK });
   return { dir, clock, kl, kling, file };
 }
 
@@ -140,8 +141,8 @@ test('end to end: one report per status, poll errors survived, the result; failu
   ]);
   assert.equal(ok.seconds, 30, 'five queries, each after 6 s');
 
-  const bare = await run({ task_status: 'succeed', task_result: { videos: [{ url: 'https://cdn.example/v.mp4' }] } });
-  assert.deepEqual([bare.r.watermarkUrl, bare.r.duration, bare.r.deduction], [null, null, null]);
+  const bare = (await run({ task_status: 'succeed', task_result: { videos: [{ url: 'https://cdn.example/v.mp4' }] } })).r as AvatarResult;
+  assert.deepEqual([bare.watermarkUrl, bare.duration, bare.deduction], [null, null, null]);
 
   const endings: Array<[Record<string, unknown>, string]> = [
     [{ task_status: 'failed', task_status_msg: '图片审核未通过' }, '任务失败: 图片审核未通过'],

@@ -82,7 +82,13 @@ test('style and font tables', () => {
 });
 
 test('job payloads: flags only when on, JSON texts, the music members and their checks', async (t) => {
-  const { gc, client } = await setup(t);
+  const { gc, client: raw, clock } = await setup(t);
+  // Every job runs on the driven clock, so a wait that should not be there cannot hang the test.
+  const client = {
+    videoBasicProcess: (o: Record<string, unknown>) => driveClock(clock, raw.videoBasicProcess(o)),
+    smartSubtitle: (o: Record<string, unknown>) => driveClock(clock, raw.smartSubtitle(o)),
+    addCloudMusicOnly: (o: Record<string, unknown>) => driveClock(clock, raw.addCloudMusicOnly(o)),
+  };
   const url = 'https://cdn.example/a.mp4';
   const free = () => gc.payloads(PATHS.submit).at(-1);
 
@@ -134,8 +140,9 @@ test('polling: an answer with no wait, progress clamped and mapped, failures and
   const url = 'https://cdn.example/a.mp4';
 
   gc.queueWork({ processStatus: 1, processProgress: 100, srcSrtUrl: 'https://cdn.example/a.srt' });
-  const quick = await client.asrExtractSubtitle({ videoUrl: url }, onProgress);
-  assert.equal(clock.pending(), 0, 'no wait before the first query');
+  const at = clock.now();
+  const quick = await driveClock(clock, client.asrExtractSubtitle({ videoUrl: url }, onProgress));
+  assert.equal(clock.now(), at, 'no wait before the first query');
   assert.equal(typeof quick.workId, 'number');
   assert.deepEqual(reports, [
     { percent: 1, text: '提交 ASR 任务…' },

@@ -22,6 +22,7 @@ async function loadServiceModules(): Promise<ServiceModules> {
     local_compose: await import('./local_compose.ts'),
     ghostcut: await import('./ghostcut.ts'),
     aliyun: await import('./aliyun.ts'),
+    volcengine: await import('./volcengine/index.ts'),
     doubao_asr: await import('./doubao_asr.ts'),
     kling: await import('./kling.ts'),
   };

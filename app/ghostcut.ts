@@ -7,6 +7,7 @@ import { pollUntil, type Clock } from './core/clock.ts';
 import type { HttpClient } from './core/http.ts';
 import type { CloudClientDeps, GhostCutClientOptions, GhostCutClientCtor } from './main/services.ts';
 import type { SubtitleSegment } from './subtitles/srt.ts';
+import { entryOf } from './media/ffmpeg.ts';
 
 export const BASE_URL = 'https://api.zhaoli.com';
 
@@ -84,16 +85,13 @@ export function sign(body: string, appSecret: string): string {
   return md5(md5(body) + appSecret);
 }
 
-const own = <T>(table: Readonly<Record<string, T>>, key: unknown): T | undefined =>
-  typeof key === 'string' && Object.hasOwn(table, key) ? table[key] : undefined;
-
 /** The defaults with the style's row laid over them (an unknown style: the defaults alone). */
 export function buildGcConfig(style: unknown): GcConfig {
-  return structuredClone({ ...GC_DEFAULT_CONFIG, ...(own(GC_TEXT_STYLE_DICT, style) ?? {}) });
+  return structuredClone({ ...GC_DEFAULT_CONFIG, ...(entryOf(GC_TEXT_STYLE_DICT, style) ?? {}) });
 }
 
 export function buildGcFontFileName(family: string, subtitleLang: string | undefined, isBold: boolean): string {
-  const base = own(GC_FONT_FILES, `${family}_${subtitleLang ?? ''}`) ?? family;
+  const base = entryOf(GC_FONT_FILES, `${family}_${subtitleLang ?? ''}`) ?? family;
   return `${base}${isBold ? '-Bold.ttf' : '-Regular.ttf'}`;
 }
 
@@ -453,4 +451,5 @@ export async function fetchAndParseSrt(http: HttpClient, clock: Clock, url: stri
   }
 }
 
+// The class is what the shell's contract says a GhostCut client is built with.
 GhostCutClient satisfies GhostCutClientCtor;

@@ -89,7 +89,10 @@ export async function parseAndImport(deps: LinkImportDeps, text: unknown): Promi
     const info = await deps.parseDouyin(typeof text === 'string' ? text : String(text ?? ''));
     if (!info.video_url) throw new Error('解析成功但无播放地址');
     // The id comes from the page's data: cleaned so it can only name a file in the folder.
-    const dst = path.join(deps.dirs().source, cleanFileName(`douyin_${info.aweme_id}_${deps.clock.now()}.mp4`));
+    const name = cleanFileName(`douyin_${info.aweme_id}_${deps.clock.now()}.mp4`);
+    const bad = fileNameProblem(name);
+    if (bad) throw new Error(bad);
+    const dst = path.join(deps.dirs().source, name);
     await downloadUrlToFile(deps, info.video_url, dst, { media: true });
     const size = sizeOf(dst);
     return {

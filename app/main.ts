@@ -21,6 +21,7 @@ async function loadServiceModules(): Promise<ServiceModules> {
     ass_templates: await import('./ass_templates/index.ts'),
     local_compose: await import('./local_compose.ts'),
     aliyun: await import('./aliyun.ts'),
+    volcengine: await import('./volcengine/index.ts'),
     doubao_asr: await import('./doubao_asr.ts'),
   };
 }

@@ -29,6 +29,8 @@ import { registerLocalFullEdit } from '../local-edit/index.ts';
 import { systemFontsDir } from '../local-edit/context.ts';
 import { createVendorEditApi } from '../local-edit/vendor-api.ts';
 import { readPageEmail, readPageToken } from './page-reads.ts';
+import type { VolcengineClient } from './services.ts';
+import { createVolcengineClient, registerVolcengineChannels, volcengineSettings } from '../volcengine/index.ts';
 
 /** Development and tests may send each Douyin page host to another origin. */
 export function douyinHostMap(env: NodeJS.ProcessEnv): Record<string, string> {
@@ -78,6 +80,26 @@ export function doubaoAsrOf(ctx: AppContext): DoubaoAsr {
     doubaoClients.set(ctx, asr);
   }
   return asr;
+}
+
+const volcClients = new WeakMap<AppContext, VolcengineClient>();
+
+/** The Volcengine client of this context, shared by its channels and every cloud caller. */
+export function volcengineOf(ctx: AppContext): VolcengineClient {
+  let client = volcClients.get(ctx);
+  if (!client) {
+    const { hosts, hostMap } = volcengineSettings(ctx.env, ctx.logger);
+    client = createVolcengineClient({
+      userDataDir: ctx.userDataDir,
+      protection: ctx.shell.protection,
+      http: Object.keys(hostMap).length ? createHttpClient({ clock: ctx.clock, hostMap }) : ctx.http,
+      clock: ctx.clock,
+      logger: ctx.logger,
+      hosts,
+    });
+    volcClients.set(ctx, client);
+  }
+  return client;
 }
 
 function registerRender(ctx: AppContext): void {
@@ -202,6 +224,7 @@ export const wiring: Wiring = {
     registerLocalEdit(ctx);
     registerAliyun(ctx);
     registerDoubaoKeyChannels(reg, { asr: doubaoAsrOf(ctx) });
+    registerVolcengineChannels(reg, { client: volcengineOf(ctx), logger, sendToMain: ctx.sendToMain });
     registerWhisperChannels(reg, {
       whisperMgr: () => (values.whisperMgr instanceof WhisperManager ? values.whisperMgr : null),
       ffmpegPath: () => values.ffmpegPath,

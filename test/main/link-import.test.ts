@@ -371,9 +371,9 @@ describe('douyin:parse-with-cookie', () => {
     const script = path.join(REPO_APP, 'py_parser', 'douyin_parser', '__main__.py');
     const probe = `
 import importlib.util, json, sys
-spec = importlib.util.spec_from_file_location("p", sys.argv[1])
-p = importlib.util.module_from_spec(spec)
-spec.loader.exec_module(p)
+found = importlib.util.spec_from_file_location("p", sys.argv[1])
+p = importlib.util.module_from_spec(found)
+found.loader.exec_module(p)
 urls = ["https://v.douyin.com/x/", "http://v.douyin.com/x/", "http://www.douyin.com/video/1", "https://www.iesdouyin.com/s",
         "https://sso.douyin.com/", "https://www.douyin.com.evil.example/", "https://evil.example/"]
 print(json.dumps({"cookie": [p.cookie_allowed(u) for u in urls], "masked": p.without_cookie("header " + p.os.environ["DOUYIN_COOKIE"])}))

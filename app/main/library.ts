@@ -6,7 +6,7 @@ import type { OsShellPort } from '../shell/port.ts';
 import type { Clock } from '../core/clock.ts';
 import { fail } from '../core/result.ts';
 import { isStrictlyInside } from '../core/paths.ts';
-import { cleanFileName, cleanRenameName, libraryFileRecord, type LibraryFileRecord } from '../core/names.ts';
+import { cleanFileName, cleanRenameName, fileNameProblem, libraryFileRecord, type LibraryFileRecord } from '../core/names.ts';
 import type { Registrar } from './channels.ts';
 import type { LibraryDirs } from './settings.ts';
 import { downloadUrlToFile, type DownloadDeps } from './downloads.ts';
@@ -114,9 +114,12 @@ export async function downloadVideo(deps: LibraryDeps, arg: unknown): Promise<Re
   const category = typeof a.category === 'string' && a.category ? a.category : guessCategory(url, name);
   const key = (DIR_KEYS as readonly string[]).includes(category) ? (category as (typeof DIR_KEYS)[number]) : 'output';
   const dir = dirs[key];
+  // A name that cannot be a file in the folder fails before any byte is fetched.
+  const bad = fileNameProblem(name);
+  if (bad) return fail(bad);
   const dst = path.join(dir, name);
   try {
-    await downloadUrlToFile(deps, url, dst);
+    await downloadUrlToFile(deps, url, dst, { media: true });
   } catch (e) {
     return fail((e as Error).message || String(e));
   }

@@ -16,6 +16,7 @@ import { apiBaseOf } from './vendor.ts';
 import { createDoubaoAsr, registerDoubaoKeyChannels, DOUBAO_HOST, type DoubaoAsr } from '../doubao_asr.ts';
 import { createAccessKeyStore, createDashscope, createEraseClient, registerAliyunChannels, BASE_URL as DASHSCOPE_BASE } from '../aliyun.ts';
 import { createHttpClient, type HttpClient } from '../core/http.ts';
+import { privateAddressesAllowed } from '../core/addresses.ts';
 import { DOUYIN_HOSTS } from '../douyin.ts';
 import type * as DouyinModule from '../douyin.ts';
 import {
@@ -48,7 +49,9 @@ export function douyinHostMap(env: NodeJS.ProcessEnv): Record<string, string> {
 
 function douyinHttp(ctx: AppContext): HttpClient {
   const hostMap = douyinHostMap(ctx.env);
-  return Object.keys(hostMap).length ? createHttpClient({ clock: ctx.clock, hostMap }) : ctx.http;
+  return Object.keys(hostMap).length
+    ? createHttpClient({ clock: ctx.clock, hostMap, allowPrivateAddresses: privateAddressesAllowed(ctx.env) })
+    : ctx.http;
 }
 
 function fontDeps(ctx: AppContext): FontChannelDeps {

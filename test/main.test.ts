@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { startStandin, type Standin } from './standins/server.ts';
 import { lockAddress } from '../app/shell/lock.ts';
@@ -91,7 +91,13 @@ test('npm start: home page with _v and the user agent, bounds restored and saved
 
 /** Processes whose command line names `dir` (the browser of an instance keeps its profile there). */
 function processesUnder(dir: string): string[] {
-  return execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' }).split('\n').filter((l) => l.includes(dir));
+  const out: string[] = [];
+  for (const pid of fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    try {
+      if (fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(dir)) out.push(pid);
+    } catch { /* gone meanwhile */ }
+  }
+  return out;
 }
 
 test('Ctrl-C quits like the menu: exit 0, bounds saved, the lock freed, no browser left', async () => {

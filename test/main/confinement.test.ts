@@ -7,11 +7,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { FakeClock } from '../../app/core/clock.ts';
-import { recordingLogger } from '../../app/core/log.ts';
-import { hostPlatform } from '../../app/core/platform.ts';
 import { FakeShell } from '../../app/shell/fake/index.ts';
-import { startApp, MAIN_PARTITION } from '../../app/main/startup.ts';
-import { wiring } from '../../app/main/wiring.ts';
+import { MAIN_PARTITION } from '../../app/main/startup.ts';
+import { startWired } from '../helpers/app.ts';
 import { toVqLocalLocalhostUrl } from '../../app/main/local-scheme.ts';
 import { makeClip } from '../helpers/clips.ts';
 import { startStandin } from '../standins/server.ts';
@@ -51,18 +49,7 @@ test('links out of the download root: refused by every confining channel; real f
   t.after(() => vendor.close());
   vendor.route('POST', '/api/extract-text-upload', { body: { ok: true, text: '好' } });
   const shell = new FakeShell();
-  const noop = () => {};
-  const res = await startApp({
-    shell, logger: recordingLogger(), clock: new FakeClock(), platform: hostPlatform(),
-    env: { LUMEKO_HOME_ORIGIN: vendor.origin },
-    proc: { on: noop, stdout: { on: noop }, stderr: { on: noop }, exit: noop },
-    spawn: noop,
-    locate: { which: (n) => n },
-    loadServiceModules: async () => ({}),
-    loadSmartLibrary: async () => { throw new Error('none'); },
-    loadPublisher: async () => { throw new Error('none'); },
-    wiring,
-  });
+  const res = await startWired(shell, { env: { LUMEKO_HOME_ORIGIN: vendor.origin }, clock: new FakeClock(), locate: { which: (n) => n } });
   const ctx = res.ctx!;
   t.after(() => ctx.instances.unregister());
   ctx.settings.saveConfig({ downloadDir: root });

@@ -8,13 +8,13 @@ import crypto from 'node:crypto';
 import { resolveHomeUrl } from '../../app/main/vendor.ts';
 import { findBrowser } from '../../app/shell/chromium/browser.ts';
 import { createChromiumShell } from '../../app/shell/chromium/index.ts';
-import { locateExecutables, startApp, type AppContext } from '../../app/main/startup.ts';
-import { whisperHosts, wiring } from '../../app/main/wiring.ts';
+import { locateExecutables, type AppContext } from '../../app/main/startup.ts';
+import { whisperHosts } from '../../app/main/wiring.ts';
 import { FakeShell } from '../../app/shell/fake/index.ts';
 import { FakeClock } from '../../app/core/clock.ts';
 import { recordingLogger } from '../../app/core/log.ts';
-import { hostPlatform } from '../../app/core/platform.ts';
 import { startStandin } from '../standins/server.ts';
+import { startWired } from '../helpers/app.ts';
 
 const temp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'vq-env-'));
 
@@ -125,17 +125,7 @@ test('LUMEKO_WHISPER_BIN_SHA256: the recogniser archive is downloaded only with 
       LUMEKO_WHISPER_MIRRORS: `${server.origin}/mirror`,
       ...(digest === undefined ? {} : { LUMEKO_WHISPER_BIN_SHA256: digest }),
     };
-    const noop = () => {};
-    const res = await startApp({
-      shell, logger: recordingLogger(), clock: new FakeClock(), platform: hostPlatform(), env,
-      proc: { on: noop, stdout: { on: noop }, stderr: { on: noop }, exit: noop },
-      spawn: noop,
-      locate: {},
-      loadServiceModules: async () => ({}),
-      loadSmartLibrary: async () => { throw new Error('none'); },
-      loadPublisher: async () => { throw new Error('none'); },
-      wiring,
-    });
+    const res = await startWired(shell, { env, clock: new FakeClock() });
     t.after(() => res.ctx!.instances.unregister());
     await shell.makeReady();
     await res.ready;

@@ -8,13 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { EventEmitter } from 'node:events';
 import { createChromiumShell, type ChromiumWindow } from '../../app/shell/chromium/index.ts';
-import { startApp } from '../../app/main/startup.ts';
-import { wiring } from '../../app/main/wiring.ts';
-import { realClock } from '../../app/core/clock.ts';
 import { recordingLogger } from '../../app/core/log.ts';
-import { hostPlatform } from '../../app/core/platform.ts';
+import { startWired } from '../helpers/app.ts';
 
 async function freePort(): Promise<number> {
   const s = http.createServer();
@@ -31,16 +27,7 @@ test('an unreachable home page shows the application\'s page with the address, t
   const logger = recordingLogger();
   const shell = createChromiumShell({ root: fs.mkdtempSync(path.join(os.tmpdir(), 'vq-first-')), headless: true, env, logger, exitProcess: () => {} });
   t.after(() => shell.close());
-  const proc = Object.assign(new EventEmitter(), { stdout: new EventEmitter(), stderr: new EventEmitter(), exit: () => {} });
-  const res = await startApp({
-    shell, logger, clock: realClock, platform: hostPlatform(), env, proc,
-    spawn: () => {},
-    locate: {},
-    loadServiceModules: async () => ({}),
-    loadSmartLibrary: async () => { throw new Error('none'); },
-    loadPublisher: async () => { throw new Error('none'); },
-    wiring,
-  });
+  const res = await startWired(shell, { env, logger });
   await res.ready;
   const win = res.ctx!.values.mainWindow as ChromiumWindow;
   await win.ready;

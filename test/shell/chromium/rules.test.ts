@@ -7,15 +7,11 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { EventEmitter } from 'node:events';
 import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from '../../../app/shell/chromium/index.ts';
 import type { OsShellPort } from '../../../app/shell/port.ts';
-import { startApp } from '../../../app/main/startup.ts';
-import { wiring } from '../../../app/main/wiring.ts';
 import { toVqLocalLocalhostUrl } from '../../../app/main/local-scheme.ts';
-import { realClock } from '../../../app/core/clock.ts';
 import { recordingLogger } from '../../../app/core/log.ts';
-import { hostPlatform } from '../../../app/core/platform.ts';
+import { startWired } from '../../helpers/app.ts';
 import { makeClip } from '../../helpers/clips.ts';
 import { startStandin, type Standin } from '../../standins/server.ts';
 
@@ -67,16 +63,7 @@ before(async () => {
   };
   const env = { ...process.env, DISPLAY: '', LUMEKO_HOME_ORIGIN: vendor.origin };
   shell = createChromiumShell({ root: base, headless: true, env, os: osShell, logger: recordingLogger(), exitProcess: () => {} });
-  const proc = Object.assign(new EventEmitter(), { stdout: new EventEmitter(), stderr: new EventEmitter(), exit: () => {} });
-  const res = await startApp({
-    shell, logger: recordingLogger(), clock: realClock, platform: hostPlatform(), env, proc,
-    spawn: () => {},
-    locate: {},
-    loadServiceModules: async () => ({}),
-    loadSmartLibrary: async () => { throw new Error('none'); },
-    loadPublisher: async () => { throw new Error('none'); },
-    wiring,
-  });
+  const res = await startWired(shell, { env });
   res.ctx!.settings.saveConfig({ downloadDir: root });
   await res.ready;
   main = res.ctx!.values.mainWindow as ChromiumWindow;

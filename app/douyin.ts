@@ -4,6 +4,7 @@
 // look like a phone browser and then a desktop browser. It downloads nothing itself.
 import type { HttpClient } from './core/http.ts';
 import type { Logger } from './core/log.ts';
+import { deepFind } from './core/records.ts';
 
 export const UA_IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.2 Mobile/15E148 Safari/604.1';
 export const UA_PC = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36';
@@ -148,26 +149,6 @@ export function pickVideoInfo(data: unknown): Rec | null {
   };
   visit(data, 0);
   return best;
-}
-
-/** The first field value (depth first, at most 12 levels) for which `cond` holds. */
-export function deepFind(node: unknown, cond: (key: string, value: unknown) => boolean, depth = 0): unknown {
-  if (depth > 12 || !node || typeof node !== 'object') return undefined;
-  if (Array.isArray(node)) {
-    for (const el of node) {
-      const r = deepFind(el, cond, depth + 1);
-      if (r !== undefined) return r;
-    }
-    return undefined;
-  }
-  for (const [k, v] of Object.entries(node as Rec)) {
-    if (cond(k, v)) return v;
-    if (v && typeof v === 'object') {
-      const r = deepFind(v, cond, depth + 1);
-      if (r !== undefined) return r;
-    }
-  }
-  return undefined;
 }
 
 /** The video info of one page, or null when the page has none. */

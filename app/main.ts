@@ -20,8 +20,11 @@ async function loadServiceModules(): Promise<ServiceModules> {
     'video-compose': await import('./video-compose.ts'),
     ass_templates: await import('./ass_templates/index.ts'),
     local_compose: await import('./local_compose.ts'),
+    ghostcut: await import('./ghostcut.ts'),
     aliyun: await import('./aliyun.ts'),
+    volcengine: await import('./volcengine/index.ts'),
     doubao_asr: await import('./doubao_asr.ts'),
+    kling: await import('./kling.ts'),
   };
 }
 

@@ -49,7 +49,7 @@ async function main(): Promise<void> {
     spawn: (command, args, opts) => { spawn(command, args, opts).unref(); },
     locate: { which: (n) => which(n) },
     loadServiceModules,
-    loadSmartLibrary: async () => { throw new Error('此版本没有智剪素材库模块'); },
+    loadSmartLibrary: () => import('./smart_library/index.ts'),
     loadPublisher: async () => { throw new Error('此版本没有自动发布模块'); },
     wiring,
   });

@@ -123,6 +123,11 @@ export interface SmartLibraryDeps {
   readonly ffprobePath: string | null;
   getRoot: () => string;
   apiBase: string;
+  clock: Clock;
+  http: HttpClient;
+  logger: Logger;
+  /** The operating system's temporary folder. */
+  tmpDir: () => string;
 }
 
 export interface SmartLibraryModule { register(deps: SmartLibraryDeps): void }

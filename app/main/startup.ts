@@ -221,6 +221,10 @@ export async function startApp(o: StartOptions): Promise<StartResult> {
       get ffprobePath() { return values.ffprobePath; },
       getRoot: () => settings.getDefaultDownloadDir(),
       apiBase: apiBaseOf(HOME_URL),
+      clock,
+      http: ctx.http,
+      logger,
+      tmpDir: () => app.getPath('temp'),
     });
     registrar.commit();
     logger.log('[smartcut] 智剪素材库已挂载');

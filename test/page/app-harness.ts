@@ -104,7 +104,8 @@ export async function startAppHarness(o: AppHarnessOptions = {}): Promise<AppHar
   const vendor = await startVendorStandin(o.vendor);
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vq-app-'));
   const logger = recordingLogger();
-  const env = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', LUMEKO_HOME_ORIGIN: vendor.origin, ...o.env };
+  // The stand-ins live on loopback, which page-named downloads may reach only with this setting.
+  const env = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', LUMEKO_HOME_ORIGIN: vendor.origin, LUMEKO_ALLOW_PRIVATE_ADDRESSES: '1', ...o.env };
   const launched: AppHarness['launched'] = [];
   const osShell = createLinuxShell({
     dataHome: path.join(root, 'xdg-data'),

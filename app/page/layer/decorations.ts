@@ -5,7 +5,7 @@ import { poll, type PollTick } from '../shared/poll.ts';
 import { addStyle, compactStyle, el, hide, inlineStyleSelectors, isHidden, isLeaf, textOf } from '../shared/dom.ts';
 import { CARD_BORDER, CARD_FILL, GRADIENT_A, GRADIENT_B, isOrangeRgb, ORANGE_RX, SHADOW_A, SHADOW_B } from '../shared/colors.ts';
 
-export const ATTACH_POLL = { everyMs: 500, maxEmpty: 60, maxMs: 30_000 };
+export const ATTACH_POLL = { everyMs: 500, maxEmpty: 60, maxMs: 30_000, onError: (e: unknown) => console.warn('[LumekoAgent] 装饰失败:', e) };
 
 export const NEW_TASK_ID = '__new_task_btn__';
 export const NEW_TASK_TEXT = '🔄 新任务';

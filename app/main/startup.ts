@@ -15,10 +15,11 @@ import { createPubProfiles, registerPubProfileChannels } from './pub-profiles.ts
 import { createSettings, type Settings } from './settings.ts';
 import { apiBaseOf, resolveHomeUrl } from './vendor.ts';
 import { lazyModule, type PublisherModule, type ServiceModules, type SmartLibraryModule } from './services.ts';
+import { LOCAL_SCHEME } from '../page/shared/vq-local.ts';
 
 export const APP_NAME = 'lumeko-agent';
 export const USER_AGENT = 'Mozilla/5.0 (MarnokApp Windows)';
-export const LOCAL_SCHEME = 'vq-local';
+export { LOCAL_SCHEME };
 export const MAIN_PARTITION = 'persist:marnok';
 export const FONT_TIMER_MS = 3000;
 

@@ -7,9 +7,11 @@ import { runLayer, type LayerPart } from './frame.ts';
 import { installCurrentVideo } from './current-video.ts';
 import { installBrand } from './brand.ts';
 import { installDecorations } from './decorations.ts';
+import { installInputPrompt } from './input-prompt.ts';
 
 const PARTS: LayerPart[] = [
   { name: 'current-video', load: () => installCurrentVideo() },
+  { name: 'input-prompt', load: () => installInputPrompt() },
   { name: 'brand', decorate: ({ doc, clock }) => installBrand(doc, clock) },
   { name: 'decorations', decorate: ({ doc, clock }) => installDecorations(doc, clock) },
 ];

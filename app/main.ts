@@ -44,7 +44,7 @@ async function main(): Promise<void> {
     locate: { which: (n) => which(n) },
     loadServiceModules,
     loadSmartLibrary: async () => { throw new Error('此版本没有智剪素材库模块'); },
-    loadPublisher: async () => { throw new Error('此版本没有自动发布模块'); },
+    loadPublisher: async (deps) => (await import('./publisher/services/publisher.ts')).createPublisher(deps),
     wiring,
   });
   if (!res.started || !res.ctx) return;

@@ -58,14 +58,18 @@ export function launchArgs(o: LaunchOptions): string[] {
   return [...args, ...(o.extraArgs ?? [])];
 }
 
+/** Chromium refuses its sandbox to root; everyone else keeps it (and gets no warning bar). */
+export function sandboxAllowed(uid: number | undefined = process.getuid?.()): boolean {
+  return uid !== 0;
+}
+
 export async function launchPartition(o: LaunchOptions): Promise<BrowserContext> {
   fs.mkdirSync(o.userDataDir, { recursive: true });
   return chromium.launchPersistentContext(o.userDataDir, {
     executablePath: o.executablePath,
     headless: o.headless,
     viewport: null,
-    // Chromium refuses its sandbox to root; everyone else keeps it (and no warning bar).
-    chromiumSandbox: process.getuid?.() !== 0,
+    chromiumSandbox: sandboxAllowed(),
     args: launchArgs(o),
   });
 }

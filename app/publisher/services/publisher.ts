@@ -125,6 +125,9 @@ export function createPublisher(o: PublisherOptions): Publisher {
       throw new Error(msg, { cause: e });
     }
     say.info('浏览器内核：本地 Chrome ✓');
+    // Every tab, also one a site opens itself.
+    for (const p of ctx.pages()) leaveDialogsToUser(p);
+    ctx.on('page', leaveDialogsToUser);
     context = ctx;
     contextKey = key;
     // The user may close the browser; the next task starts it again.
@@ -136,7 +139,7 @@ export function createPublisher(o: PublisherOptions): Publisher {
     if (firstTab && !firstTab.isClosed() && ctx === context) return firstTab;
     const page = ctx.pages().find((p) => !p.isClosed()) ?? (await ctx.newPage());
     if (ctx === context) firstTab = page;
-    return leaveDialogsToUser(page);
+    return page;
   }
 
   async function runTask(req: PublishRequest, log: PublishLog): Promise<{ ok: true; message: string }> {
@@ -164,7 +167,7 @@ export function createPublisher(o: PublisherOptions): Publisher {
         say.warn(`未识别平台：${key}，已跳过。`);
         continue;
       }
-      const tab = flows.length === 0 ? getOrCreatePage(ctx) : ctx.newPage().then(leaveDialogsToUser);
+      const tab = flows.length === 0 ? getOrCreatePage(ctx) : ctx.newPage();
       say.info(`开始执行 ${key} 发布流程...`);
       const origin = o.origins[key] ?? CREATOR_ORIGINS[key] ?? '';
       flows.push(tab

@@ -12,7 +12,7 @@ import {
   buildTaskSummary, createPublisher, normalizeProfileKey, TASK_RUNNING, validateTask, type PublisherOptions,
 } from '../../app/publisher/services/publisher.ts';
 import { launchOptions, profileDir, WINDOW_ARGS } from '../../app/publisher/services/browser.ts';
-import { sandboxAllowed } from '../../app/shell/chromium/browser.ts';
+import { APP_OWNS_SIGNALS, sandboxAllowed } from '../../app/shell/chromium/browser.ts';
 import type { PlatformRunner } from '../../app/publisher/types.ts';
 import { startCreatorStandin, LOGIN_COOKIE } from '../standins/creator-pages.ts';
 import { chromiumPath, eventually, recordedLog, testTimings } from '../helpers/publisher.ts';
@@ -247,7 +247,7 @@ describe('the account browser', () => {
   test('the launch: installed Chrome, visible, sized window, no fixed viewport, sandbox unless root', () => {
     assert.deepEqual([sandboxAllowed(0), sandboxAllowed(1000)], [false, true]);
     const o = launchOptions({});
-    assert.deepEqual({ ...o }, { channel: 'chrome', headless: false, viewport: null, args: WINDOW_ARGS, chromiumSandbox: sandboxAllowed() });
+    assert.deepEqual({ ...o }, { channel: 'chrome', headless: false, viewport: null, args: WINDOW_ARGS, chromiumSandbox: sandboxAllowed(), ...APP_OWNS_SIGNALS });
     assert.deepEqual(WINDOW_ARGS, ['--window-size=1360,900', '--window-position=70,40']);
     const dev = launchOptions({ executablePath: chromiumPath(), headless: true });
     assert.equal(dev.executablePath, chromiumPath());

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
-import { findBrowser, sandboxAllowed } from '../../shell/chromium/browser.ts';
+import { APP_OWNS_SIGNALS, findBrowser, sandboxAllowed } from '../../shell/chromium/browser.ts';
 import { errText } from '../../core/result.ts';
 import type { PublisherDeps } from '../../main/services.ts';
 import { STATE_DIR } from './video-composer.ts';
@@ -29,6 +29,7 @@ export function launchOptions(browser: PublisherDeps['browser']): LaunchOptions 
     args: WINDOW_ARGS,
     // This browser visits third-party sites with the user's logins.
     chromiumSandbox: sandboxAllowed(),
+    ...APP_OWNS_SIGNALS,
   };
   return browser.executablePath ? { ...common, executablePath: findBrowser(browser.executablePath) } : { ...common, channel: 'chrome' };
 }

@@ -58,6 +58,12 @@ export function launchArgs(o: LaunchOptions): string[] {
   return [...args, ...(o.extraArgs ?? [])];
 }
 
+/**
+ * The application quits on these signals itself (windows saved, lock freed); the library would end
+ * the process under it instead.
+ */
+export const APP_OWNS_SIGNALS = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
+
 /** Chromium refuses its sandbox to root; everyone else keeps it (and gets no warning bar). */
 export function sandboxAllowed(uid: number | undefined = process.getuid?.()): boolean {
   return uid !== 0;
@@ -70,6 +76,7 @@ export async function launchPartition(o: LaunchOptions): Promise<BrowserContext>
     headless: o.headless,
     viewport: null,
     chromiumSandbox: sandboxAllowed(),
+    ...APP_OWNS_SIGNALS,
     args: launchArgs(o),
   });
 }

@@ -32,16 +32,8 @@ export interface PublishLogEntry { level: PublishLevel; text: string }
 
 export type PublishLog = (entry: PublishLogEntry) => void;
 
-/** What one platform flow is given besides its tab. */
-export interface FlowInput {
-  title: string;
-  tags: string[];
-  /** The video to upload: the cover-intro video when one was made. */
-  videoPath: string;
-  coverPath: string;
-  coverMode: 'skip' | 'auto';
-  publishMode: 'manual' | 'auto';
-}
+/** What one platform flow is given besides its tab: the task, its video possibly the cover-intro one. */
+export type FlowInput = Omit<PublishTask, 'platforms' | 'browserProfileKey'>;
 
 export interface FlowEnv {
   /** The creator site's origin for this platform. */

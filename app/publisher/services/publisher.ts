@@ -173,7 +173,8 @@ export function createPublisher(o: PublisherOptions): Publisher {
       flows.push(tab
         .then((page) => run(page, input, log, { origin, timings }))
         .then(() => ({ key, err: null }), (e) => {
-          const err = errText(e);
+          // The automation library adds its call log below the first line; the user needs the first.
+          const err = errText(e).split('\n')[0];
           say.error(`${key} 发布流程失败：${err}`);
           return { key, err };
         }));

@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { runTool, tail } from '../../core/runner.ts';
 import type { Clock } from '../../core/clock.ts';
-import { hostPlatform, type OsFlavour } from '../../core/platform.ts';
 import { renderToFile, X264_FAST } from '../../media/ffmpeg.ts';
 import { concatList } from '../../video-compose.ts';
 import { speaker, type PublishLog } from '../types.ts';
@@ -40,6 +39,8 @@ export const PROBE_ARGS: readonly string[] = [
 ];
 
 const RATES = [44100, 48000, 22050, 32000];
+// A probe that hangs (a stalled network drive) must not hold the task for good.
+const PROBE_LIMIT_MS = 20_000;
 
 interface ProbeStream {
   codec_type?: string;
@@ -105,7 +106,7 @@ export function parseMediaMeta(json: unknown): MediaMeta & { copyProblem: string
 async function probeMedia(ffprobe: string | null, file: string): Promise<(MediaMeta & { copyProblem: string }) | null> {
   if (!ffprobe) return null;
   try {
-    const r = await runTool(ffprobe, [...PROBE_ARGS, path.resolve(file)]);
+    const r = await runTool(ffprobe, [...PROBE_ARGS, path.resolve(file)], { timeoutMs: PROBE_LIMIT_MS });
     if (r.code !== 0) return null;
     return parseMediaMeta(JSON.parse(r.stdout));
   } catch {
@@ -126,8 +127,6 @@ export interface ComposerEnv {
   ffprobePath: () => string | null;
   homeDir: () => string;
   clock: Clock;
-  /** Whose path rules the concat list follows; the host's by default. */
-  os?: OsFlavour;
 }
 
 /** Fits a picture inside W×H, centred on black, square pixels, 4:2:0. */
@@ -227,7 +226,7 @@ export async function composeVideoWithCover(env: ComposerEnv, videoPath: string,
       const intro = path.join(work, 'intro.mp4');
       await render(ffmpeg, introArgs(cover, meta, seconds, intro), intro);
       const list = path.join(work, 'concat-list.txt');
-      fs.writeFileSync(list, concatList([intro, video], env.os ?? hostPlatform().os), 'utf8');
+      fs.writeFileSync(list, concatList([intro, video]), 'utf8');
       await render(ffmpeg, joinArgs(list, out), out);
       say.success(`封面合成完成（主视频 copy）：${out}`);
       return out;

@@ -73,3 +73,4 @@ export function volcengineSettings(env: NodeJS.ProcessEnv, logger: Logger): { ho
   }
   return { hosts: { openapi: name(env.LUMEKO_VOLC_OPENAPI_HOST, OPENAPI_HOST), vod: name(env.LUMEKO_VOLC_VOD_HOST, VOD_HOST) }, hostMap };
 }
+export { registerCloudPipelineChannels, type CloudPipelineDeps } from './pipelines.ts';

@@ -4,26 +4,24 @@
 // local FFmpeg and uploaded again), and the reply names the output, its poster and a play address.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Clock } from '../core/clock.ts';
 import { pollUntil } from '../core/clock.ts';
-import { HttpError, type HttpClient } from '../core/http.ts';
-import type { Logger } from '../core/log.ts';
+import { HttpError } from '../core/http.ts';
 import { errText } from '../core/result.ts';
 import { textField } from '../doubao_asr.ts';
 import { getBgmLibraryPath } from '../main/bgm.ts';
 import { editProgress } from '../main/channels.ts';
 import { DOWNLOAD_IDLE_MS, downloadUrlToFile } from '../main/downloads.ts';
-import type { VolcengineClient, VodUploadResult } from '../main/services.ts';
+import type { VodUploadResult } from '../main/services.ts';
 import { finiteOr, fmtNum, renderToFile } from '../media/ffmpeg.ts';
 import { deepFindKeys } from '../core/records.ts';
 import { alignTextToTimedLines, cleanSubtitleTextInput, timedLinesToSrt } from '../subtitles/index.ts';
 import { itemsOf, readLibrary } from './bgm-library.ts';
 import { buildEditParam, buildTracks, parseCaptionSrt, splitLongLines, subStyleOf } from './caption-edit.ts';
-import type { TranscribeFn } from './doubao-transcribe.ts';
 import {
-  bestPlayUrl, fileInside, findOutputVid, OUTPUT_SETTLE_MS, pullJobsOf, stackText, watchDirectEdit,
+  bestPlayUrl, fileInside, findOutputVid, OUTPUT_SETTLE_MS, pullJobsOf, rec, stackText, watchDirectEdit,
 } from './media-kit.ts';
 import { DEFAULT_SPACE } from './upload.ts';
+import type { CloudPipelineDeps } from './pipelines.ts';
 
 export const PULL_POLL_MS = 5000;
 export const PULL_LIMIT_MS = 300_000;
@@ -33,26 +31,10 @@ export const PLAY_URL_TRIES = 3;
 export const PLAY_URL_WAIT_MS = 3000;
 export const DEBUG_LOG = 'bgm-debug.log';
 
-export interface AutoCaptionDeps {
-  client: VolcengineClient;
-  transcribeToSrt: TranscribeFn;
-  http: HttpClient;
-  userDataDir: () => string;
-  /** The library's output folder, created on demand. */
-  outputDir: () => string;
-  tmpDir: () => string;
-  ffmpegPath: () => string | null;
-  /** The https base of the vendor's media CDN: the last fallback of a play address. */
-  cdnBase: () => string;
-  send: (event: string, payload: unknown) => void;
-  clock: Clock;
-  logger: Logger;
-  /** A uniform number in [0, 1), for the random song of a category. */
-  random?: () => number;
-}
+export type AutoCaptionDeps = Pick<CloudPipelineDeps,
+  'client' | 'transcribeToSrt' | 'http' | 'userDataDir' | 'outputDir' | 'tmpDir' | 'ffmpegPath' | 'cdnBase' | 'send' | 'clock' | 'logger' | 'random'>;
 
 type Rec = Record<string, any>;
-const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
 
 /** A failure of one stage of the job: the reply names the stage. */
 class StageError extends Error {

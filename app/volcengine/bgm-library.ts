@@ -6,21 +6,18 @@
 // of two syncs the later write wins.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Clock } from '../core/clock.ts';
 import { pollUntil } from '../core/clock.ts';
-import type { HttpClient } from '../core/http.ts';
 import { stripBom, writeJsonAtomic } from '../core/json-file.ts';
-import type { Logger } from '../core/log.ts';
 import { errText } from '../core/result.ts';
 import { textField } from '../doubao_asr.ts';
 import { getBgmLibraryPath } from '../main/bgm.ts';
 import { editProgress } from '../main/channels.ts';
 import { MANIFEST_IDLE_MS, serialised, type BgmItem } from '../main/dym-music.ts';
-import type { VolcengineClient } from '../main/services.ts';
 import { fetchBgmManifest, vendorUrl, VENDOR_PATHS } from '../main/vendor.ts';
 import { errorCode, errorMessage, errorSuffix, replyOk } from './client.ts';
-import { pullJobsOf } from './media-kit.ts';
+import { pullJobsOf, rec } from './media-kit.ts';
 import { DEFAULT_SPACE } from './upload.ts';
+import type { CloudPipelineDeps } from './pipelines.ts';
 
 export interface BgmLibrary {
   version: 1;
@@ -40,21 +37,9 @@ export const RECOVER_PAGE = 50;
 export const RECOVER_MAX = 500;
 export const MSG_NO_LIBRARY = 'bgm_library.json 不存在，先灌库';
 
-export interface BgmLibraryDeps {
-  client: VolcengineClient;
-  http: HttpClient;
-  userDataDir: () => string;
-  /** The vendor server's origin. */
-  apiBase: () => string;
-  /** The Douyin-extracted songs (seeded on first use). */
-  douyinSongs: () => Promise<BgmItem[]>;
-  send: (event: string, payload: unknown) => void;
-  clock: Clock;
-  logger: Logger;
-}
+export type BgmLibraryDeps = Pick<CloudPipelineDeps, 'client' | 'http' | 'userDataDir' | 'apiBase' | 'douyinSongs' | 'send' | 'clock' | 'logger'>;
 
 type Rec = Record<string, any>;
-const argRecord = (a: unknown): Rec => (a && typeof a === 'object' && !Array.isArray(a) ? (a as Rec) : {});
 
 const ITEM_FIELDS = ['id', 'category', 'name', 'vid', 'url', 'durSec', 'sizeMb', 'status'] as const;
 
@@ -132,7 +117,7 @@ export async function syncLibrary(deps: BgmLibraryDeps, arg: unknown): Promise<R
   const push = editProgress(deps.send);
   const stage = 'bgm-sync';
   try {
-    const a = argRecord(arg);
+    const a = rec(arg);
     const manifestUrl = textField(a.manifestUrl) || vendorUrl(deps.apiBase(), VENDOR_PATHS.bgmManifest);
     const spaceName = textField(a.spaceName) || DEFAULT_SPACE;
 
@@ -238,7 +223,7 @@ export async function recoverVidsByName(deps: BgmLibraryDeps, arg: unknown): Pro
   const stage = 'bgm-recover';
   const libPath = libPathOf(deps);
   try {
-    const spaceName = textField(argRecord(arg).spaceName) || DEFAULT_SPACE;
+    const spaceName = textField(rec(arg).spaceName) || DEFAULT_SPACE;
     push(stage, 5, `📖 读库: ${itemsOf(loadEntries(libPath)).length} 首`);
 
     const index = new Map<string, string>();

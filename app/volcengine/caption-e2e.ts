@@ -1,27 +1,17 @@
 // Captions a video already in the user's space: Doubao recognises a public URL of the same media,
 // the SRT itself is uploaded as a media item and laid over the video as one subtitle track of a
 // DirectEdit task, with an optional overlay and music. The job ends at the output Vid.
-import type { Clock } from '../core/clock.ts';
-import type { Logger } from '../core/log.ts';
 import { errText } from '../core/result.ts';
 import { textField } from '../doubao_asr.ts';
 import { editProgress } from '../main/channels.ts';
-import type { VolcengineClient } from '../main/services.ts';
 import { buildEditParam, nonZeroOr, transform, vidSource } from './caption-edit.ts';
-import type { TranscribeFn } from './doubao-transcribe.ts';
-import { findOutputVid, OUTPUT_SETTLE_MS, stackText, watchDirectEdit } from './media-kit.ts';
+import { findOutputVid, OUTPUT_SETTLE_MS, rec, stackText, watchDirectEdit } from './media-kit.ts';
 import { DEFAULT_SPACE } from './upload.ts';
+import type { CloudPipelineDeps } from './pipelines.ts';
 
-export interface CaptionE2eDeps {
-  client: VolcengineClient;
-  transcribeToSrt: TranscribeFn;
-  send: (event: string, payload: unknown) => void;
-  clock: Clock;
-  logger: Logger;
-}
+export type CaptionE2eDeps = Pick<CloudPipelineDeps, 'client' | 'transcribeToSrt' | 'send' | 'clock' | 'logger'>;
 
 type Rec = Record<string, any>;
-const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
 
 /** The tracks of the job: main video at its own size, overlay, music, and the SRT media as subtitles. */
 export function captionTracks(r: { mainVid: string; srtVid: string; durMs: number; pipVid?: string; pipOpts?: unknown; bgmVid?: string; bgmVol?: unknown }): Rec[][] {

@@ -4,6 +4,7 @@
 import type { TimedLine } from '../subtitles/srt.ts';
 import { equalChunking, safeCut } from '../subtitles/text-units.ts';
 import { finiteOr, positiveOr } from '../media/ffmpeg.ts';
+import { rec } from './media-kit.ts';
 
 export const MIN_CHARS_PER_LINE = 4;
 export const CANVAS_W = 1080;
@@ -16,7 +17,6 @@ const BREAK_MARKS = new Set(['，', '。', '！', '？', '；', '、', ',', '.',
 const DISPLAY_MARKS = new Set([...BREAK_MARKS, ':', '"', "'", '…', '—', '（', '）', '(', ')', '【', '】', '[', ']']);
 
 type Rec = Record<string, any>;
-const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
 
 /** A number where 0 (or nothing usable) takes the default. */
 export const nonZeroOr = (v: unknown, fallback: number): number => finiteOr(v, fallback) || fallback;

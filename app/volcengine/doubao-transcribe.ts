@@ -1,31 +1,20 @@
 // Doubao recognition of a public media URL, or of a media item of the user's space, into an SRT
 // file in the library's output folder, with progress on `doubao-asr-progress`.
 import fs from 'node:fs';
-import type { Clock } from '../core/clock.ts';
-import type { Logger } from '../core/log.ts';
 import { errText } from '../core/result.ts';
 import type { AsrSrtResult, DoubaoProgress, TranscribeOptions } from '../doubao_asr.ts';
 import { textField } from '../doubao_asr.ts';
-import type { VolcengineClient } from '../main/services.ts';
-import { fileInside, stackText } from './media-kit.ts';
+import { fileInside, rec, stackText } from './media-kit.ts';
+import type { CloudPipelineDeps } from './pipelines.ts';
 
 export const DOUBAO_EVENT = 'doubao-asr-progress';
 export const MSG_NO_MEDIA_URL = 'GetMediaInfos 里找不到媒资 URL，原始 JSON: ';
 
 export type TranscribeFn = (url: string, opts: TranscribeOptions) => Promise<AsrSrtResult>;
 
-export interface DoubaoTranscribeDeps {
-  client: Pick<VolcengineClient, 'getMediaInfos'>;
-  transcribeToSrt: TranscribeFn;
-  /** The library's output folder, created on demand. */
-  outputDir: () => string;
-  send: (event: string, payload: unknown) => void;
-  clock: Clock;
-  logger: Logger;
-}
+export type DoubaoTranscribeDeps = Pick<CloudPipelineDeps, 'client' | 'transcribeToSrt' | 'outputDir' | 'send' | 'clock' | 'logger'>;
 
 type Rec = Record<string, unknown>;
-const argRecord = (a: unknown): Rec => (a && typeof a === 'object' && !Array.isArray(a) ? (a as Rec) : {});
 
 const MEDIA_URL = /^https?:\/\/[^?]*\.(mp4|mp3|wav|flac|m4a|aac)(\?.*)?$/is;
 
@@ -59,7 +48,7 @@ function writeSrt(deps: DoubaoTranscribeDeps, name: string, srt: string): string
 }
 
 export async function transcribeUrl(deps: DoubaoTranscribeDeps, arg: unknown): Promise<Rec> {
-  const a = argRecord(arg);
+  const a = rec(arg);
   const url = textField(a.url);
   if (!url) return { ok: false, err: '缺 url' };
   try {
@@ -80,7 +69,7 @@ export async function transcribeUrl(deps: DoubaoTranscribeDeps, arg: unknown): P
 }
 
 export async function transcribeVid(deps: DoubaoTranscribeDeps, arg: unknown): Promise<Rec> {
-  const a = argRecord(arg);
+  const a = rec(arg);
   const vid = textField(a.vid);
   if (!vid) return { ok: false, err: '缺 vid' };
   try {

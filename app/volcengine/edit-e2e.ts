@@ -1,29 +1,17 @@
 // Runs a DirectEdit task the page has built, waits for it, publishes the output, finds the best
 // address to download it from and saves it into the library's output folder.
-import type { Clock } from '../core/clock.ts';
-import type { HttpClient } from '../core/http.ts';
-import type { Logger } from '../core/log.ts';
 import { errText } from '../core/result.ts';
 import { editProgress } from '../main/channels.ts';
 import { DOWNLOAD_IDLE_MS } from '../main/downloads.ts';
-import type { VolcengineClient } from '../main/services.ts';
 import { sizeMB } from '../core/names.ts';
-import { bestPlayUrl, fileInside, findOutputVid, OUTPUT_SETTLE_MS, watchDirectEdit } from './media-kit.ts';
+import { bestPlayUrl, fileInside, findOutputVid, OUTPUT_SETTLE_MS, rec, watchDirectEdit } from './media-kit.ts';
+import type { CloudPipelineDeps } from './pipelines.ts';
 
 export const MSG_NO_DOWNLOAD_URL = '成片已生成但拿不到下载 URL（需配加速域名 或 用 fallback TOS URL 都失败）· 去控制台 → 预览/复制链接 手动下';
 
-export interface EditE2eDeps {
-  client: VolcengineClient;
-  http: HttpClient;
-  /** The library's output folder, created on demand. */
-  outputDir: () => string;
-  send: (event: string, payload: unknown) => void;
-  clock: Clock;
-  logger: Logger;
-}
+export type EditE2eDeps = Pick<CloudPipelineDeps, 'client' | 'http' | 'outputDir' | 'send' | 'clock' | 'logger'>;
 
 type Rec = Record<string, any>;
-const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
 const isHttp = (v: unknown): v is string => typeof v === 'string' && /^https?:\/\//.test(v);
 
 const MP4_URL = /^https?:\/\/[^?]*\.mp4(\?.*)?$/is;

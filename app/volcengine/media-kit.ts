@@ -17,6 +17,9 @@ export const OUTPUT_SETTLE_MS = 3000;
 
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
+/** A page argument or answer field as a record: anything else is an empty one. */
+export const rec = (v: unknown): Rec => (isRec(v) ? v : {});
+
 /** The pull jobs of an UploadMediaByUrl answer: `Result.Data` as a list, else its `SourceInfos`. */
 export function pullJobsOf(reply: OpenApiReply): Rec[] {
   const data = reply.json?.Result?.Data;

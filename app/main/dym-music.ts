@@ -103,7 +103,7 @@ function manifestItemToBgm(it: Record<string, unknown>, index: number): BgmItem 
 /** The Douyin-extracted songs of the vendor's manifest; every problem gives an empty list. */
 export async function seedDymFromServer(deps: Pick<DymDeps, 'http' | 'apiBase'>): Promise<BgmItem[]> {
   try {
-    const m = await fetchBgmManifest(deps.http, `${deps.apiBase()}${MANIFEST_PATH}`, MANIFEST_IDLE_MS);
+    const m = await fetchBgmManifest(deps.http, `${deps.apiBase()}${MANIFEST_PATH}`, { idleTimeoutMs: MANIFEST_IDLE_MS });
     const cat = m.categories.find((c) => String(c.id) === DYM_CATEGORY);
     if (!cat || !Array.isArray(cat.items)) return [];
     return (cat.items as unknown[])

@@ -3,6 +3,8 @@
 import type { AppPort, DialogPort } from '../shell/port.ts';
 import type { Registrar } from './channels.ts';
 import type { Logger } from '../core/log.ts';
+import type { HttpClient } from '../core/http.ts';
+import type { Clock } from '../core/clock.ts';
 
 /** Status of a stored cloud key: never the secret, only a masked id. */
 export interface KeyStatus { configured: boolean; [k: string]: unknown }
@@ -89,10 +91,16 @@ export interface VolcengineClient {
   getAideoTaskResult(taskId: string): Promise<Record<string, unknown>>;
 }
 
+export interface GhostCutClientOptions { appKey: string; appSecret: string; baseUrl?: string }
+
+/** What a cloud client is built with besides its settings. */
+export interface CloudClientDeps { http: HttpClient; clock: Clock; logger: Logger }
+
 export interface GhostCutClientCtor {
-  new (appKey: string, appSecret: string, base?: string): unknown;
+  new (opts: GhostCutClientOptions, deps: CloudClientDeps): unknown;
 }
 
+/** The shell names the key file when the platform is ready; the client reads it at every request. */
 export interface KlingModule { setKeyFile(file: string): void }
 
 /** The service modules loaded at start, in load order. */
@@ -115,6 +123,11 @@ export interface SmartLibraryDeps {
   readonly ffprobePath: string | null;
   getRoot: () => string;
   apiBase: string;
+  clock: Clock;
+  http: HttpClient;
+  logger: Logger;
+  /** The operating system's temporary folder. */
+  tmpDir: () => string;
 }
 
 export interface SmartLibraryModule { register(deps: SmartLibraryDeps): void }

@@ -25,7 +25,9 @@ export function resolveHomeUrl(env: NodeJS.ProcessEnv = process.env): string {
       return `${u.origin}${HOME_PATH}`;
     }
   }
-  const host = (env.LUMEKO_VENDOR_HOST?.trim() || DEFAULT_VENDOR_HOST).replace(/^www\./, '');
+  const given = env.LUMEKO_VENDOR_HOST?.trim().replace(/^www\./, '') ?? '';
+  // A bare host name (with a port at most): anything else would change the address's path or query.
+  const host = /^[a-z0-9-]+(\.[a-z0-9-]+)*(:\d{1,5})?$/i.test(given) ? given : DEFAULT_VENDOR_HOST;
   return `https://${host}${HOME_PATH}`;
 }
 
@@ -81,9 +83,12 @@ export function vendorAuthHeaders(apiBase: string, url: string, token: string): 
 export interface BgmManifestSong { name?: unknown; url?: unknown; duration_sec?: unknown; size_mb?: unknown }
 export interface BgmManifest { categories: { id?: unknown; items?: BgmManifestSong[] }[] }
 
-/** Reads the music manifest with one GET: anything but 200 fails with "manifest HTTP <status>". */
-export async function fetchBgmManifest(http: HttpClient, url: string, idleTimeoutMs = 15_000): Promise<BgmManifest> {
-  const res = await http.request(url, { redirect: 'manual', idleTimeoutMs });
+/**
+ * Reads the music manifest with one GET: anything but 200 fails with "manifest HTTP <status>".
+ * `publicOnly` for an address a page named, which may not lead to this machine or the local network.
+ */
+export async function fetchBgmManifest(http: HttpClient, url: string, opts: { idleTimeoutMs?: number; publicOnly?: boolean } = {}): Promise<BgmManifest> {
+  const res = await http.request(url, { redirect: 'manual', idleTimeoutMs: opts.idleTimeoutMs ?? 15_000, publicOnly: opts.publicOnly });
   if (res.status !== 200) throw new Error(`manifest HTTP ${res.status}`);
   const m = res.json<{ categories?: unknown }>();
   const categories = m && Array.isArray(m.categories) ? m.categories.filter((c) => c && typeof c === 'object') : [];

@@ -16,6 +16,7 @@ import { apiBaseOf, DEFAULT_MEDIA_CDN_BASE } from './vendor.ts';
 import { createDoubaoAsr, registerDoubaoKeyChannels, DOUBAO_HOST, type DoubaoAsr } from '../doubao_asr.ts';
 import { createAccessKeyStore, createDashscope, createEraseClient, registerAliyunChannels, BASE_URL as DASHSCOPE_BASE } from '../aliyun.ts';
 import { createHttpClient, type HttpClient } from '../core/http.ts';
+import { privateAddressesAllowed } from '../core/addresses.ts';
 import { DOUYIN_HOSTS } from '../douyin.ts';
 import type * as DouyinModule from '../douyin.ts';
 import {
@@ -28,6 +29,9 @@ import { registerLocalFullEdit } from '../local-edit/index.ts';
 import { systemFontsDir } from '../local-edit/context.ts';
 import { createVendorEditApi } from '../local-edit/vendor-api.ts';
 import { readPageEmail, readPageToken } from './page-reads.ts';
+import { BASE_URL as GHOSTCUT_BASE } from '../ghostcut.ts';
+import { registerGhostCutChannels } from '../ghostcut-channels.ts';
+import { BASE_URL as KLING_BASE, createKling, keyFile as klingKeyFile, registerKlingChannels } from '../kling.ts';
 import type { VolcengineClient } from './services.ts';
 import { createVolcengineClient, registerCloudPipelineChannels, registerVolcengineChannels, volcengineSettings } from '../volcengine/index.ts';
 
@@ -45,7 +49,9 @@ export function douyinHostMap(env: NodeJS.ProcessEnv): Record<string, string> {
 
 function douyinHttp(ctx: AppContext): HttpClient {
   const hostMap = douyinHostMap(ctx.env);
-  return Object.keys(hostMap).length ? createHttpClient({ clock: ctx.clock, hostMap }) : ctx.http;
+  return Object.keys(hostMap).length
+    ? createHttpClient({ clock: ctx.clock, hostMap, allowPrivateAddresses: privateAddressesAllowed(ctx.env) })
+    : ctx.http;
 }
 
 function fontDeps(ctx: AppContext): FontChannelDeps {
@@ -181,6 +187,23 @@ function registerAliyun(ctx: AppContext): void {
   });
 }
 
+function registerCloudJobs(ctx: AppContext): void {
+  const { shell, values, settings, http, clock, logger } = ctx;
+  registerGhostCutChannels(ctx.registrar, {
+    userDataDir: ctx.userDataDir,
+    protection: shell.protection,
+    http, clock, logger,
+    baseUrl: host(ctx, 'LUMEKO_GHOSTCUT_BASE', GHOSTCUT_BASE),
+    ffmpegPath: () => values.ffmpegPath,
+    libraryDirs: () => settings.getLibraryDirs(),
+    fontsDir: () => getFontsDir(ctx.userDataDir()),
+    send: ctx.sendToMain,
+  });
+  // The key file is the one the ready body hands the loaded module.
+  const kling = createKling({ http, clock, protection: shell.protection, baseUrl: host(ctx, 'LUMEKO_KLING_BASE', KLING_BASE), keyFile: klingKeyFile });
+  registerKlingChannels(ctx.registrar, { kling, logger, sendToMain: ctx.sendToMain });
+}
+
 /** The recogniser's download hosts; each can be moved by an environment setting. */
 export function whisperHosts(ctx: AppContext): WhisperHosts {
   const mirrors = ctx.env.LUMEKO_WHISPER_MIRRORS?.split(',').map((s) => s.trim()).filter(Boolean);
@@ -243,6 +266,7 @@ export const wiring: Wiring = {
     registerRender(ctx);
     registerLocalEdit(ctx);
     registerAliyun(ctx);
+    registerCloudJobs(ctx);
     registerDoubaoKeyChannels(reg, { asr: doubaoAsrOf(ctx) });
     registerVolcengineChannels(reg, { client: volcengineOf(ctx), logger, sendToMain: ctx.sendToMain });
     registerCloudPipelines(ctx);

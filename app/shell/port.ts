@@ -51,6 +51,11 @@ export interface WindowOptions {
   startScript?: { path?: string; source?: string };
   /** Storage partition ("persist:name" keeps its data on disk); none = the default partition. */
   partition?: string;
+  /**
+   * Origins whose documents in this window may reach services on this machine and its network (the
+   * application's own pages always may); a window opened on the page's behalf keeps the list.
+   */
+  localNetworkOrigins?: readonly string[];
   parent?: ShellWindow;
   modal?: boolean;
   center?: boolean;
@@ -153,6 +158,8 @@ export interface SchemeRequest {
   url: string;
   method: string;
   headers: Record<string, string>;
+  /** Origin of the document that asked, as the shell knows it (absent when it cannot tell). */
+  origin?: string;
 }
 
 export interface SchemeResponse {

@@ -255,7 +255,7 @@ async function voiceLoudness(
   const out = path.join(deps.tmpDir(), `src_v_vol_${ms}.mp4`);
   try {
     try {
-      await deps.http.download(o.url, src, { redirect: 'manual', idleTimeoutMs: DOWNLOAD_IDLE_MS, idleMessage: '下载超时 5 分钟' });
+      await deps.http.download(o.url, src, { redirect: 'manual', idleTimeoutMs: DOWNLOAD_IDLE_MS, idleMessage: '下载超时 5 分钟', publicOnly: true });
     } catch (e) {
       throw e instanceof HttpError && e.code === 'BAD_STATUS' ? new Error(`视频下载 HTTP ${e.status}`) : e;
     }
@@ -291,7 +291,7 @@ async function bgmLoudness(
   const input = path.join(deps.tmpDir(), `bgm_in_${ms}.mp3`);
   const out = path.join(deps.tmpDir(), `bgm_out_${ms}.mp3`);
   try {
-    const res = await deps.http.request(o.bgmUrl, { redirect: 'manual', idleTimeoutMs: DOWNLOAD_IDLE_MS, idleMessage: '下载超时 5 分钟' });
+    const res = await deps.http.request(o.bgmUrl, { redirect: 'manual', idleTimeoutMs: DOWNLOAD_IDLE_MS, idleMessage: '下载超时 5 分钟', publicOnly: true });
     if (res.status !== 200) throw new Error(`BGM 下载 HTTP ${res.status}`);
     fs.writeFileSync(input, res.body);
     const r = await renderToFile(o.ffmpeg, ['-y', '-i', input, '-af', `volume=${v}`, '-b:a', '128k', out], out);

@@ -118,11 +118,13 @@ export async function syncLibrary(deps: BgmLibraryDeps, arg: unknown): Promise<R
   const stage = 'bgm-sync';
   try {
     const a = rec(arg);
-    const manifestUrl = textField(a.manifestUrl) || vendorUrl(deps.apiBase(), VENDOR_PATHS.bgmManifest);
+    const pageUrl = textField(a.manifestUrl);
+    const manifestUrl = pageUrl || vendorUrl(deps.apiBase(), VENDOR_PATHS.bgmManifest);
     const spaceName = textField(a.spaceName) || DEFAULT_SPACE;
 
     push(stage, 2, '📖 读取 BGM 清单…');
-    const manifest = await fetchBgmManifest(deps.http, manifestUrl, MANIFEST_IDLE_MS);
+    // The vendor's own manifest is configuration; one the page names must be a public address.
+    const manifest = await fetchBgmManifest(deps.http, manifestUrl, { idleTimeoutMs: MANIFEST_IDLE_MS, publicOnly: !!pageUrl });
     const songs = flatten(manifest.categories);
     push(stage, 5, `📖 共 ${songs.length} 首，开始上传到 VOD…`);
 

@@ -2,7 +2,7 @@
 // address to download it from and saves it into the library's output folder.
 import { errText } from '../core/result.ts';
 import { editProgress } from '../main/channels.ts';
-import { DOWNLOAD_IDLE_MS } from '../main/downloads.ts';
+import { DOWNLOAD_IDLE_MS, mediaHeadProblem } from '../main/downloads.ts';
 import { sizeMB } from '../core/names.ts';
 import { bestPlayUrl, fileInside, findOutputVid, OUTPUT_SETTLE_MS, rec, watchDirectEdit } from './media-kit.ts';
 import type { CloudPipelineDeps } from './pipelines.ts';
@@ -100,8 +100,11 @@ export async function editEndToEnd(deps: EditE2eDeps, arg: unknown): Promise<Rec
     const playUrl = found.url;
     try {
       const dest = fileInside(deps.outputDir(), `volc_${outputVid}_${clock.now()}.mp4`);
-      // The body goes to a temporary name: a cut-off answer never lies in the library as a video.
-      await deps.http.download(playUrl, dest, { redirect: 'manual', idleTimeoutMs: DOWNLOAD_IDLE_MS, idleMessage: '下载超时 5 分钟' });
+      // The body goes to a temporary name: a cut-off answer, or one that is no video, never lies in
+      // the library as a video. The address comes from an outside answer: public hosts only.
+      await deps.http.download(playUrl, dest, {
+        redirect: 'manual', idleTimeoutMs: DOWNLOAD_IDLE_MS, idleMessage: '下载超时 5 分钟', publicOnly: true, inspectHead: mediaHeadProblem,
+      });
       push('done', 100, `✅ 成片已存 ${dest}`);
       return { ok: true, reqId, outputVid, playUrl, localPath: dest };
     } catch (e) {

@@ -11,6 +11,7 @@ import { registerDymMusicChannels } from '../../app/main/dym-music.ts';
 import { FakeShell } from '../../app/shell/fake/index.ts';
 import { registerCloudPipelineChannels, type CloudPipelineDeps } from '../../app/volcengine/index.ts';
 import { startDoubaoStandin, type DoubaoAnswer } from '../standins/doubao.ts';
+import { standinHttp } from './http.ts';
 import { driveClock } from './drive.ts';
 import { volcSetup } from './volcengine.ts';
 
@@ -33,7 +34,8 @@ export async function pipelineSetup(t: TestContext, overrides: Partial<CloudPipe
   const deps: CloudPipelineDeps = {
     client: setup.client,
     transcribeToSrt: (url, opts) => asr.transcribeToSrt(url, opts),
-    http: createHttpClient(),
+    // The loopback media hosts play public ones.
+    http: standinHttp(),
     userDataDir: () => dir,
     outputDir: () => outputDir,
     tmpDir: () => tmp,

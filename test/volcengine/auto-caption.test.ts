@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createHttpClient } from '../../app/core/http.ts';
 import { getBgmLibraryPath } from '../../app/main/bgm.ts';
 import type { CloudPipelineDeps } from '../../app/volcengine/index.ts';
 import { MSG_NO_KEY } from '../../app/volcengine/index.ts';
@@ -203,7 +204,7 @@ describe('volcengine:auto-caption, loudness', () => {
     const stub = path.join(fixtures, 'failing-ffmpeg');
     fs.writeFileSync(stub, '#!/bin/sh\nfor last; do :; done; printf partial > "$last"; echo boom >&2; exit 1\n');
     fs.chmodSync(stub, 0o755);
-    const cases: { name: string; req: Record<string, unknown>; ffmpeg?: string | null; refuse?: boolean; texts: (RegExp | string)[]; copied: boolean }[] = [
+    const cases: { name: string; req: Record<string, unknown>; ffmpeg?: string | null; refuse?: boolean; strict?: boolean; texts: (RegExp | string)[]; copied: boolean }[] = [
       { name: '1.04', req: { voiceVol: 1.04 }, texts: [], copied: false },
       { name: '1.06', req: { voiceVol: 1.06 }, texts: ['75 🎙 本地预处理人声音量 → 1.06x（下载 + ffmpeg + 重传）…', /^76 🎙 人声 1\.06x · 新 vid=/], copied: true },
       { name: 'not a number is 2.0', req: { voiceVol: 'loud' }, texts: [/→ 2x/, /^76 🎙 人声 2x · 新 vid=/], copied: true },
@@ -211,9 +212,13 @@ describe('volcengine:auto-caption, loudness', () => {
       { name: 'the download refused', req: { url: `${media.origin}/gone.mp4` }, texts: [/→ 2x/, '76 ⚠️ 人声预处理异常: 视频下载 HTTP 404'], copied: false },
       { name: 'FFmpeg failing', req: {}, ffmpeg: stub, texts: [/→ 2x/, '76 ⚠️ 人声预处理异常: ffmpeg exit 1'], copied: false },
       { name: 'the upload refused', req: {}, refuse: true, texts: [/→ 2x/, /^76 ⚠️ 人声预处理失败 · \[put\] PUT HTTP 两种 CRC 都失败/], copied: false },
+      { name: 'a local address, without the development setting', req: {}, strict: true, texts: [/→ 2x/, '76 ⚠️ 人声预处理异常: 不允许访问本机或局域网地址（127.0.0.1）'], copied: false },
     ];
     for (const c of cases) {
-      const s = await setup(t, c.ffmpeg !== undefined ? { ffmpegPath: () => c.ffmpeg ?? null } : {});
+      const s = await setup(t, {
+        ...(c.ffmpeg !== undefined ? { ffmpegPath: () => c.ffmpeg ?? null } : {}),
+        ...(c.strict ? { http: createHttpClient() } : {}),
+      });
       if (c.refuse) s.sv.tosMode = 'refuse';
       const r = await s.invoke('volcengine:auto-caption', { url: URL_OK(), ...c.req });
       assert.equal(r.ok, true, `${c.name}: ${r.err}`);

@@ -2,6 +2,7 @@ import { test, describe } from 'node:test';
 import type { TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import { createHttpClient } from '../../app/core/http.ts';
 import { getBgmLibraryPath } from '../../app/main/bgm.ts';
 import type { BgmItem } from '../../app/main/dym-music.ts';
 import { MSG_NO_LIBRARY, normaliseSongName } from '../../app/volcengine/bgm-library.ts';
@@ -108,6 +109,11 @@ describe('bgm:vod-sync-library', () => {
     assert.equal(fs.readFileSync(s.file, 'utf8'), before);
     s.client.clearKey();
     assert.match((await s.invoke('bgm:vod-sync-library')).err, /AccessKey/);
+
+    // Without the development setting a page may not name a local manifest; the vendor's own is configuration.
+    const strict = await withManifest(t, manifest([{ id: 'a', items: songs('a', 1) }]), { http: createHttpClient() });
+    assert.deepEqual(await strict.invoke('bgm:vod-sync-library', { manifestUrl: `${strict.m.origin}/bgm/bgm-index.json` }), { ok: false, err: '不允许访问本机或局域网地址（127.0.0.1）' });
+    assert.equal((await strict.invoke('bgm:vod-sync-library')).ok, true);
     assert.ok(s.logger.texts().some((l) => l.startsWith('[bgm-sync]')));
   });
 

@@ -1,19 +1,28 @@
-import { test, describe } from 'node:test';
+import { test, describe, before, after } from 'node:test';
 import type { TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { MSG_NO_DOWNLOAD_URL, scoredMp4Urls } from '../../app/volcengine/edit-e2e.ts';
 import { MSG_NO_KEY } from '../../app/volcengine/index.ts';
 import { startStandin } from '../standins/server.ts';
 import { volcError, type VolcStandin } from '../standins/volcengine.ts';
 import { pipelineSetup } from '../helpers/cloud-pipelines.ts';
+import { makeClip } from '../helpers/clips.ts';
+import { createHttpClient } from '../../app/core/http.ts';
 
 const EDIT = { Project: { Name: 'page-built' }, Track: [[{ Type: 'video', Source: 'vid://v-main', TargetTime: [0, 1000] }]], Canvas: { Width: 1080, Height: 1920 } };
-const BYTES = Buffer.alloc(70_000, 7);
+let BYTES: Buffer;
+let fixtures: string;
+before(async () => {
+  fixtures = fs.mkdtempSync(path.join(os.tmpdir(), 'edit-e2e-'));
+  BYTES = fs.readFileSync(await makeClip(path.join(fixtures, 'out.mp4'), { seconds: 1, noisy: true }));
+});
+after(() => fs.rmSync(fixtures, { recursive: true, force: true }));
 
-async function setup(t: TestContext) {
-  const s = await pipelineSetup(t);
+async function setup(t: TestContext, strict = false) {
+  const s = await pipelineSetup(t, strict ? { http: createHttpClient() } : {});
   s.sv.editOutput = BYTES;
   const run = (arg: Record<string, unknown> = {}) => s.invoke('volcengine:edit-end-to-end', { spaceName: 'my-space', editParam: EDIT, ...arg });
   return { ...s, run };
@@ -90,13 +99,21 @@ describe('volcengine:edit-end-to-end', () => {
     assert.deepEqual(fs.readdirSync(none.outputDir), []);
   });
 
-  test('a refused or cut-off download leaves nothing in output/ and answers the play address with a hint', async (t) => {
+  test('a refused, cut-off, non-video or local download leaves nothing in output/ and answers the play address with a hint', async (t) => {
     const host = await startStandin();
     t.after(() => host.close());
     host.route('GET', '/403.mp4', { status: 403, body: 'denied' });
     host.route('GET', '/cut.mp4', { body: BYTES, cutAfter: 1000 });
-    for (const [file, hint] of [['403.mp4', '下载失败但可用 playUrl 手动下：HTTP 403'], ['cut.mp4', /^下载失败但可用 playUrl 手动下：/]] as const) {
-      const s = await setup(t);
+    host.route('GET', '/page.mp4', { body: '<!doctype html><title>error</title>'.padEnd(600, ' ') });
+    host.route('GET', '/fine.mp4', { body: BYTES });
+    const cases: [string, string | RegExp, boolean?][] = [
+      ['403.mp4', '下载失败但可用 playUrl 手动下：HTTP 403'],
+      ['cut.mp4', /^下载失败但可用 playUrl 手动下：/],
+      ['page.mp4', '下载失败但可用 playUrl 手动下：下载的内容不是视频或音频文件（服务器可能返回了网页或错误信息）'],
+      ['fine.mp4', '下载失败但可用 playUrl 手动下：不允许访问本机或局域网地址（127.0.0.1）', true],
+    ];
+    for (const [file, hint, strict] of cases) {
+      const s = await setup(t, strict);
       outputInfo(s.sv, () => ({ SourceInfo: { FileUrl: `${host.origin}/${file}`, Size: 1 } }));
       const r = await s.run();
       assert.deepEqual([r.ok, r.playUrl, r.localPath], [true, `${host.origin}/${file}`, undefined], file);

@@ -124,6 +124,7 @@ export function createChromiumShell(o: ChromiumShellOptions = {}): ChromiumShell
   const dialogs = createDialogs(env, logger);
   const osShell = o.os ?? createLinuxShell();
   let lnaWarned = false;
+  const granted = new WeakMap<BrowserContext, Set<string>>();
 
   const emitApp = (ev: AppEvent) => {
     for (const cb of appListeners.get(ev) ?? []) {
@@ -180,12 +181,16 @@ export function createChromiumShell(o: ChromiumShellOptions = {}): ChromiumShell
       // Under a desktop the browser shows the page's dialogs to the user; headless, nobody would answer.
       if (headless) void (d.type() === 'beforeunload' ? d.accept() : d.dismiss()).catch(() => {});
     },
-    openChild(opener, url) {
+    createChild(opener) {
       const { x: _x, y: _y, ...rest } = opener.options;
-      const child = api.windows.create({ ...rest });
-      child.loadURL(url).catch((e) => logger.warn('[shell] 新窗口加载失败:', errText(e)));
+      return api.windows.create({ ...rest }) as ChromiumWindow;
     },
+    ownOrigins: () => api.ownPageOrigins(),
     async grantLocalNetwork(context, origin) {
+      const done = granted.get(context) ?? new Set<string>();
+      granted.set(context, done);
+      if (done.has(origin)) return;
+      done.add(origin);
       try {
         await context.grantPermissions(['local-network-access'], { origin });
       } catch (e) {
@@ -209,7 +214,10 @@ export function createChromiumShell(o: ChromiumShellOptions = {}): ChromiumShell
         trace(`second-instance ${JSON.stringify(info.additionalData)}`);
         for (const cb of secondInstance) cb(info);
       }, argv);
-      return lock.acquired;
+      // A quit that came while the lock was being taken has already closed everything else.
+      const acquired = lock.acquired;
+      if (quitting) { lock.release(); lock = null; }
+      return acquired;
     },
     onSecondInstance: (cb) => { secondInstance.push(cb); },
     on: (ev, cb) => {

@@ -3,7 +3,7 @@
 // application (npm run dev -- --devtools). Ctrl-C ends both.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { startVendorStandin, vendorPageHtml } from '../test/standins/vendor-page.ts';
+import { startVendorStandin } from '../test/standins/vendor-page.ts';
 
 const MAIN = fileURLToPath(new URL('../app/main.ts', import.meta.url));
 
@@ -17,11 +17,7 @@ const STATUS = `<p id="dev-status" style="font:16px sans-serif">nativeBridge: �
   })();
 </script>`;
 
-const vendor = await startVendorStandin();
-vendor.route('GET', '/desktop.html', (req) => ({
-  headers: { 'content-type': 'text/html; charset=utf-8' },
-  body: vendorPageHtml(req.query).replace('</body>', `${STATUS}</body>`),
-}));
+const vendor = await startVendorStandin({ parts: [{ body: () => STATUS }] });
 console.log(`[dev] 厂商页面替身: ${vendor.home}`);
 
 const app = spawn(process.execPath, ['--import', 'tsx', MAIN, ...process.argv.slice(2)], {

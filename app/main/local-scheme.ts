@@ -16,6 +16,9 @@ import type { SchemeHandler, SchemeResponse } from '../shell/port.ts';
 import type { AppContext } from './startup.ts';
 import { LOCAL_SCHEME, MAIN_PARTITION } from './startup.ts';
 import { makeOriginCheck } from './channels.ts';
+import { toVqLocalLocalhostUrl } from '../page/shared/vq-local.ts';
+
+export { toVqLocalLocalhostUrl };
 
 export const MIME_TABLE: Readonly<Record<string, string>> = {
   mp4: 'video/mp4',
@@ -57,12 +60,6 @@ export function toVqLocalDriveUrl(p: string): string {
   if (!DRIVE.test(s)) return toVqLocalLocalhostUrl(p);
   const [drive, ...rest] = s.split('/');
   return `${LOCAL_SCHEME}:///${drive}/${rest.map(encodeURIComponent).join('/')}`;
-}
-
-/** The page scripts' form: "vq-local://localhost/G%3A/dir/a%20b.mp4" (POSIX: "vq-local://localhost/home/…"). */
-export function toVqLocalLocalhostUrl(p: string): string {
-  const s = slashed(p).replace(/^\/+/, '');
-  return `${LOCAL_SCHEME}://localhost/${s.split('/').map(encodeURIComponent).join('/')}`;
 }
 
 /** The file an address names: drive repair, then the platform's normalisation to an absolute path. */

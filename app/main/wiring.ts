@@ -7,7 +7,7 @@ import { createMainWindow } from './window.ts';
 import { loadStartScript, startConfig } from './start-script.ts';
 import { installLocalScheme } from './local-scheme.ts';
 import { registerLibraryChannels } from './library.ts';
-import { registerDownloadChannels } from './downloads.ts';
+import { pickPublishVideo, registerDownloadChannels } from './downloads.ts';
 import { bgmPackUrlFromEnv, probeAudioDurationSec, registerBgmChannels } from './bgm.ts';
 import { autoInstallFontsIfNeeded, getBundledFontsDir, getFontsDir, registerFontChannels, type FontChannelDeps } from './fonts.ts';
 import { ensureDymLibrary, registerDymMusicChannels, type DymDeps } from './dym-music.ts';
@@ -280,7 +280,8 @@ export const wiring: Wiring = {
       logger: ctx.logger,
       clock: ctx.clock,
     });
-    registerPublishStart(reg, { getPublisher: values.getPublisher, sendToMain: ctx.sendToMain });
+    registerPublishStart(reg, { getPublisher: values.getPublisher, sendToMain: ctx.sendToMain, logger });
+    reg.handle('publish:pick-video', () => pickPublishVideo({ dialog: shell.dialog, mainWindow }));
   },
   autoInstallFontsIfNeeded(ctx: AppContext) {
     return autoInstallFontsIfNeeded({

@@ -18,7 +18,7 @@ import { acquireInstanceLock, type InstanceLock } from '../lock.ts';
 import { dataFolders, namedFolders, rootedFolders, type StandardFolders } from '../folders.ts';
 import { createLinuxShell } from '../os/linux.ts';
 import { findBrowser, launchPartition, partitionDir } from './browser.ts';
-import { createDialogs, type ScriptedDialogs } from './dialogs.ts';
+import { createDialogs, PAGE_DIALOGS_KEPT, type PageDialogSeen, type ScriptedDialogs } from './dialogs.ts';
 import { startMediaServer, startPagesServer, type MediaServer, type PagesServer } from './loopback.ts';
 import { ChromiumWindow, type WindowSite } from './window.ts';
 
@@ -178,8 +178,18 @@ export function createChromiumShell(o: ChromiumShellOptions = {}): ChromiumShell
     schemeBases: (partition) => Object.fromEntries(privileged.map((p) => [p.scheme, media!.schemeBase(partition, p.scheme)])),
     pageUrlOf: (file) => pages?.urlOf(file) ?? null,
     pageDialog(d: Dialog) {
+      const seen: PageDialogSeen = { type: d.type(), message: d.message() };
+      dialogs.pageShown.push(seen);
+      if (dialogs.pageShown.length > PAGE_DIALOGS_KEPT) dialogs.pageShown.shift();
+      const asks = seen.type === 'confirm' || seen.type === 'prompt';
+      if (asks && dialogs.pageAnswers.length) {
+        const a = dialogs.pageAnswers.shift()!;
+        seen.answer = a;
+        void (a === false || a === null ? d.dismiss() : d.accept(typeof a === 'string' ? a : undefined)).catch(() => {});
+        return;
+      }
       // Under a desktop the browser shows the page's dialogs to the user; headless, nobody would answer.
-      if (headless) void (d.type() === 'beforeunload' ? d.accept() : d.dismiss()).catch(() => {});
+      if (headless) void (seen.type === 'beforeunload' ? d.accept() : d.dismiss()).catch(() => {});
     },
     createChild(opener) {
       const { x: _x, y: _y, ...rest } = opener.options;

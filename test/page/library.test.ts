@@ -115,26 +115,30 @@ test('41 outputs page 20/20/1; every thumbnail streams its vq-local address, odd
 });
 
 test('a thumbnail whose file lies outside the root (a link) or is gone shows the error path, once each, beside one that loads', async () => {
-  const [good, gone] = library([['output', 'good.mp4'], ['output', 'gone.mp4']]);
+  const [good] = library([['output', 'good.mp4']]);
   const outside = path.join(h.root, 'outside.mp4');
   fs.writeFileSync(outside, h.vendor.media.clip);
   const link = path.join(folder('output'), 'link.mp4');
   fs.symlinkSync(outside, link);
+  const gone = path.join(folder('output'), 'gone.mp4');
   await h.load();
-  await openLibrary();
-  await h.waitFor(`document.querySelectorAll('.__lib_video__').length === 3`);
-  // Rendered again from the stored scan after the file went: its thumbnail now asks for a missing file.
-  fs.rmSync(gone);
-  await h.page.click('.__lib_tab__[data-k="source"]');
-  await h.page.click('.__lib_tab__[data-k="output"]');
+  await h.inject(fixture('library-probe.ts'));
+  // A scan that still lists a file that went, and the link: every card asks the scheme for its own file.
+  const real = await h.evaluate<{ output: { path: string }[] }>('nativeBridge.libraryScan()');
+  const rec = real.output.find((r) => r.path === good)!;
+  await h.evaluate(`__scripted.libraryScan = ${JSON.stringify({ ...real, output: [rec, { ...rec, name: 'gone.mp4', path: gone }, { ...rec, name: 'link.mp4', path: link }] })}`);
+  await h.evaluate('__probeLib.openLibraryPage()');
   await h.waitFor(`[...document.querySelectorAll('.__lib_video__')].every((v) => v.readyState >= 1 || v.error)`);
   const failed = () => h.console.filter((l) => l.startsWith(THUMB_LOG));
   await until(() => failed().length >= 2);
-  assert.deepEqual(failed().map((l) => l.split(' ')[2]).sort(), [gone, link].sort());
+  assert.deepEqual(failed().map((l) => l.split(' ')[3]).sort(), [gone, link].sort());
   assert.equal(await h.evaluate(`[...document.querySelectorAll('.__lib_video__')].find((v) => v.currentSrc === ${JSON.stringify(toVqLocalLocalhostUrl(good))}).videoWidth`), h.vendor.media.width);
   const mainLog = (h.ctx.logger as unknown as { texts(): string[] }).texts();
   assert.ok(mainLog.some((l) => l.startsWith('[vq-local]') && l.includes('ENOENT') && l.includes('gone.mp4')), mainLog.join('\n'));
   assert.ok(!mainLog.some((l) => l.includes('outside.mp4')), 'the link out of the root is refused before any read');
+  // A failed player reports once, however often the page later touches it.
+  await h.evaluate(`document.querySelectorAll('.__lib_video__').forEach((v) => v.load())`);
+  await h.waitFor(`[...document.querySelectorAll('.__lib_video__')].filter((v) => v.error).length === 2`);
   assert.equal(failed().length, 2);
 });
 
@@ -208,7 +212,8 @@ test('rename through the text prompt: cancelled, emptied or unchanged answers se
   await h.page.fill(field, '   ');
   await h.page.keyboard.press('Enter');
   await closed();
-  await h.evaluate('new Promise((r) => setTimeout(r, 50))');
+  // A rename would have been sent before this round trip answers.
+  await h.evaluate('nativeBridge.libraryRoot()');
   assert.equal(h.callsOf('library:rename').length, 0);
 
   const before = scans();
@@ -230,7 +235,7 @@ test('rename through the text prompt: cancelled, emptied or unchanged answers se
 });
 
 test('preview: the whole file as a blob, released on Escape; the system player; a file that cannot be read keeps the modal with the reason', async () => {
-  const [a, b] = library([['output', 'a.mp4'], ['output', 'b <i>x</i>.mp4']]);
+  const [a, b] = library([['output', 'a.mp4'], ['output', 'b <i>x.mp4']]);
   await h.load();
   await openLibrary();
   await cardButton('a.mp4', '__lib_play__');
@@ -245,7 +250,7 @@ test('preview: the whole file as a blob, released on Escape; the system player; 
   assert.equal(await h.evaluate(`fetch(${JSON.stringify(url)}).then(() => 'read', () => 'released')`), 'released');
 
   // Markup in a name is shown as text.
-  await cardButton('b <i>x</i>.mp4', '__lib_play__');
+  await cardButton('b <i>x.mp4', '__lib_play__');
   await h.waitFor(`document.querySelector('#__lib_preview_media__ video')`);
   assert.equal(await h.evaluate(`document.querySelectorAll('#${PREVIEW_ID} i, .__lib_card__ i').length`), 0);
   await h.page.click('#__lib_preview_open__');

@@ -372,6 +372,10 @@ export class HostPage {
 
   private async answerScheme(e: PausedRequest, h: SchemeHandler): Promise<void> {
     const { requestId, request } = e;
+    // A media element that stops reading (preload "metadata") asks again for the rest later, and the
+    // browser fails that second answer when it comes through the protocol for a scheme it does not
+    // know. Sent on to the loopback server, the element streams every range from there; that server
+    // checks the asking page's origin from its Referer.
     const loopback = e.resourceType === 'Media' ? this.loopbackOf(request.url) : undefined;
     if (loopback) {
       await this.session.send('Fetch.fulfillRequest', {

@@ -1,5 +1,6 @@
 // Bundles the page scripts of app/page/ into the single script text the shell runs in the main
-// window. `npm start` runs this first; tests build in memory through `bundleStartScript`.
+// window, and the splash preview page's script. `npm start` runs this first; tests build in memory
+// through `bundleStartScript` (the preview page, served from its folder, through `writeSplashPreview`).
 //
 // Scripts that run in the remote page's own world (the injected layer, the result sync) are separate
 // bundles carried inside the start script as text: an import of "page-script:<folder>" is answered
@@ -70,11 +71,29 @@ export async function bundleStartScript(opts: BundleOptions = {}): Promise<strin
   return r.outputFiles![0].text;
 }
 
+/** The splash preview page's script, beside the page that loads it (app/splash/splash.html). */
+export const SPLASH_PREVIEW_SCRIPT = path.join('splash', 'dist', 'preview.js');
+
+export async function bundleSplashPreview(): Promise<string> {
+  const r = await esbuild.build({ ...COMMON, entryPoints: [path.join(APP_DIR, 'splash', 'entry.ts')], format: 'iife' });
+  return r.outputFiles![0].text;
+}
+
+/** Writes the preview page's script into an application folder; answers its path. */
+export async function writeSplashPreview(appDir = APP_DIR): Promise<string> {
+  const out = path.join(appDir, SPLASH_PREVIEW_SCRIPT);
+  const text = await bundleSplashPreview();
+  fs.mkdirSync(path.dirname(out), { recursive: true });
+  fs.writeFileSync(out, text);
+  return out;
+}
+
 async function main(): Promise<void> {
   const out = path.join(APP_DIR, START_SCRIPT_FILE);
   fs.mkdirSync(path.dirname(out), { recursive: true });
   fs.writeFileSync(out, await bundleStartScript());
   process.stdout.write(`[build-pages] ${path.relative(ROOT, out)}\n`);
+  process.stdout.write(`[build-pages] ${path.relative(ROOT, await writeSplashPreview())}\n`);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -7,8 +7,8 @@ import { startAppHarness, type AppHarness } from './app-harness.ts';
 import { WIZARD_PAGE } from './wizard-page.ts';
 import { caption, CLASSIC_LOG, installedLog, LAST_TEXT, NEXT_TEXT, REFRESH_MS } from '../../app/page/wizard/shell.ts';
 import { CFG_ACCENT, STEPS } from '../../app/page/wizard/config.ts';
-import { CANCEL_TEXT, LAYOUT_NOTES, MODE_KEY, OFF_KEY, popTitle, RELOAD_NOTE, SWITCH_TEXT } from '../../app/page/wizard/mode.ts';
-import { MIRROR_RETRY_LOG, MIRROR_RETRY_MS, STEP1_PLACEHOLDER, STEP3_PLACEHOLDER } from '../../app/page/wizard/columns.ts';
+import { CANCEL_TEXT, curMode, LAYOUT_NOTES, MODE_KEY, OFF_KEY, popTitle, RELOAD_NOTE, SWITCH_TEXT } from '../../app/page/wizard/mode.ts';
+import { MIRROR_RETRY_LOG, MIRROR_RETRY_MS, STEP1_PLACEHOLDER, STEP3_PLACEHOLDER, withParam } from '../../app/page/wizard/columns.ts';
 import { baseCss } from '../../app/page/wizard/styles.ts';
 
 let h: AppHarness;
@@ -37,6 +37,36 @@ const footer = () => h.evaluate<{ fill: string; cap: string; prev: boolean; next
 const rail = () => h.evaluate<{ i: string; active: boolean; done: boolean; badge: string }[]>(`[...document.querySelectorAll('#__wz_rail__ .wz-it')]
   .map((it) => ({ i: it.dataset.i, active: it.classList.contains('active'), done: it.classList.contains('done'), badge: it.querySelector('.wz-n').textContent }))`);
 const step = (i: number) => h.page.click(`#__wz_rail__ .wz-it[data-i="${i}"]`);
+
+test('the layout of a load: the choice, else the older flag, else the default; storage that throws counts as none', () => {
+  const cases: [Record<string, string> | 'throws', string][] = [
+    [{}, 'wizard'],
+    [{ [MODE_KEY]: 'off', [OFF_KEY]: '1' }, 'classic'],
+    [{ [MODE_KEY]: 'off' }, 'wizard'],
+    [{ [MODE_KEY]: 'wizard', [OFF_KEY]: '1' }, 'wizard'],
+    [{ [MODE_KEY]: 'classic' }, 'classic'],
+    [{ [MODE_KEY]: 'classic', [OFF_KEY]: '1' }, 'classic'],
+    [{ [OFF_KEY]: '0' }, 'wizard'],
+    ['throws', 'wizard'],
+  ];
+  for (const [stored, want] of cases) {
+    const read = (k: string) => {
+      if (stored === 'throws') throw new Error('storage is off');
+      return stored[k] ?? null;
+    };
+    assert.equal(curMode(read), want, js(stored));
+  }
+});
+
+test('the mirror\'s retry parameter goes into the query, before any fragment', () => {
+  const cases: [string, string][] = [
+    ['https://cdn.example/v.mp4', 'https://cdn.example/v.mp4?_wz=5'],
+    ['https://cdn.example/v.mp4?sig=a', 'https://cdn.example/v.mp4?sig=a&_wz=5'],
+    ['https://cdn.example/v.mp4#t=2', 'https://cdn.example/v.mp4?_wz=5#t=2'],
+    ['https://cdn.example/v.mp4?a=1#x?y', 'https://cdn.example/v.mp4?a=1&_wz=5#x?y'],
+  ];
+  for (const [url, want] of cases) assert.equal(withParam(url, '_wz', '5'), want, url);
+});
 
 test('the wizard attaches only once the workbench has built its column, once, and shows nothing to the page', async () => {
   await h.load({ storage: { [MODE_KEY]: 'wizard' } });
@@ -242,6 +272,15 @@ test('the output mirror follows the step-3 result and retries a broken stream on
   const once = (await mirror()).src;
   await h.tickWorld(3 * MIRROR_RETRY_MS);
   assert.equal((await mirror()).src, once);
+  assert.equal(h.console.filter((l) => l === MIRROR_RETRY_LOG).length, 2);
+
+  // A broken blob is the page's own memory: asking again cannot help, so it is not retried.
+  const blob = await h.evaluate<string>(`URL.createObjectURL(new Blob([new Uint8Array(64)], { type: 'video/mp4' }))`);
+  await setResult(blob);
+  await h.tickWorld(REFRESH_MS);
+  await h.waitFor(`document.getElementById('__wz_s3_video__').error !== null`);
+  await h.tickWorld(2 * MIRROR_RETRY_MS);
+  assert.deepEqual([(await mirror()).src, (await mirror()).retry], [blob, undefined]);
   assert.equal(h.console.filter((l) => l === MIRROR_RETRY_LOG).length, 2);
 
   // The page takes its result away (the browser still reports the old currentSrc): the mirror goes, the placeholder comes back.

@@ -105,6 +105,19 @@ test('the wizard attaches only once the workbench has built its column, once, an
   assert.equal(await h.evaluate('typeof __lkSplashFinish'), 'undefined');
 });
 
+test('the attach loop tries 101 times, 400 ms apart, from the document\'s start, then leaves the page as it is', async () => {
+  const LAST_TRY_MS = 100 * 400;
+  for (const [before, attaches] of [[LAST_TRY_MS - 10, true], [LAST_TRY_MS + 10, false]] as const) {
+    await h.load({ storage: { [MODE_KEY]: 'wizard' } });
+    await h.advance(1000);
+    await h.tickWorld(before);
+    await h.evaluate('window.__playWorkbench()');
+    await h.tickWorld(1000);
+    assert.equal((await pageClasses()).includes('__wz'), attaches, `workbench at ${before} ms`);
+    assert.equal(await h.evaluate(`!!document.getElementById('__wz_mode_sw__')`), true);
+  }
+});
+
 test('steps: go clamps, the footer and caption follow, and each step shows its own part of the cards', async () => {
   await open();
   assert.deepEqual(await footer(), { fill: '20%', cap: caption(1), prev: true, next: false, nextText: NEXT_TEXT, ready: false });

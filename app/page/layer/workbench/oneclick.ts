@@ -1,5 +1,6 @@
 // The one-click card: its checks, the request made from every card of the workbench, the run of the
 // local full edit with its progress, and the panel that shows the result.
+import type { HandlerResult } from '../../../core/result.ts';
 import type { ProgressEvent } from '../../../main/channels.ts';
 import { el } from '../../shared/dom.ts';
 import { bridge, currentVideo, pageAlert, pageWindow } from '../kit.ts';
@@ -114,23 +115,25 @@ export async function runOneClick(doc: Document = document): Promise<void> {
   editing = true;
   if (btn) btn.disabled = true;
   showEditProgress(START_TEXT, 0);
+  let r: HandlerResult<EditResult> | undefined;
   try {
     if (typeof run !== 'function') throw new Error('composeLocalFull 不可用');
-    const r = await run(req);
+    r = await run(req);
+  } catch (e) {
+    r = { ok: false, err: e instanceof Error ? e.message : String(e) };
+  } finally {
+    // Events that arrive after the answer no longer bring the overlay back.
     editing = false;
     hideEditProgress();
+  }
+  try {
     if (!r || !r.ok) {
       pageAlert(failText((r && !r.ok && r.err) || 'unknown'));
       return;
     }
     await applyResult(r.path);
     showPostEditPanel(doc, r);
-  } catch (e) {
-    editing = false;
-    hideEditProgress();
-    pageAlert(failText(e instanceof Error ? e.message : String(e)));
   } finally {
-    editing = false;
     if (btn) btn.disabled = false;
   }
 }

@@ -2,6 +2,7 @@
 // No DOM here: `readWorkbench` (./oneclick.ts) takes the snapshot, the main-process tests build
 // requests from hand-made snapshots and read them back with the edit's own reader.
 import type { PipItem } from '../../../local_compose.ts';
+import type { LocalFullEditRequest as EditReading } from '../../../local-edit/request.ts';
 import type { CurrentVideo } from '../kit.ts';
 import { BGM_VOLUME, BORDER_WIDTH, FONT_SIZE, VOICE_VOLUME, cleanScriptText } from './tables.ts';
 
@@ -42,37 +43,11 @@ export interface WorkbenchSnapshot {
   pipPicks: readonly PipPick[];
 }
 
-/** The record `compose:local-full` reads; every key the page knows is sent, with its own defaults. */
-export interface LocalFullEditRequest {
-  videoIn: string;
-  videoUrl: string;
-  wantSubtitle: boolean;
-  subtitleText: string;
-  scriptText: string;
-  subtitle: string;
-  subtitleSkin: string;
-  withMg: boolean;
-  titleLine1: string;
-  titleLine2: string;
-  coverStyle: string;
-  coverLine1: string;
-  coverLine2: string;
-  coverLine3: string;
-  coverImage: string;
-  fontName: string;
-  fontSize: number;
-  fontColor: string;
-  borderColor: string;
-  borderWidth: number;
-  position: string;
-  bgmPath: string;
-  bgmUrl: string;
-  bgmVolume: number;
-  voiceVolume: number;
-  pipList?: PipItem[];
-  pipLayout: string;
-  wantSfx: boolean;
-}
+/**
+ * The record `compose:local-full` reads, as the page sends it: every key the edit reads, with the
+ * page's own defaults, the text under all three of its names, and the inserts only while card ③ is on.
+ */
+export type LocalFullEditRequest = Omit<EditReading, 'pipList'> & { subtitleText: string; subtitle: string; pipList?: PipItem[] };
 
 /** A number field: its value when it reads as a number (0 included), else the page's default. */
 function numberField(text: string, fallback: number): number {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type {
-  AppEvent, AppPort, DialogPort, IpcPort, MenuItem, MenuPort, MessageBoxOptions, OpenDialogOptions,
+  AppEvent, AppPort, ClearStorageOptions, DialogPort, IpcPort, MenuItem, MenuPort, MessageBoxOptions, OpenDialogOptions,
   OpenDialogResult, OsShellPort, ProtocolPort, Rect, RequestHandler, SchemeHandler, SchemePrivileges,
   SchemeRequest, SchemeResponse, SecondInstanceInfo, SenderInfo, ShellPort, ShellWindow,
   SyncHandler, WindowEvent, WindowOpenDecision, WindowOpenDetails, WindowOptions, WindowsPort,
@@ -44,7 +44,8 @@ export class FakeWindow implements ShellWindow {
   sent: { channel: string; payload: unknown }[] = [];
   devTools: unknown[] = [];
   cacheCleared = 0;
-  storageCleared = 0;
+  /** Every storage clearing asked for, in order. */
+  storageClears: ClearStorageOptions[] = [];
   windowOpen: ((d: WindowOpenDetails) => WindowOpenDecision) | null = null;
   willNavigate: ((url: string) => boolean) | null = null;
   /** Answers executeJavaScript; by default the page has nothing to say. */
@@ -115,7 +116,11 @@ export class FakeWindow implements ShellWindow {
   setWindowOpenHandler(fn: (d: WindowOpenDetails) => WindowOpenDecision) { this.windowOpen = fn; }
   setWillNavigateHandler(fn: (url: string) => boolean) { this.willNavigate = fn; }
   async clearCache() { this.cacheCleared++; }
-  async clearStorageData() { this.storageCleared++; }
+  async clearStorageData(opts: ClearStorageOptions = {}) {
+    this.storageClears.push(structuredClone(opts));
+    // Like the browser host, which has no application cache any more.
+    return { skipped: (opts.storages ?? []).filter((k) => k === 'appcache') };
+  }
 
   /** The sender record of a request from this window's top frame. */
   sender(frameUrl = this.url, isMainFrame = true): SenderInfo {

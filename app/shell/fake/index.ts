@@ -155,6 +155,7 @@ export class FakeShell implements ShellPort {
   private appListeners = new Map<AppEvent, (() => void)[]>();
   private secondInstance: ((i: SecondInstanceInfo) => void)[] = [];
   private readyWaiters: (() => void)[] = [];
+  private allClosedSent = false;
   private readonly opts: FakeShellOptions;
 
   constructor(opts: FakeShellOptions = {}) {
@@ -201,6 +202,7 @@ export class FakeShell implements ShellPort {
       const w = new FakeWindow(this, o);
       this.record('windows.create', o.partition);
       this.windowList.push(w);
+      this.allClosedSent = false;
       return w;
     },
     getAll: () => this.windowList.filter((w) => !w.destroyed),
@@ -281,7 +283,11 @@ export class FakeShell implements ShellPort {
   }
 
   windowClosed(_w: FakeWindow) {
-    if (this.windows.getAll().length === 0) this.emitApp('window-all-closed');
+    // Once, like a real shell, also when a window closes another from its 'closed' listener.
+    if (this.windows.getAll().length === 0 && !this.allClosedSent) {
+      this.allClosedSent = true;
+      this.emitApp('window-all-closed');
+    }
   }
 
   /** A request from `sender` (by default the top frame of the first window), as the page bridge sends it. */

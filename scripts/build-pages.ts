@@ -1,6 +1,10 @@
 // Bundles the page scripts into the texts the shell runs: the main window's start script (app/page/),
 // the cover designer's start script and its page's own script (app/cover_tool/). `npm start` runs
 // this first; tests build in memory through the bundle functions or into a folder of their own.
+//
+// Scripts that run in the remote page's own world (the injected layer, the result sync) are separate
+// bundles carried inside the start script as text: an import of "page-script:<folder>" is answered
+// with the bundle of app/page/<folder>/index.ts as its default export (see app/types/page-scripts.d.ts).
 import path from 'node:path';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -9,37 +13,62 @@ import { COVER_TOOL_START, START_GLOBAL, START_SCRIPT_FILE } from '../app/main/s
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const APP_DIR = path.join(ROOT, 'app');
-export const START_ENTRY = path.join(APP_DIR, 'page', 'entry.ts');
+export const PAGE_DIR = path.join(APP_DIR, 'page');
+export const START_ENTRY = path.join(PAGE_DIR, 'entry.ts');
+export const PAGE_SCRIPT_PREFIX = 'page-script:';
 
 export interface BundleOptions {
   /** Absolute module path → module to use in its place (test stand-ins for page parts). */
   replace?: Record<string, string>;
 }
 
+const COMMON: esbuild.BuildOptions = {
+  bundle: true,
+  write: false,
+  platform: 'browser',
+  target: 'es2022',
+  charset: 'utf8',
+  legalComments: 'none',
+  logLevel: 'silent',
+};
+
+function plugins(replace: Record<string, string>): esbuild.Plugin[] {
+  return [{
+    name: 'page-parts',
+    setup(b) {
+      b.onResolve({ filter: /\.ts$/ }, (a) => {
+        const to = replace[path.resolve(a.resolveDir, a.path)];
+        return to ? { path: to } : undefined;
+      });
+      b.onResolve({ filter: new RegExp(`^${PAGE_SCRIPT_PREFIX}`) }, (a) => {
+        const name = a.path.slice(PAGE_SCRIPT_PREFIX.length);
+        if (!/^[a-z0-9-]+(\/[a-z0-9-]+)*$/.test(name)) return { errors: [{ text: `bad page script name: ${a.path}` }] };
+        return { path: name, namespace: 'page-script' };
+      });
+      b.onLoad({ filter: /.*/, namespace: 'page-script' }, async (a) => {
+        const entry = path.join(PAGE_DIR, a.path, 'index.ts');
+        const text = await bundlePageScript(entry, replace);
+        return { contents: `export default ${JSON.stringify(text)};`, loader: 'js', watchFiles: [entry] };
+      });
+    },
+  }];
+}
+
+/** One script of the remote page's own world: a self-contained function run once where it is appended. */
+export async function bundlePageScript(entry: string, replace: Record<string, string> = {}): Promise<string> {
+  const r = await esbuild.build({ ...COMMON, entryPoints: [entry], format: 'iife', plugins: plugins(replace) });
+  return r.outputFiles![0].text;
+}
+
 export async function bundleStartScript(opts: BundleOptions = {}): Promise<string> {
-  const replace = opts.replace ?? {};
   const r = await esbuild.build({
+    ...COMMON,
     entryPoints: [START_ENTRY],
-    bundle: true,
-    write: false,
     format: 'iife',
     globalName: START_GLOBAL,
-    platform: 'browser',
-    target: 'es2022',
-    charset: 'utf8',
-    legalComments: 'none',
-    logLevel: 'silent',
-    plugins: [{
-      name: 'replace',
-      setup(b) {
-        b.onResolve({ filter: /\.ts$/ }, (a) => {
-          const to = replace[path.resolve(a.resolveDir, a.path)];
-          return to ? { path: to } : undefined;
-        });
-      },
-    }],
+    plugins: plugins(opts.replace ?? {}),
   });
-  return r.outputFiles[0].text;
+  return r.outputFiles![0].text;
 }
 
 export const COVER_TOOL_DIR = path.join(APP_DIR, 'cover_tool');
@@ -47,19 +76,8 @@ export const COVER_TOOL_DIR = path.join(APP_DIR, 'cover_tool');
 export const DESIGNER_PAGE_SCRIPT = path.join('cover_tool', 'dist', 'designer.js');
 
 async function bundleOne(entry: string, globalName?: string): Promise<string> {
-  const r = await esbuild.build({
-    entryPoints: [entry],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    ...(globalName ? { globalName } : {}),
-    platform: 'browser',
-    target: 'es2022',
-    charset: 'utf8',
-    legalComments: 'none',
-    logLevel: 'silent',
-  });
-  return r.outputFiles[0].text;
+  const r = await esbuild.build({ ...COMMON, entryPoints: [entry], format: 'iife', ...(globalName ? { globalName } : {}) });
+  return r.outputFiles![0].text;
 }
 
 /** The designer window's start script (it exposes `lumeko`). */

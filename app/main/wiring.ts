@@ -7,7 +7,7 @@ import { createMainWindow } from './window.ts';
 import { COVER_TOOL_START, loadStartScript, startConfig } from './start-script.ts';
 import { installLocalScheme } from './local-scheme.ts';
 import { registerLibraryChannels } from './library.ts';
-import { registerDownloadChannels } from './downloads.ts';
+import { pickPublishVideo, registerDownloadChannels } from './downloads.ts';
 import { bgmPackUrlFromEnv, probeAudioDurationSec, registerBgmChannels } from './bgm.ts';
 import { autoInstallFontsIfNeeded, getBundledFontsDir, getFontsDir, registerFontChannels, type FontChannelDeps } from './fonts.ts';
 import { registerDymMusicChannels } from './dym-music.ts';
@@ -16,6 +16,7 @@ import { apiBaseOf } from './vendor.ts';
 import { createDoubaoAsr, registerDoubaoKeyChannels, DOUBAO_HOST, type DoubaoAsr } from '../doubao_asr.ts';
 import { createAccessKeyStore, createDashscope, createEraseClient, registerAliyunChannels, BASE_URL as DASHSCOPE_BASE } from '../aliyun.ts';
 import { createHttpClient, type HttpClient } from '../core/http.ts';
+import { privateAddressesAllowed } from '../core/addresses.ts';
 import { DOUYIN_HOSTS } from '../douyin.ts';
 import type * as DouyinModule from '../douyin.ts';
 import {
@@ -49,7 +50,9 @@ export function douyinHostMap(env: NodeJS.ProcessEnv): Record<string, string> {
 
 function douyinHttp(ctx: AppContext): HttpClient {
   const hostMap = douyinHostMap(ctx.env);
-  return Object.keys(hostMap).length ? createHttpClient({ clock: ctx.clock, hostMap }) : ctx.http;
+  return Object.keys(hostMap).length
+    ? createHttpClient({ clock: ctx.clock, hostMap, allowPrivateAddresses: privateAddressesAllowed(ctx.env) })
+    : ctx.http;
 }
 
 function fontDeps(ctx: AppContext): FontChannelDeps {
@@ -277,7 +280,8 @@ export const wiring: Wiring = {
       logger: ctx.logger,
       clock: ctx.clock,
     });
-    registerPublishStart(reg, { getPublisher: values.getPublisher, sendToMain: ctx.sendToMain });
+    registerPublishStart(reg, { getPublisher: values.getPublisher, sendToMain: ctx.sendToMain, logger });
+    reg.handle('publish:pick-video', () => pickPublishVideo({ dialog: shell.dialog, mainWindow }));
   },
   autoInstallFontsIfNeeded(ctx: AppContext) {
     return autoInstallFontsIfNeeded({

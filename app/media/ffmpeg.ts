@@ -3,6 +3,7 @@
 // output file that a failed run left behind.
 import fs from 'node:fs';
 import { runTool, type RunResult } from '../core/runner.ts';
+import type { Clock } from '../core/clock.ts';
 
 export const NO_FFMPEG = 'ffmpeg 未安装';
 
@@ -68,13 +69,19 @@ export interface FfmpegJobOptions {
   cwd?: string;
   /** Called with the whole seconds of each chunk that carries a time stamp. */
   onSeconds?: (seconds: number) => void;
+  /** Kills the run after this many ms; no limit when unset. */
+  timeoutMs?: number;
+  /** The clock of that limit. */
+  clock?: Clock;
 }
 
-/** Runs FFmpeg without a time limit; rejects only when it cannot be started. */
+/** Runs FFmpeg (without a time limit unless one is given); rejects only when it cannot be started. */
 export function runFfmpeg(ffmpegPath: string, args: readonly string[], opts: FfmpegJobOptions = {}): Promise<RunResult> {
   const onSeconds = opts.onSeconds;
   return runTool(ffmpegPath, args, {
     cwd: opts.cwd,
+    timeoutMs: opts.timeoutMs,
+    clock: opts.clock,
     keepStdout: false,
     onStderr: onSeconds
       ? (chunk) => {
@@ -85,7 +92,7 @@ export function runFfmpeg(ffmpegPath: string, args: readonly string[], opts: Ffm
   });
 }
 
-export type RenderOutcome = { ok: true; size: number } | { ok: false; code: number | null; stderr: string };
+export type RenderOutcome = { ok: true; size: number } | { ok: false; code: number | null; stderr: string; timedOut: boolean };
 
 /**
  * One FFmpeg run into `out`: it succeeded when FFmpeg exited 0 and the file is not empty. After any
@@ -98,7 +105,7 @@ export async function renderToFile(ffmpegPath: string, args: readonly string[], 
     const size = fileSize(out);
     if (r.code === 0 && size > 0) return { ok: true, size };
     cleanup();
-    return { ok: false, code: r.code, stderr: r.stderr };
+    return { ok: false, code: r.code, stderr: r.stderr, timedOut: r.timedOut };
   } catch (e) {
     cleanup();
     throw e;

@@ -6,18 +6,17 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { EventEmitter } from 'node:events';
 import type { Page } from 'playwright-core';
 import { FakeClock } from '../../app/core/clock.ts';
 import { recordingLogger } from '../../app/core/log.ts';
-import { hostPlatform } from '../../app/core/platform.ts';
 import { which } from '../../app/core/which.ts';
-import { startApp, type AppContext } from '../../app/main/startup.ts';
-import { DESIGNER_PAGE, volcengineOf, wiring } from '../../app/main/wiring.ts';
+import type { AppContext } from '../../app/main/startup.ts';
+import { DESIGNER_PAGE, volcengineOf } from '../../app/main/wiring.ts';
 import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from '../../app/shell/chromium/index.ts';
 import { APP_DIR, writePages } from '../../scripts/build-pages.ts';
 import { startVendorStandin, type VendorStandin } from '../standins/vendor-page.ts';
 import { startVolcStandin, TEST_ACCESS_KEY_ID, TEST_SECRET, type VolcStandin } from '../standins/volcengine.ts';
+import { startWired } from '../helpers/app.ts';
 
 export interface DesignerApp {
   shell: ChromiumShell;
@@ -59,15 +58,7 @@ export async function startDesignerApp(): Promise<DesignerApp> {
   const env = { ...process.env, DISPLAY: '', LUMEKO_HOME_ORIGIN: vendor.origin, LUMEKO_VOLC_HOST_MAP: volc.envHostMap };
   const shell = createChromiumShell({ root, appRoot, env, headless: true, logger, exitProcess: () => {} });
   const clock = new FakeClock(Date.now());
-  const proc = Object.assign(new EventEmitter(), { stdout: new EventEmitter(), stderr: new EventEmitter(), exit: () => {} });
-  const res = await startApp({
-    shell, logger, clock, platform: hostPlatform(), env, proc, spawn: () => {},
-    locate: { which: (name) => which(name, env) },
-    loadServiceModules: async () => ({}),
-    loadSmartLibrary: async () => { throw new Error('none in these tests'); },
-    loadPublisher: async () => { throw new Error('none in these tests'); },
-    wiring,
-  });
+  const res = await startWired(shell, { env, logger, clock, locate: { which: (name) => which(name, env) } });
   await res.ready;
   const ctx = res.ctx!;
   volcengineOf(ctx).saveKey(TEST_ACCESS_KEY_ID, TEST_SECRET, 'cn-beijing');

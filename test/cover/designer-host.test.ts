@@ -71,6 +71,9 @@ test('the vendor page opens the designer, which grabs, uploads, tells the main p
     nativeBridge: 'undefined',
     title: '短视频封面/片头合成引擎 (全满配视频版)',
   });
+  // The page's own files are served; the start script and the sources are not.
+  assert.deepEqual(await page.evaluate(() => Promise.all(['dist/designer.js', 'designer.css', 'bridge.ts', '/page/dist/cover-tool-start.js']
+    .map(async (u) => (await fetch(u)).status))), [200, 200, 404, 404]);
 
   await page.evaluate(() => {
     const w = window as any;

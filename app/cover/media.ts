@@ -56,7 +56,7 @@ export function grabArgs(input: string, t: number, w: number, h: number, out: st
 
 // The latest grab of one video by one window is the one the page shows: an older grab still running
 // when a newer one starts would otherwise land its frame after the newer one.
-const latestGrab = new Map<string, number>();
+const latestGrabs = new WeakMap<CoverDeps, Map<string, number>>();
 let grabSeq = 0;
 
 /** `cover:grab-frame`: one frame of a video or picture as a JPEG in drafts/, answered as a data URL too. */
@@ -64,7 +64,7 @@ export async function grabFrame(deps: CoverDeps, arg: Reply, sender?: SenderInfo
   const ffmpeg = deps.ffmpegPath();
   if (!ffmpeg) return fail(NO_FFMPEG);
   const video = typeof arg.videoPath === 'string' ? arg.videoPath : '';
-  const web = isWebUrl(video);
+  const web = isWebUrl(video) && URL.canParse(video);
   if (!web && !isRegularFile(video)) return fail(NO_VIDEO);
   const t = secondsOr(arg.timeSeconds, GRAB_DEFAULTS.timeSeconds);
   const w = pixelsOr(arg.width, GRAB_DEFAULTS.width);
@@ -72,6 +72,8 @@ export async function grabFrame(deps: CoverDeps, arg: Reply, sender?: SenderInfo
   const out = path.join(deps.libraryDirs().drafts, `${mediaBaseName(video)}_frame_${deps.clock.now()}.jpg`);
   const key = `${sender?.windowId ?? ''}\n${video}`;
   const seq = ++grabSeq;
+  let latestGrab = latestGrabs.get(deps);
+  if (!latestGrab) latestGrabs.set(deps, (latestGrab = new Map()));
   latestGrab.set(key, seq);
   try {
     // A local name goes in absolute, so that text such as "concat:…" is never taken for a protocol.

@@ -40,11 +40,13 @@ async function mainKeepsake(page: Page): Promise<unknown> {
     cookie: document.cookie,
     local: localStorage.getItem('keep'),
     cache: await caches.has('keep'),
+    http: await (await fetch('/cached.txt')).text(),
   }));
 }
 
 test('the vendor page opens the designer, which grabs, uploads, tells the main page and closes', async () => {
-  const { ctx, clock, mainPage, volc } = app;
+  const { ctx, clock, mainPage, volc, vendor } = app;
+  vendor.route('GET', '/cached.txt', { headers: { 'content-type': 'text/plain', 'cache-control': 'max-age=3600' }, body: 'cached' });
   const names = CATALOGUE.slice(45, 54).map((c) => c.name);
   assert.deepEqual(ctx.registrar.registered().filter((n) => names.includes(n)), names);
   await mainPage.evaluate(async () => {
@@ -122,6 +124,7 @@ test('the vendor page opens the designer, which grabs, uploads, tells the main p
   assert.equal(ctx.values.coverToolWindow, null);
   assert.equal(app.main.isDestroyed(), false);
   assert.deepEqual(await mainKeepsake(mainPage), kept, 'the main partition keeps its cookies, storage and caches');
+  assert.equal(vendor.hits('/cached.txt').length, 1, 'and its web cache');
 });
 
 test('every open starts from a cleared cache of the designer\'s own origin', async () => {

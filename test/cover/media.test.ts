@@ -64,7 +64,7 @@ test('a grab is one W×H JPEG in drafts/, from a file, a still picture or a web 
 
 test('what cannot be grabbed fails with its reason, past the end with FFmpeg\'s last words', async (t) => {
   const env = coverEnv(t);
-  for (const videoPath of [undefined, '', path.join(dir, 'none.mp4'), dir, 'ftp://example/x.mp4', 'concat:a|b']) {
+  for (const videoPath of [undefined, '', path.join(dir, 'none.mp4'), dir, 'ftp://example/x.mp4', 'http://', 'concat:a|b']) {
     assert.deepEqual(await grabFrame(env.deps, { videoPath }), { ok: false, err: '视频文件不存在' }, String(videoPath));
   }
   const past = await grabFrame(env.deps, { videoPath: clip, timeSeconds: 10 });

@@ -32,6 +32,8 @@ function push(win: ShellWindow, bg: unknown, video: unknown): void {
 }
 
 const closesWithMain = new WeakSet<ShellWindow>();
+/** Designers whose page is not yet listening: settles when the first push is due. */
+const settling = new WeakMap<ShellWindow, Promise<void>>();
 
 function createDesigner(deps: CoverDeps): ShellWindow {
   const { shell, values, logger } = deps;
@@ -90,16 +92,30 @@ export async function openCoverTool(deps: CoverDeps, arg: Record<string, unknown
   const { bgDataUrl, videoUrl } = arg;
   const open = deps.values.coverToolWindow;
   if (live(open)) {
-    open.focus();
-    push(open, bgDataUrl, videoUrl);
+    // A designer still loading hears of a second open only once its page listens, after the first.
+    await settling.get(open);
+    if (!open.isDestroyed()) {
+      open.focus();
+      push(open, bgDataUrl, videoUrl);
+    }
     return { ok: true };
   }
   const win = createDesigner(deps);
-  await clearDesignerCaches(deps, win);
-  await win.loadFile(deps.designerPage());
-  if (bgDataUrl || videoUrl) {
-    deps.clock.setTimeout(() => { if (!win.isDestroyed()) push(win, bgDataUrl, videoUrl); }, PUSH_DELAY_MS);
+  let settled!: () => void;
+  settling.set(win, new Promise((r) => { settled = r; }));
+  try {
+    await clearDesignerCaches(deps, win);
+    await win.loadFile(deps.designerPage());
+  } catch (e) {
+    settling.delete(win);
+    settled();
+    throw e;
   }
+  deps.clock.setTimeout(() => {
+    settling.delete(win);
+    if (!win.isDestroyed()) push(win, bgDataUrl, videoUrl);
+    settled();
+  }, PUSH_DELAY_MS);
   return { ok: true };
 }
 

@@ -64,6 +64,22 @@ test('without a main window the platform places it; nothing given, nothing pushe
   assert.notEqual(env.values.coverToolWindow, win, 'a new designer after the old one closed');
 });
 
+test('a second open while the designer still loads pushes only after the first, once the page listens', async (t) => {
+  const env = coverEnv(t);
+  const first = openCoverTool(env.deps, { bgDataUrl: BG });
+  const win = env.values.coverToolWindow as FakeWindow;
+  let secondDone = false;
+  const second = openCoverTool(env.deps, { videoUrl: '/v.mp4' }).then((r) => { secondDone = true; return r; });
+  assert.deepEqual(await first, { ok: true });
+  await env.clock.advance(PUSH_DELAY_MS - 1);
+  assert.deepEqual([win.sent, win.focused, secondDone], [[], 0, false]);
+  await env.clock.advance(1);
+  assert.deepEqual(await second, { ok: true });
+  assert.equal(env.shell.windows.getAll().length, 1);
+  assert.equal(win.focused, 1);
+  assert.deepEqual(win.sent, [{ channel: 'cover-tool:set-bg', payload: BG }, { channel: 'cover-tool:set-video', payload: '/v.mp4' }]);
+});
+
 test('a window closed before the push gets nothing; failed cache clearing is only logged', async (t) => {
   const env = coverEnv(t);
   const create = env.shell.windows.create;

@@ -45,7 +45,7 @@ test('probeSize reads the first video stream, else 1080 × 1920', async (t) => {
   assert.deepEqual(probeSize(FFPROBE, turned), { w: 128, h: 72 });
 });
 
-test('inputs in their fixed order, stills looped, masks only for a full corner item, MG with its decoder', () => {
+test('inputs in their fixed order, stills read once and looped in the graph, masks only for a full corner item, MG with its decoder', () => {
   const args = buildArgs({
     ...base,
     bgmPath: '/m/bgm.mp3',
@@ -60,10 +60,10 @@ test('inputs in their fixed order, stills looped, masks only for a full corner i
   assert.deepEqual(inputsOf(args), ['/m/main.mp4', '/m/bgm.mp3', '/m/a.mp4', '/m/b.PNG', '/m/cover.jpg', '/m/frame.png', '/m/inner.png', '/m/mg.webm', '/m/s1.wav']);
   const at = (p: string) => args.indexOf(p);
   assert.deepEqual(args.slice(at('/m/bgm.mp3') - 3, at('/m/bgm.mp3')), ['-stream_loop', '-1', '-i']);
-  assert.deepEqual(args.slice(at('/m/b.PNG') - 5, at('/m/b.PNG')), ['-loop', '1', '-t', '3', '-i']);
+  assert.deepEqual(args.slice(at('/m/b.PNG') - 3, at('/m/b.PNG')), ['-i', '/m/a.mp4', '-i'], 'a still is read once, not with -loop 1');
   assert.deepEqual(args.slice(at('/m/mg.webm') - 3, at('/m/mg.webm')), ['-c:v', 'libvpx-vp9', '-i']);
   const g = graphOf(args)!;
-  assert.ok(g.includes("[3:v]setpts=PTS+5/TB,scale=iw*0.25:-1[pip_1]"));
+  assert.ok(g.includes("[3:v]loop=loop=-1:size=1,trim=duration=3,setpts=PTS+5/TB,scale=iw*0.25:-1[pip_1]"), g.join('\n'));
   assert.ok(g.includes("[v_pip_0][pip_1]overlay=main_w-overlay_w-16:main_h-overlay_h-16:enable='gte(t,5)':eof_action=pass:repeatlast=0[v_pip_1]"));
   assert.ok(g.includes('[8:a]adelay=0|0,volume=0.45[sfx0]'));
 
@@ -176,7 +176,7 @@ test('audio variants, cue gains and delays', () => {
   assert.equal(graphOf(plain), null);
   assert.equal(mapsOf(plain).length, 0);
   assert.equal(plain.includes('-shortest'), false);
-  assert.deepEqual(plain.slice(-15), ['-c:v', 'libx264', '-preset', 'medium', '-crf', '20', '-c:a', 'aac', '-b:a', '192k', '-ar', '44100', '-movflags', '+faststart', '/m/out.mp4']);
+  assert.deepEqual(plain.slice(-19), ['-c:v', 'libx264', '-preset', 'medium', '-crf', '20', '-pix_fmt', 'yuv420p', '-fps_mode', 'vfr', '-c:a', 'aac', '-b:a', '192k', '-ar', '44100', '-movflags', '+faststart', '/m/out.mp4']);
 
   const fx = aud({ voiceVolume: 1, sfxList: [{ path: '/m/1.wav', vol: 0, delayMs: -200 }, { path: '/m/2.wav', vol: 5, delayMs: 1234.6 }, { path: '/m/3.wav', vol: 0.05, delayMs: '500' }] });
   assert.deepEqual(graphOf(fx), [

@@ -14,6 +14,7 @@ import { realClock, type Clock } from '../core/clock.ts';
 import { errText } from '../core/result.ts';
 import { isStrictlyInside } from '../core/paths.ts';
 import { sizeMB } from '../core/names.ts';
+import { ffmpegErrorText, FFMPEG_STALL_MS, runFfmpeg, stallText } from '../media/ffmpeg.ts';
 import { APP_NAME } from '../main/startup.ts';
 import { addPunctuationBySegments, tw2cn, type SubtitleSegment } from './text.ts';
 import {
@@ -397,8 +398,8 @@ export class WhisperManager {
     let base = path.basename(mediaPath, ext);
     if (_hasNonAscii(base)) base = `asr_${this.clock.now()}`;
     const wav = path.join(work, `${base}_${this.clock.now()}.wav`);
-    const ff = await runTool(ffmpeg, ['-y', '-i', mediaPath, '-ar', '16000', '-ac', '1', '-c:a', 'pcm_s16le', '-vn', wav], { tailChars: 2000 });
-    if (ff.code !== 0 || !fs.existsSync(wav)) throw new Error(`ffmpeg 抽音频失败: ${tail(ff.stderr, 300)}`);
+    const ff = await runFfmpeg(ffmpeg, ['-y', '-i', mediaPath, '-ar', '16000', '-ac', '1', '-c:a', 'pcm_s16le', '-vn', wav]);
+    if (ff.code !== 0 || !fs.existsSync(wav)) throw new Error(`ffmpeg 抽音频失败: ${ff.stalled ? stallText(FFMPEG_STALL_MS) : ffmpegErrorText(ff.stderr, 300)}`);
 
     // 2. Recognition.
     onProgress({ stage: 'transcribe', percent: 20, text: '🎤 本地语音识别中（小视频 5-15s，长的可能 1 分钟+）…' });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { registerAutoSubtitle, videoAutoSubtitle, type AutoSubtitleDeps } from '../../app/media/auto-subtitle.ts';
 import { BURN_FALLBACK_STYLE, BURN_FORCE_STYLES, burnFilter, burnFontsDir, burnStyle } from '../../app/media/burn.ts';
 import type { LocalRecogniser } from '../../app/media/recogniser.ts';
+import { escFilterPath } from '../../app/media/ffmpeg.ts';
 import { FFMPEG, tempDir } from '../helpers/media.ts';
 import { colourOf, frameAt, makeClip, probe, stubFfmpeg } from '../helpers/clips.ts';
 import { NOW, renderEnv, shellRegistrar, type RenderEnv } from '../helpers/render-env.ts';
@@ -90,7 +91,7 @@ test('a real burn: SRT kept in drafts/, output in output/, the whole text answer
   ]);
   assert.deepEqual(ev.at(-1), { stage: 'done', percent: 100, text: '✅ 字幕已烧录 · SRT 保留在 drafts/' });
   const filterLine = env.logger.texts().find((l) => l.startsWith('[video:auto-subtitle] filter='))!;
-  assert.ok(filterLine.includes(`subtitles='demo.final_${NOW}.srt':fontsdir='C\\:/Windows/Fonts':force_style='${BURN_FORCE_STYLES.bigwhite}'`));
+  assert.ok(filterLine.includes(`subtitles='${escFilterPath(r.srtPath)}':fontsdir='C\\:/Windows/Fonts':force_style='${BURN_FORCE_STYLES.bigwhite}'`), filterLine);
   assert.ok(env.logger.texts().some((l) => l.startsWith('[ffmpeg-subtitle]')));
 });
 

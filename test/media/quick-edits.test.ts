@@ -21,7 +21,7 @@ test('argument lists: volumes in plain decimal form, the window factor held to 0
   const factors: Array<[unknown, number]> = [[0.9, 0.5], [0.05, 0.1], [undefined, 0.28], ['abc', 0.28], ['0.3', 0.3], [NaN, 0.28]];
   for (const [given, want] of factors) assert.equal(pipFactor(given), want, String(given));
   const corners: Array<[unknown, string]> = [['tl', '20:20'], ['tr', 'W-w-20:20'], ['bl', '20:H-h-20'], ['br', 'W-w-20:H-h-20'], ['center', 'W-w-20:H-h-20'], ['constructor', 'W-w-20:H-h-20']];
-  for (const [pos, at] of corners) assert.equal(graph(pipArgs('/a', '/b', pos, 0.9, '/o')), `[1:v]scale=iw*0.5:-2[pip];[0:v][pip]overlay=${at}[vout]`);
+  for (const [pos, at] of corners) assert.equal(graph(pipArgs('/a', '/b', pos, 0.9, '/o')), `[1:v]scale=iw*0.5:-2[pip];[0:v][pip]overlay=${at},crop=trunc(iw/2)*2:trunc(ih/2)*2[vout]`);
   assert.deepEqual(replaceAudioArgs('/v.mp4', '/a.mp4', '/o.mp4'), ['-y', '-i', '/v.mp4', '-i', '/a.mp4', '-map', '0:v', '-map', '1:a', '-c:v', 'copy', '-c:a', 'aac', '-b:a', '192k', '-shortest', '-movflags', '+faststart', '/o.mp4']);
 });
 

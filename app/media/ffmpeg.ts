@@ -144,7 +144,7 @@ export function runFfmpeg(ffmpegPath: string, args: readonly string[], opts: Ffm
 
 // Lines of FFmpeg's report that say what went wrong (the tail of a long report is mostly progress
 // lines and the closing statistics, which bury "No space left on device" under "Conversion failed!").
-const ERROR_LINE = /fail|error|invalid|no such|no space|denied|cannot|could not|unable|not found|unknown|too many|out of memory|not supported|unsupported|corrupt|broken|refused/i;
+const ERROR_LINE = /fail|error|invalid|no such|no space|denied|cannot|could not|unable|not found|unknown\s+\w|unrecognized|too many|out of memory|not supported|unsupported|corrupt|broken|refused/i;
 const STATS_LINE = /^(?:frame|size)=.*\btime=/;
 
 /** The error lines of FFmpeg's error output, at most the last `n` characters of them. */

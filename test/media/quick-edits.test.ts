@@ -6,8 +6,8 @@ import { musicMixArgs } from '../../app/media/ffmpeg.ts';
 import {
   pipArgs, pipFactor, registerQuickEdits, replaceAudioArgs, videoAddBgm, videoPip, videoReplaceAudio, type QuickEditDeps,
 } from '../../app/media/quick-edits.ts';
-import { FFMPEG, tempDir } from '../helpers/media.ts';
-import { makeClip, makeTone, meanVolumeDb, probe, stubFfmpeg } from '../helpers/clips.ts';
+import { FFMPEG, FFPROBE, tempDir } from '../helpers/media.ts';
+import { cutCopy, makeClip, makeSource, makeTone, meanVolumeDb, probe, stubFfmpeg } from '../helpers/clips.ts';
 import { NOW, renderEnv, shellRegistrar, type RenderEnv } from '../helpers/render-env.ts';
 
 const quickDeps = (env: RenderEnv, over: Partial<QuickEditDeps> = {}): QuickEditDeps => ({
@@ -135,4 +135,23 @@ test('the three channels answer through the registrar; an unexpected error is lo
   assert.ok(env.logger.texts().includes('[video:pip] disk gone'));
   assert.equal(env.events.length, 0);
   assert.equal(existsSync(path.join(dir, 'output')), false);
+});
+
+test('pip of an odd 4:4:4 main is 4:2:0 at even sizes; music under a cut video fails instead of a short "success"', { timeout: 60_000 }, async (t) => {
+  const env = renderEnv(t);
+  const dir = tempDir(t, 'rules-');
+  const odd = await makeSource(path.join(dir, 'odd.mp4'), { w: 161, h: 121, seconds: 1, pixFmt: 'yuv444p', audioSeconds: 1 });
+  const win = await makeClip(path.join(dir, 'win.mp4'), { w: 160, h: 120 });
+  const r = await videoPip(quickDeps(env, { ffprobePath: () => FFPROBE }), { mainVideo: odd, pipVideo: win }) as any;
+  assert.equal(r.ok, true, r.err);
+  const info = await probe(r.path);
+  assert.deepEqual([info.video?.pix_fmt, info.video?.width, info.video?.height], ['yuv420p', 160, 120]);
+
+  const whole = await makeClip(path.join(dir, 'whole.mp4'), { w: 96, h: 160, seconds: 3, noisy: true, extra: ['-movflags', '+faststart'] });
+  const cut = cutCopy(whole, 0.55, path.join(dir, 'cut.mp4'));
+  const music = await makeTone(path.join(dir, 'm.mp3'), 1);
+  const b = await videoAddBgm(quickDeps(env, { ffprobePath: () => FFPROBE }), { inputVideo: cut, bgmFile: music }) as any;
+  assert.equal(b.ok, false);
+  assert.match(b.err, /^输出视频只有 \d\.\d 秒，输入应有 3\.0 秒/);
+  assert.deepEqual(readdirSync(path.join(env.root, 'output')).filter((n) => n.startsWith('cut_')), []);
 });

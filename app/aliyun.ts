@@ -8,6 +8,7 @@ import type { HttpClient } from './core/http.ts';
 import type { Logger } from './core/log.ts';
 import { credentialFile, maskId, type DataProtection } from './core/protection.ts';
 import { errText } from './core/result.ts';
+import { percentEncode } from './core/url-encoding.ts';
 import type { Registrar } from './main/channels.ts';
 import { msToSrtTime, textField } from './doubao_asr.ts';
 
@@ -294,18 +295,6 @@ export function createAccessKeyStore(deps: { userDataDir: string; protection: Da
       return k ? { configured: true, accessKeyIdMasked: maskId(k.accessKeyId), region: k.region } : { configured: false };
     },
   };
-}
-
-const UNRESERVED = /[A-Za-z0-9\-_.~]/;
-
-/** RFC 3986 encoding over UTF-8 bytes: only letters, digits and "-_.~" stay as they are. */
-export function percentEncode(s: string): string {
-  let out = '';
-  for (const ch of s) {
-    if (UNRESERVED.test(ch)) { out += ch; continue; }
-    for (const b of Buffer.from(ch, 'utf8')) out += `%${b.toString(16).toUpperCase().padStart(2, '0')}`;
-  }
-  return out;
 }
 
 /** The canonical query of an RPC call: pairs sorted by name, names and values percent-encoded. */

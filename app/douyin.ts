@@ -4,6 +4,7 @@
 // look like a phone browser and then a desktop browser. It downloads nothing itself.
 import type { HttpClient } from './core/http.ts';
 import type { Logger } from './core/log.ts';
+import { deepFind } from './core/records.ts';
 
 export const UA_IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.2 Mobile/15E148 Safari/604.1';
 export const UA_PC = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36';
@@ -76,11 +77,24 @@ export function extractAwemeId(url: string): string | null {
 
 export interface FetchResult { url: string; status: number; body: string; headers: Record<string, unknown> }
 
-export interface FetchOptions { headers?: Record<string, string>; maxRedirects?: number; timeout?: number }
+export interface FetchOptions {
+  headers?: Record<string, string>;
+  maxRedirects?: number;
+  /** Idle limit of each request, ms. */
+  timeout?: number;
+  /** Limit on each whole request, ms: a page that trickles in byte by byte still ends. */
+  totalTimeout?: number;
+}
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+/** The largest page read; the cookie parser script reads no more either. */
+export const PAGE_MAX_BYTES = 10 * 1024 * 1024;
+export const PAGE_TOTAL_MS = 30_000;
 
-/** GET with redirects followed by hand; with none left the redirect answer itself is the result. */
+/**
+ * GET with redirects followed by hand; with none left the redirect answer itself is the result.
+ * The share text is the page's, and the hops the link's server names: every address must be public.
+ */
 export async function httpFetch(http: HttpClient, url: string, opts: FetchOptions = {}): Promise<FetchResult> {
   const headers = {
     'User-Agent': UA_IPHONE,
@@ -96,6 +110,11 @@ export async function httpFetch(http: HttpClient, url: string, opts: FetchOption
       redirect: 'manual',
       idleTimeoutMs: opts.timeout ?? 15_000,
       idleMessage: `请求超时 ${current}`,
+      timeoutMs: opts.totalTimeout ?? PAGE_TOTAL_MS,
+      timeoutMessage: `请求超时 ${current}`,
+      maxBytes: PAGE_MAX_BYTES,
+      maxBytesMessage: `页面过大（超过 10 MB）：${current}`,
+      publicOnly: true,
     });
     const loc = res.headers.location;
     if (REDIRECTS.has(res.status) && loc && left > 0) {
@@ -107,19 +126,96 @@ export async function httpFetch(http: HttpClient, url: string, opts: FetchOption
   }
 }
 
+// The page is outside input of any size: each form is found by plain searches whose positions
+// only move forward, so one pass over the page decides it (a backtracking pattern could stall the
+// whole process on a crafted page).
+
+const isWordChar = (c: string | undefined) => c !== undefined && /\w/.test(c);
+const isSpace = (c: string | undefined) => c !== undefined && /\s/.test(c);
+const SCRIPT_END = '</script>';
+
+function indexesOf(text: string, needle: string): number[] {
+  const out: number[] = [];
+  for (let i = text.indexOf(needle); i >= 0; i = text.indexOf(needle, i + 1)) out.push(i);
+  return out;
+}
+
+/** The content of the first <script …id="RENDER_DATA"…> element whose content holds no "<". */
+function renderDataText(html: string): string | null {
+  const ID = 'id="RENDER_DATA"';
+  const ids = indexesOf(html, ID).filter((p) => !isWordChar(html[p - 1]));
+  let k = 0;
+  let tagEnd = -1;
+  let contentEnd = -1;
+  for (let i = html.indexOf('<script'); i >= 0; i = html.indexOf('<script', i + 1)) {
+    if (isWordChar(html[i + 7])) continue;
+    if (tagEnd < i) tagEnd = html.indexOf('>', i);
+    if (tagEnd < 0) return null;
+    while (k < ids.length && ids[k] < i) k++;
+    if (k === ids.length) return null;
+    if (ids[k] + ID.length > tagEnd) continue;
+    if (contentEnd <= tagEnd) contentEnd = html.indexOf('<', tagEnd + 1);
+    if (contentEnd < 0) return null;
+    if (html.startsWith(SCRIPT_END, contentEnd)) return html.slice(tagEnd + 1, contentEnd);
+  }
+  return null;
+}
+
+/**
+ * The text of `marker`, optional white space, "=", optional white space, then the shortest text
+ * from "{" to a "}" that `ends` accepts (ascending positions of such "}"); `oneLine` keeps it on
+ * one line.
+ */
+function assignedObject(html: string, marker: string, ends: number[], oneLine: boolean): string | null {
+  let e = 0;
+  let lineEnd = -1;
+  for (let i = html.indexOf(marker); i >= 0; i = html.indexOf(marker, i + 1)) {
+    let p = i + marker.length;
+    while (isSpace(html[p])) p++;
+    if (html[p] !== '=') continue;
+    p++;
+    while (isSpace(html[p])) p++;
+    if (html[p] !== '{') continue;
+    while (e < ends.length && ends[e] <= p) e++;
+    if (e === ends.length) return null;
+    if (oneLine) {
+      if (lineEnd <= p) {
+        lineEnd = p + 1;
+        while (lineEnd < html.length && !/[\n\r\u2028\u2029]/.test(html[lineEnd])) lineEnd++;
+      }
+      if (lineEnd < ends[e]) continue;
+    }
+    return html.slice(p, ends[e] + 1);
+  }
+  return null;
+}
+
+/** The texts of the three forms in which Douyin embeds page data, null where a form is absent. */
+export function embeddedDataTexts(html: string): { render: string | null; init: string | null; router: string | null } {
+  const closers = indexesOf(html, SCRIPT_END);
+  // window.__INIT_PROPS__ = {…} directly followed by an optional ";" and </script>.
+  const initEnds = closers
+    .map((m) => (html[m - 1] === '}' ? m - 1 : html[m - 1] === ';' && html[m - 2] === '}' ? m - 2 : -1))
+    .filter((k) => k >= 0);
+  // _ROUTER_DATA = {…} followed by optional white space and </script>.
+  const routerEnds = closers
+    .map((m) => { let k = m - 1; while (isSpace(html[k])) k--; return html[k] === '}' ? k : -1; })
+    .filter((k) => k >= 0);
+  return {
+    render: renderDataText(html),
+    init: assignedObject(html, 'window.__INIT_PROPS__', initEnds, true),
+    router: assignedObject(html, '_ROUTER_DATA', routerEnds, false),
+  };
+}
+
 /** The data Douyin embeds in a page, in one of its three forms, or null. */
 export function extractRenderData(html: string): unknown {
-  const render = /<script\b[^>]*\bid="RENDER_DATA"[^>]*>([^<]*)<\/script>/.exec(html);
-  if (render) {
-    try { return JSON.parse(decodeURIComponent(render[1])); } catch { /* next form */ }
-  }
-  const init = /window\.__INIT_PROPS__\s*=\s*(\{.*?\});?<\/script>/.exec(html);
-  if (init) {
-    try { return JSON.parse(init[1]); } catch { /* next form */ }
-  }
-  const router = /_ROUTER_DATA\s*=\s*(\{[\s\S]*?\})\s*<\/script>/.exec(html);
-  if (router) {
-    try { return JSON.parse(router[1]); } catch { /* none */ }
+  const t = embeddedDataTexts(html);
+  // A form whose text is found but does not decode or parse gives way to the next.
+  const tries: [string | null, (x: string) => string][] = [[t.render, decodeURIComponent], [t.init, (x) => x], [t.router, (x) => x]];
+  for (const [text, decode] of tries) {
+    if (text === null) continue;
+    try { return JSON.parse(decode(text)); } catch { /* next form */ }
   }
   return null;
 }
@@ -148,26 +244,6 @@ export function pickVideoInfo(data: unknown): Rec | null {
   };
   visit(data, 0);
   return best;
-}
-
-/** The first field value (depth first, at most 12 levels) for which `cond` holds. */
-export function deepFind(node: unknown, cond: (key: string, value: unknown) => boolean, depth = 0): unknown {
-  if (depth > 12 || !node || typeof node !== 'object') return undefined;
-  if (Array.isArray(node)) {
-    for (const el of node) {
-      const r = deepFind(el, cond, depth + 1);
-      if (r !== undefined) return r;
-    }
-    return undefined;
-  }
-  for (const [k, v] of Object.entries(node as Rec)) {
-    if (cond(k, v)) return v;
-    if (v && typeof v === 'object') {
-      const r = deepFind(v, cond, depth + 1);
-      if (r !== undefined) return r;
-    }
-  }
-  return undefined;
 }
 
 /** The video info of one page, or null when the page has none. */

@@ -20,8 +20,11 @@ async function loadServiceModules(): Promise<ServiceModules> {
     'video-compose': await import('./video-compose.ts'),
     ass_templates: await import('./ass_templates/index.ts'),
     local_compose: await import('./local_compose.ts'),
+    ghostcut: await import('./ghostcut.ts'),
     aliyun: await import('./aliyun.ts'),
+    volcengine: await import('./volcengine/index.ts'),
     doubao_asr: await import('./doubao_asr.ts'),
+    kling: await import('./kling.ts'),
   };
 }
 
@@ -31,6 +34,9 @@ async function main(): Promise<void> {
   const fake = env.LUMEKO_SHELL === 'fake' ? createStandaloneFakeShell(env, process.argv) : null;
   const chromium = fake ? null : createChromiumShell({ env, argv: process.argv, logger, trace: env.LUMEKO_SHELL_TRACE === '1' });
   const shell: ShellPort = fake ?? chromium!;
+  // Ctrl-C, a polite kill and a closed terminal quit like the menu does: the windows close and save
+  // their bounds, the lock is freed. From the start, so a signal during start-up is no different.
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => shell.app.quit());
   if (fake) logger.log('[lumeko] 使用内置的无界面外壳运行（没有窗口）');
   if (chromium?.headless) logger.log('[lumeko] 没有图形显示（DISPLAY 未设置），浏览器以无界面模式运行');
   const res = await startApp({
@@ -43,15 +49,13 @@ async function main(): Promise<void> {
     spawn: (command, args, opts) => { spawn(command, args, opts).unref(); },
     locate: { which: (n) => which(n) },
     loadServiceModules,
-    loadSmartLibrary: async () => { throw new Error('此版本没有智剪素材库模块'); },
+    loadSmartLibrary: () => import('./smart_library/index.ts'),
     loadPublisher: async () => { throw new Error('此版本没有自动发布模块'); },
     wiring,
   });
   if (!res.started || !res.ctx) return;
   const ctx = res.ctx;
   process.on('exit', () => ctx.instances.unregister());
-  // Ctrl-C and a polite kill quit like the menu does: the windows close and save their bounds.
-  if (chromium) for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => shell.app.quit());
   await fake?.makeReady();
   try {
     await res.ready;

@@ -27,7 +27,7 @@ const shell = createChromiumShell({ root: base, headless: true, logger: recordin
 shell.protocol.registerSchemesAsPrivileged([{ scheme: 'vq-local', privileges: { standard: true } }]);
 shell.ipc.handle('noop', () => null);
 await shell.app.whenReady();
-shell.protocol.handle('persist:bench', 'vq-local', createVqLocalSchemeHandler({ getRoot: () => root, platform: hostPlatform(), logger: recordingLogger() }));
+shell.protocol.handle('persist:bench', 'vq-local', createVqLocalSchemeHandler({ getRoot: () => root, allowOrigin: (o) => o === vendor.origin, platform: hostPlatform(), logger: recordingLogger() }));
 const win = shell.windows.create({
   width: 1280, height: 720, partition: 'persist:bench',
   startScript: { source: `shellTransport.exposeInMainWorld('b', { noop: () => shellTransport.invoke('noop'), url: (u) => shellTransport.resolveUrl(u) });` },

@@ -15,6 +15,7 @@ import { buildArgs, mcDims, runCompose, type LocalComposeOptions } from '../app/
 import { burnArgs, videoAutoSubtitle } from '../app/media/auto-subtitle.ts';
 import { burnFilter, burnStyle, SYSTEM_FONTS_DIR } from '../app/media/burn.ts';
 import type { LocalRecogniser } from '../app/media/recogniser.ts';
+import { compare as compareSides } from './compare.ts';
 
 const FFMPEG = 'ffmpeg';
 const FFPROBE = 'ffprobe';
@@ -49,30 +50,7 @@ async function media() {
   fs.writeFileSync(file('title.ass'), '[Script Info]\nScriptType: v4.00+\nPlayResX: 720\nPlayResY: 1280\n\n[V4+ Styles]\nFormat: Name, Fontname, Fontsize, PrimaryColour, SecondaryColour, OutlineColour, BackColour, Bold, Italic, Underline, StrikeOut, ScaleX, ScaleY, Spacing, Angle, BorderStyle, Outline, Shadow, Alignment, MarginL, MarginR, MarginV, Encoding\nStyle: T,Noto Sans CJK SC,60,&H0000FFFF,&H0000FFFF,&H00000000,&H00000000,1,0,0,0,100,100,0,0,1,3,0,8,0,0,40,1\n\n[Events]\nFormat: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text\nDialogue: 0,0:00:00.00,0:00:03.00,T,,0,0,0,,标题\n');
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-async function timed(fn: () => Promise<unknown>): Promise<number> {
-  const t0 = performance.now();
-  await fn();
-  return performance.now() - t0;
-}
-
-/** Alternates the two sides `rounds` times (after one warm-up of each) and prints the ratio of medians. */
-async function compare(name: string, goal: string, ours: () => Promise<unknown>, baseline: () => Promise<unknown>): Promise<void> {
-  await ours();
-  await baseline();
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    a.push(await timed(ours));
-    b.push(await timed(baseline));
-  }
-  const ratio = median(a) / median(b);
-  console.log(`${name.padEnd(44)} ours ${median(a).toFixed(0).padStart(6)} ms   baseline ${median(b).toFixed(0).padStart(6)} ms   ratio ${ratio.toFixed(3)}   (${goal})`);
-}
+const compare = (name: string, goal: string, ours: () => Promise<unknown>, baseline: () => Promise<unknown>) => compareSides(rounds, name, goal, ours, baseline);
 
 async function expectOk(p: Promise<{ code: number | null; stderr: string }>): Promise<void> {
   const r = await p;

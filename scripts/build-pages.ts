@@ -1,5 +1,9 @@
 // Bundles the page scripts of app/page/ into the single script text the shell runs in the main
 // window. `npm start` runs this first; tests build in memory through `bundleStartScript`.
+//
+// Scripts that run in the remote page's own world (the injected layer, the result sync) are separate
+// bundles carried inside the start script as text: an import of "page-script:<folder>" is answered
+// with the bundle of app/page/<folder>/index.ts as its default export (see app/types/page-scripts.d.ts).
 import path from 'node:path';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -8,37 +12,62 @@ import { START_GLOBAL, START_SCRIPT_FILE } from '../app/main/start-script.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const APP_DIR = path.join(ROOT, 'app');
-export const START_ENTRY = path.join(APP_DIR, 'page', 'entry.ts');
+export const PAGE_DIR = path.join(APP_DIR, 'page');
+export const START_ENTRY = path.join(PAGE_DIR, 'entry.ts');
+export const PAGE_SCRIPT_PREFIX = 'page-script:';
 
 export interface BundleOptions {
   /** Absolute module path → module to use in its place (test stand-ins for page parts). */
   replace?: Record<string, string>;
 }
 
+const COMMON: esbuild.BuildOptions = {
+  bundle: true,
+  write: false,
+  platform: 'browser',
+  target: 'es2022',
+  charset: 'utf8',
+  legalComments: 'none',
+  logLevel: 'silent',
+};
+
+function plugins(replace: Record<string, string>): esbuild.Plugin[] {
+  return [{
+    name: 'page-parts',
+    setup(b) {
+      b.onResolve({ filter: /\.ts$/ }, (a) => {
+        const to = replace[path.resolve(a.resolveDir, a.path)];
+        return to ? { path: to } : undefined;
+      });
+      b.onResolve({ filter: new RegExp(`^${PAGE_SCRIPT_PREFIX}`) }, (a) => {
+        const name = a.path.slice(PAGE_SCRIPT_PREFIX.length);
+        if (!/^[a-z0-9-]+(\/[a-z0-9-]+)*$/.test(name)) return { errors: [{ text: `bad page script name: ${a.path}` }] };
+        return { path: name, namespace: 'page-script' };
+      });
+      b.onLoad({ filter: /.*/, namespace: 'page-script' }, async (a) => {
+        const entry = path.join(PAGE_DIR, a.path, 'index.ts');
+        const text = await bundlePageScript(entry, replace);
+        return { contents: `export default ${JSON.stringify(text)};`, loader: 'js', watchFiles: [entry] };
+      });
+    },
+  }];
+}
+
+/** One script of the remote page's own world: a self-contained function run once where it is appended. */
+export async function bundlePageScript(entry: string, replace: Record<string, string> = {}): Promise<string> {
+  const r = await esbuild.build({ ...COMMON, entryPoints: [entry], format: 'iife', plugins: plugins(replace) });
+  return r.outputFiles![0].text;
+}
+
 export async function bundleStartScript(opts: BundleOptions = {}): Promise<string> {
-  const replace = opts.replace ?? {};
   const r = await esbuild.build({
+    ...COMMON,
     entryPoints: [START_ENTRY],
-    bundle: true,
-    write: false,
     format: 'iife',
     globalName: START_GLOBAL,
-    platform: 'browser',
-    target: 'es2022',
-    charset: 'utf8',
-    legalComments: 'none',
-    logLevel: 'silent',
-    plugins: [{
-      name: 'replace',
-      setup(b) {
-        b.onResolve({ filter: /\.ts$/ }, (a) => {
-          const to = replace[path.resolve(a.resolveDir, a.path)];
-          return to ? { path: to } : undefined;
-        });
-      },
-    }],
+    plugins: plugins(opts.replace ?? {}),
   });
-  return r.outputFiles[0].text;
+  return r.outputFiles![0].text;
 }
 
 async function main(): Promise<void> {

@@ -11,9 +11,10 @@ import { createRegistrar } from '../app/main/channels.ts';
 import { FakeShell } from '../app/shell/fake/index.ts';
 import {
   createDashscope, createAccessKeyStore, createEraseClient, registerAliyunChannels, sentencesToSRT,
-  httpDownloadText, percentEncode, signRpc, eraseLogo, parseBoxes, viapiEndpoint, KEY_FILE, ACCESS_KEY_FILE,
+  httpDownloadText, signRpc, eraseLogo, parseBoxes, viapiEndpoint, KEY_FILE, ACCESS_KEY_FILE,
   type Dashscope, type DashscopeProgress, type AliyunChannelDeps, type EraseClient, type EraseJobResult,
 } from '../app/aliyun.ts';
+import { percentEncode } from '../app/core/url-encoding.ts';
 import { startDashscopeStandin, SUBMIT, type DashscopeStandin } from './standins/dashscope.ts';
 import { startViapiStandin, type ViapiStandin } from './standins/aliyun-viapi.ts';
 import { documentedEncode, documentedSignature, documentedStringToSign } from './standins/aliyun-rpc.ts';

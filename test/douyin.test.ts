@@ -1,11 +1,14 @@
 import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { createHttpClient } from '../app/core/http.ts';
+import { standinHttp } from './helpers/http.ts';
 import { FakeClock } from '../app/core/clock.ts';
 import { until } from './helpers/media.ts';
 import { recordingLogger } from '../app/core/log.ts';
 import {
-  extractDouyinUrl, extractAwemeId, extractRenderData, pickVideoInfo, parseShareHtml, isDeadLink, httpFetch,
+  extractDouyinUrl, extractAwemeId, extractRenderData, embeddedDataTexts, pickVideoInfo, parseShareHtml, isDeadLink, httpFetch,
   parseDouyin, UA_IPHONE, UA_PC,
 } from '../app/douyin.ts';
 import {
@@ -100,13 +103,65 @@ describe('page data', () => {
   });
 });
 
+describe('hostile pages', () => {
+  // The three forms as patterns: the definition the one-pass reading must agree with (on small
+  // pages; on large crafted ones these patterns backtrack for minutes).
+  const PATTERNS = {
+    render: /<script\b[^>]*\bid="RENDER_DATA"[^>]*>([^<]*)<\/script>/,
+    init: /window\.__INIT_PROPS__\s*=\s*(\{.*?\});?<\/script>/,
+    router: /_ROUTER_DATA\s*=\s*(\{[\s\S]*?\})\s*<\/script>/,
+  };
+  // Pieces that build each form, broken forms and the near misses between them.
+  const TOKENS = ['<script', '<scripts', ' ', '\n', '\t', 'id="RENDER_DATA"', 'xid="RENDER_DATA"', '<script id="RENDER_DATA">', '>', '<',
+    '</script>', '{', '}', ';', '=', '}</script>', '};</script>', '} </script>', 'a', 'window.__INIT_PROPS__', 'window.__INIT_PROPS__ =',
+    'window.__INIT_PROPS__={', '_ROUTER_DATA', '_ROUTER_DATA=', '_ROUTER_DATA = {'];
+
+  test('on random small pages the one-pass reading finds exactly what the patterns find', () => {
+    let seed = 20240611;
+    const next = () => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32;
+    const found = { render: 0, init: 0, router: 0 };
+    for (let n = 0; n < 20_000; n++) {
+      let html = '';
+      const len = 1 + Math.floor(next() * 16);
+      for (let i = 0; i < len; i++) html += TOKENS[Math.floor(next() * TOKENS.length)];
+      const want = {
+        render: PATTERNS.render.exec(html)?.[1] ?? null,
+        init: PATTERNS.init.exec(html)?.[1] ?? null,
+        router: PATTERNS.router.exec(html)?.[1] ?? null,
+      };
+      assert.deepEqual(embeddedDataTexts(html), want, JSON.stringify(html));
+      for (const k of ['render', 'init', 'router'] as const) if (want[k] !== null) found[k]++;
+    }
+    // Each form is really met, not only its absence.
+    assert.ok(Object.values(found).every((n) => n > 1000), JSON.stringify(found));
+  });
+
+  test('crafted pages that stalled the process parse or fail at once', { timeout: 10_000 }, () => {
+    const data = { a: 1 };
+    const opener = '<script id="RENDER_DATA"';
+    // 36 KB and 47 KB of unclosed script tags; then a page of 1 MB of each form's worst case.
+    for (const kb of [36, 47]) {
+      const page = opener.repeat(Math.floor((kb * 1024) / opener.length));
+      assert.equal(extractRenderData(page), null, `${kb} KB`);
+      assert.deepEqual(extractRenderData(`${page}>${renderDataPage(data)}`), data, `${kb} KB, then data`);
+    }
+    const mb = (unit: string) => unit.repeat(Math.floor((1 << 20) / unit.length));
+    for (const unit of [opener, '<script id="RENDER_DATA">x', 'window.__INIT_PROPS__={', '_ROUTER_DATA={', '_ROUTER_DATA={}   \n']) {
+      assert.equal(extractRenderData(mb(unit)), null, unit);
+    }
+    // As with the patterns, the first assignment decides: here its text runs into the real one and does not parse.
+    assert.equal(extractRenderData(`${mb('_ROUTER_DATA={')}${routerDataPage(data)}`), null);
+    assert.deepEqual(extractRenderData(`${mb('window.__INIT_PROPS__ = ')}\n${initPropsPage(data)}`), data);
+  });
+});
+
 describe('httpFetch', () => {
   test('follows redirects up to its limit and answers the last redirect itself beyond it', async () => {
     const s: Standin = await startStandin();
     sites.push(s);
     for (let i = 0; i < 7; i++) s.route('GET', `/h${i}`, { status: i % 2 ? 301 : 302, redirect: `/h${i + 1}` });
     s.route('GET', '/h7', { body: 'end' });
-    const http = createHttpClient();
+    const http = standinHttp();
     const seven = await httpFetch(http, `${s.origin}/h0`);
     assert.equal(seven.url, `${s.origin}/h6`);
     assert.equal(seven.status, 302);
@@ -164,6 +219,47 @@ describe('parseDouyin', () => {
     for (const [text, message] of cases) await assert.rejects(parseDouyin(text, deps), { message }, text);
     const closed = { http: createHttpClient({ hostMap: { 'https://v.douyin.com': 'http://127.0.0.1:9' } }), logger: recordingLogger() };
     await assert.rejects(parseDouyin('https://v.douyin.com/x/', closed), { message: /^无法访问链接：.*ECONNREFUSED/ });
+  });
+
+  test('a page over 10 MB and a page that trickles in end with their texts', async () => {
+    // A server of its own: one page without a length, one that sends a byte every few ms.
+    const timers = new Set<NodeJS.Timeout>();
+    const server = http.createServer((req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      if (req.url === '/big/') {
+        const mb = Buffer.alloc(1 << 20, 'a');
+        let sent = 0;
+        const more = () => { while (sent < 11 && res.write(mb)) sent++; if (sent < 11) res.once('drain', () => { sent++; more(); }); else res.end(); };
+        more();
+      } else {
+        const t = setInterval(() => res.write('a'), 5);
+        timers.add(t);
+        res.on('close', () => clearInterval(t));
+      }
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const d = await site();
+      d.standin.route('GET', '/sized/', { body: Buffer.alloc(10 * 1024 * 1024 + 1, 'a') });
+      const clock = new FakeClock();
+      const deps = { http: createHttpClient({ clock, hostMap: { ...d.hostMap, 'https://v.douyin.com': origin } }), logger: recordingLogger() };
+      await assert.rejects(parseDouyin('https://v.douyin.com/big/', deps), { message: '无法访问链接：页面过大（超过 10 MB）：https://v.douyin.com/big/' });
+      const sized = { http: createHttpClient({ hostMap: d.hostMap }), logger: recordingLogger() };
+      await assert.rejects(parseDouyin('https://v.douyin.com/sized/', sized), { message: '无法访问链接：页面过大（超过 10 MB）：https://v.douyin.com/sized/' });
+
+      // Every byte comes well within the idle limit; the whole request still ends at 30 s.
+      const trickle = parseDouyin('https://v.douyin.com/slow/', deps).catch((e: Error) => e.message);
+      for (let fake = 0; fake < 30_000; fake += 2_000) {
+        await new Promise((r) => setTimeout(r, 20));
+        await clock.advance(2_000);
+      }
+      assert.equal(await trickle, '无法访问链接：请求超时 https://v.douyin.com/slow/');
+    } finally {
+      for (const t of timers) clearInterval(t);
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
   });
 
   test('a silent link fails with the time-out of that request', async () => {

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { startStandin, type Standin } from './standins/server.ts';
+import { lockAddress } from '../app/shell/lock.ts';
 
 const MAIN = fileURLToPath(new URL('../app/main.ts', import.meta.url));
 
@@ -86,6 +87,36 @@ test('npm start: home page with _v and the user agent, bounds restored and saved
     again.child.kill('SIGTERM');
   }
   assert.equal(await again.exited, 0);
+});
+
+/** Processes whose command line names `dir` (the browser of an instance keeps its profile there). */
+function processesUnder(dir: string): string[] {
+  const out: string[] = [];
+  for (const pid of fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    try {
+      if (fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(dir)) out.push(pid);
+    } catch { /* gone meanwhile */ }
+  }
+  return out;
+}
+
+test('Ctrl-C quits like the menu: exit 0, bounds saved, the lock freed, no browser left', async () => {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'vq-app-'));
+  const userData = path.join(home, '.config', 'lumeko-agent');
+  const seen = reports.length;
+  const app = launch(home);
+  try {
+    await until('the page', () => reports.length > seen);
+    await until('the browser', () => processesUnder(home).length > 0);
+  } catch (e) {
+    app.child.kill('SIGKILL');
+    throw e;
+  }
+  app.child.kill('SIGINT');
+  assert.equal(await app.exited, 0, app.out());
+  assert.match(fs.readFileSync(path.join(userData, 'window-state.json'), 'utf8'), /^\{"width":\d+,"height":\d+,"x":-?\d+,"y":-?\d+\}$/);
+  assert.equal(fs.existsSync(lockAddress(userData)), false, 'the single-instance socket is gone');
+  await until('the browser to end', () => processesUnder(home).length === 0, 10_000);
 });
 
 test('open-new-instance from the page starts a second real instance on the next profile', async () => {

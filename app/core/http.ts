@@ -1,13 +1,16 @@
 // The one small HTTP client for every outside host. Hosts can be mapped (tests point them at
 // loopback stand-ins), redirects follow the caller's policy, an idle connection times out on the
 // injected clock, and downloads land under a temporary name that is renamed only when complete.
+import dns from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
+import net from 'node:net';
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import type { Clock } from './clock.ts';
 import { realClock } from './clock.ts';
+import { isPrivateAddress } from './addresses.ts';
 
 /** Request bodies go out in pieces of this size, each one proof that the upload is moving. */
 const UPLOAD_PIECE = 64 * 1024;
@@ -24,6 +27,11 @@ export interface HttpClientOptions {
   hostMap?: Record<string, string>;
   /** Default idle time-out in ms (no byte received for that long); default 60 s. */
   idleTimeoutMs?: number;
+  /**
+   * Lets `publicOnly` requests reach loopback and local-network addresses: for development and
+   * tests, whose stand-ins listen on loopback.
+   */
+  allowPrivateAddresses?: boolean;
 }
 
 export type RedirectPolicy = 'follow' | 'manual' | 'error';
@@ -41,6 +49,16 @@ export interface RequestOptions {
   idleMessage?: string;
   /** Whole-request limit in ms (0: none). */
   timeoutMs?: number;
+  timeoutMessage?: string;
+  /** A body longer than this fails (`maxBytesMessage`) as soon as it is known to be. */
+  maxBytes?: number;
+  maxBytesMessage?: string;
+  /**
+   * For addresses a page or an outside answer names: the address and every redirect hop must
+   * resolve to public addresses only, and the connection goes to the address that was checked.
+   * Hosts of the host map are configuration and stay allowed.
+   */
+  publicOnly?: boolean;
   signal?: AbortSignal;
 }
 
@@ -65,7 +83,15 @@ export interface DownloadOptions extends Omit<RequestOptions, 'body'> {
   /** Statuses that count as success; default [200]. */
   accept?: number[];
   onProgress?: (received: number, total: number) => void;
+  /**
+   * Judges the first bytes of the body (up to HEAD_BYTES, fewer when the body is shorter) before
+   * the download goes on: a text fails it with that text and nothing is saved.
+   */
+  inspectHead?: (head: Buffer) => string | null;
 }
+
+/** How much of a body `inspectHead` sees. */
+export const HEAD_BYTES = 512;
 
 export interface DownloadResult {
   path: string;
@@ -98,14 +124,34 @@ function linkedAbort(outer?: AbortSignal): AbortController {
   return ac;
 }
 
+/** The refusal of an address that leads to this machine or the local network. */
+export function privateAddressError(host: string): HttpError {
+  return new HttpError(`不允许访问本机或局域网地址（${host}）`, undefined, 'PRIVATE_ADDRESS');
+}
+
+/**
+ * A name lookup that answers only when every address of the name is public. The connection is
+ * made to the address answered here, so a second lookup cannot swap in another (DNS rebinding).
+ */
+const publicLookup: net.LookupFunction = (hostname, options, cb) => {
+  dns.lookup(hostname, { ...options, all: true }, (err, addrs) => {
+    if (err) return cb(err, '');
+    if (!addrs.length || addrs.some((a) => isPrivateAddress(a.address))) return cb(privateAddressError(hostname), '');
+    if (options.all) cb(null, addrs);
+    else cb(null, addrs[0].address, addrs[0].family);
+  });
+};
+
 export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   const clock = options.clock ?? realClock;
   const hostMap = options.hostMap ?? {};
   const defaultIdle = options.idleTimeoutMs ?? 60_000;
 
+  const mappedTo = (u: URL): string | undefined => hostMap[u.origin] ?? hostMap[u.host] ?? hostMap[u.hostname];
+
   function mapUrl(raw: string): string {
     const u = new URL(raw);
-    const target = hostMap[u.origin] ?? hostMap[u.host] ?? hostMap[u.hostname];
+    const target = mappedTo(u);
     if (!target) return u.toString();
     const t = new URL(target);
     u.protocol = t.protocol;
@@ -124,8 +170,19 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     // Keep the Host header of the address the caller asked for, so mapped stand-ins see the real name.
     const asked = new URL(url);
     if (asked.host !== real.host && !Object.keys(headers).some((k) => k.toLowerCase() === 'host')) headers.Host = asked.host;
+    const reqOpts: https.RequestOptions = { method: opts.method ?? 'GET', headers, signal: opts.signal };
+    if (opts.publicOnly && !options.allowPrivateAddresses && !mappedTo(asked)) {
+      const host = real.hostname.replace(/^\[|\]$/g, '');
+      if (net.isIP(host)) {
+        if (isPrivateAddress(host)) return Promise.reject(privateAddressError(host));
+      } else {
+        // A fresh connection through the checking lookup: a pooled one may lead anywhere.
+        reqOpts.lookup = publicLookup;
+        reqOpts.agent = false;
+      }
+    }
     return new Promise((resolve, reject) => {
-      const req = mod.request(real, { method: opts.method ?? 'GET', headers, signal: opts.signal }, resolve);
+      const req = mod.request(real, reqOpts, resolve);
       req.on('error', (e) => reject(e));
       io.abort = () => req.destroy();
       if (!body) { req.end(); return; }
@@ -190,10 +247,18 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     });
   }
 
-  /** Pipes the body to `sink`, failing on idle silence and on a body shorter than Content-Length. */
+  /**
+   * Pipes the body to `onChunk` (which may throw to stop), failing on idle silence, on a body
+   * longer than `maxBytes` and on a body shorter than Content-Length.
+   */
   function drain(res: StreamResponse, opts: RequestOptions, onChunk: (c: Buffer) => void): Promise<number> {
     const ms = opts.idleTimeoutMs ?? defaultIdle;
     const expected = Number(res.headers['content-length']);
+    const tooLarge = () => new HttpError(opts.maxBytesMessage ?? `内容过大（超过 ${opts.maxBytes} 字节）`, res.status, 'TOO_LARGE', res.url);
+    if (opts.maxBytes && expected > opts.maxBytes) {
+      res.stream.destroy();
+      return Promise.reject(tooLarge());
+    }
     return new Promise((resolve, reject) => {
       let got = 0;
       let done = false;
@@ -210,7 +275,17 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
         timer = clock.setTimeout(() => finish(new HttpError(opts.idleMessage ?? `下载超时（${Math.round(ms / 1000)} 秒没有收到数据）`, res.status, 'IDLE_TIMEOUT')), ms);
       };
       arm();
-      res.stream.on('data', (c: Buffer) => { got += c.length; onChunk(c); arm(); });
+      res.stream.on('data', (c: Buffer) => {
+        if (done) return;
+        got += c.length;
+        if (opts.maxBytes && got > opts.maxBytes) return finish(tooLarge());
+        try {
+          onChunk(c);
+        } catch (e) {
+          return finish(e as Error);
+        }
+        arm();
+      });
       res.stream.on('aborted', () => finish(new HttpError('连接中断，下载不完整', res.status, 'SHORT_BODY')));
       res.stream.on('error', (e) => finish(e));
       res.stream.on('end', () => {
@@ -243,7 +318,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     if (!opts.timeoutMs) return work;
     return new Promise((resolve, reject) => {
       const h = clock.setTimeout(() => {
-        reject(new HttpError(`请求超时（${Math.round(opts.timeoutMs! / 1000)} 秒）`, undefined, 'TIMEOUT'));
+        reject(new HttpError(opts.timeoutMessage ?? `请求超时（${Math.round(opts.timeoutMs! / 1000)} 秒）`, undefined, 'TIMEOUT'));
         work.catch(() => { /* the abort's own rejection */ });
         ac.abort();
       }, opts.timeoutMs!);
@@ -259,18 +334,32 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       throw new HttpError(`HTTP ${res.status}`, res.status, 'BAD_STATUS', res.url);
     }
     fs.mkdirSync(path.dirname(dest), { recursive: true });
-    const tmp = `${dest}.part-${process.pid}-${crypto.randomBytes(4).toString('hex')}`;
+    // A short name of its own beside the target: a long target name still leaves room for it, and
+    // the leading dot keeps it out of folder listings.
+    const tmp = path.join(path.dirname(dest), `.${process.pid}-${crypto.randomBytes(4).toString('hex')}.part`);
     const out = fs.createWriteStream(tmp);
     const total = Number(res.headers['content-length']) || 0;
     let writeError: Error | null = null;
     out.on('error', (e) => { writeError = e; });
+    let head: Buffer | null = opts.inspectHead ? Buffer.alloc(0) : null;
+    const judgeHead = () => {
+      const problem = opts.inspectHead!(head!);
+      head = null;
+      if (problem) throw new HttpError(problem, res.status, 'BAD_CONTENT', res.url);
+    };
     try {
       let received = 0;
       await drain(res, opts, (c) => {
         received += c.length;
+        if (head) {
+          head = Buffer.concat([head, c.subarray(0, HEAD_BYTES - head.length)]);
+          if (head.length >= HEAD_BYTES) judgeHead();
+        }
         if (!out.write(c)) { res.stream.pause(); out.once('drain', () => res.stream.resume()); }
         opts.onProgress?.(received, total);
       });
+      // A body shorter than the head is judged as it is (an empty one too).
+      if (head) judgeHead();
       await new Promise<void>((resolve, reject) => out.end((e?: Error | null) => (e ? reject(e) : resolve())));
       if (writeError) throw writeError;
       fs.renameSync(tmp, dest);

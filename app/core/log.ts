@@ -1,4 +1,5 @@
 // Log lines go to the console with a bracketed tag first; tests pass a recording logger instead.
+import { format } from 'node:util';
 
 export interface Logger {
   log(...args: unknown[]): void;
@@ -6,10 +7,22 @@ export interface Logger {
   error(...args: unknown[]): void;
 }
 
+/** Terminal control sequences (colours and the like), which libraries put into their messages. */
+const CONTROL = new RegExp(`${String.fromCharCode(27)}\\[[0-?]*[ -/]*[@-~]`, 'g');
+
+export function withoutControlCodes(text: string): string {
+  return text.replace(CONTROL, '');
+}
+
+/** Colours reach a terminal as they are; a file or a pipe gets the plain text. */
+function toConsole(stream: NodeJS.WriteStream, write: (...a: unknown[]) => void): (...a: unknown[]) => void {
+  return (...a) => (stream.isTTY ? write(...a) : write(withoutControlCodes(format(...a))));
+}
+
 export const consoleLogger: Logger = {
-  log: (...a) => console.log(...a),
-  warn: (...a) => console.warn(...a),
-  error: (...a) => console.error(...a),
+  log: toConsole(process.stdout, (...a) => console.log(...a)),
+  warn: toConsole(process.stderr, (...a) => console.warn(...a)),
+  error: toConsole(process.stderr, (...a) => console.error(...a)),
 };
 
 export interface RecordedLine { level: 'log' | 'warn' | 'error'; text: string; args: unknown[] }

@@ -1,4 +1,5 @@
 // File names and the small formatting rules shared by library listings.
+import path from 'node:path';
 
 const NAME_BAD = /[\\/:*?"<>|]/g;
 const RENAME_BAD = /[\\/:*?"<>|\r\n\t]/g;
@@ -11,6 +12,19 @@ export function cleanFileName(name: string, replacement = '_'): string {
 /** As cleanFileName, and also CR, LF and TAB (names typed by the user in a rename). */
 export function cleanRenameName(name: string, replacement = '_'): string {
   return String(name).replace(RENAME_BAD, replacement);
+}
+
+/** The longest file name the file systems take: 255 bytes (UTF-8) here, 255 UTF-16 units on Windows. */
+export const MAX_FILE_NAME = 255;
+
+/**
+ * Why `name` cannot be one file directly in a folder (empty, only dots or blanks, a path, too
+ * long), or null when it can. Checked before anything is fetched for it.
+ */
+export function fileNameProblem(name: string, pathMod: path.PlatformPath = path): string | null {
+  if (!name.trim() || /^\.+$/.test(name) || name.includes('/') || name.includes(pathMod.sep) || name.includes('\0')) return `文件名无效（${name}）`;
+  const len = pathMod.sep === '\\' ? name.length : Buffer.byteLength(name, 'utf8');
+  return len > MAX_FILE_NAME ? '文件名过长，请缩短后再试' : null;
 }
 
 /** Rounds to a whole number, halves upwards (also for negative halves: -2.5 gives -2). */

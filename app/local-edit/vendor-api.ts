@@ -10,6 +10,7 @@ import crypto from 'node:crypto';
 import type { Clock } from '../core/clock.ts';
 import { realClock } from '../core/clock.ts';
 import { multipartForm, type HttpClient, type HttpResponse, type RequestOptions } from '../core/http.ts';
+import { isJpeg, isPng, isWebm, isWebp } from '../core/file-kinds.ts';
 import { writeFileAtomic } from '../core/json-file.ts';
 import { round2 } from '../core/names.ts';
 import { ffmpegErrorText, runFfmpeg } from '../media/ffmpeg.ts';
@@ -78,12 +79,6 @@ export interface SfxSpec { file: string; delay_ms: unknown; vol: unknown }
 type Json = Record<string, unknown>;
 
 // ---- leading bytes of the artefacts the server sends -------------------------------------------
-
-const starts = (b: Uint8Array, sig: readonly number[], at = 0) => b.length >= at + sig.length && sig.every((x, i) => b[at + i] === x);
-export const isPng = (b: Uint8Array) => starts(b, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-export const isJpeg = (b: Uint8Array) => starts(b, [0xff, 0xd8, 0xff]);
-export const isWebp = (b: Uint8Array) => starts(b, [0x52, 0x49, 0x46, 0x46]) && starts(b, [0x57, 0x45, 0x42, 0x50], 8);
-export const isWebm = (b: Uint8Array) => starts(b, [0x1a, 0x45, 0xdf, 0xa3]);
 
 function headOf(file: string, n: number): Buffer {
   const fd = fs.openSync(file, 'r');

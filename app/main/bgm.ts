@@ -9,15 +9,17 @@ import type { Logger } from '../core/log.ts';
 import type { HttpClient } from '../core/http.ts';
 import { runTool } from '../core/runner.ts';
 import { fail, errText } from '../core/result.ts';
-import { isStrictlyInside } from '../core/paths.ts';
+import { isReallyInside } from '../core/paths.ts';
 import { cleanFileName, round1, round2, roundHalfUp, sizeMB } from '../core/names.ts';
 import { editProgress, type Registrar } from './channels.ts';
-import { countTopFiles, flattenFolder, ownerWindow, redirectLimitAsStatus, unzipTo, type UnzipDeps } from './downloads.ts';
+import { countTopFiles, flattenFolder, ownerWindow, redirectLimitAsStatus, unpackArchiveInto, type UnzipDeps } from './downloads.ts';
 
 export const BGM_MAX_SEC = 90;
 export const MUSIC_EXTS: readonly string[] = ['.mp3', '.wav', '.m4a', '.aac', '.ogg', '.flac'];
 export const SINGLE_IDLE_MS = 120_000;
 export const PACK_IDLE_MS = 600_000;
+/** The most a music pack may hold once unpacked. */
+export const BGM_PACK_MAX_BYTES = 500 * 1024 * 1024;
 
 /** The default music pack of this build, read once at start; empty for none. */
 export function bgmPackUrlFromEnv(env: NodeJS.ProcessEnv): string {
@@ -188,14 +190,18 @@ export function createBgmChannels(deps: BgmDeps) {
     return candidate;
   }
 
-  /** Music hosts get no extra headers and must answer 200; progress only when the size is announced. */
-  async function fetchMusic(url: string, dst: string, idleTimeoutMs: number, idleMessage: string, onProgress: (got: number, total: number) => void): Promise<void> {
+  /**
+   * Music hosts get no extra headers and must answer 200; progress only when the size is announced.
+   * An address the page names (`publicOnly`) may not lead to this machine or the local network.
+   */
+  async function fetchMusic(url: string, dst: string, publicOnly: boolean, idleTimeoutMs: number, idleMessage: string, onProgress: (got: number, total: number) => void): Promise<void> {
     try {
       await deps.http.download(url, dst, {
         maxRedirects: 5,
         accept: [200],
         idleTimeoutMs,
         idleMessage,
+        publicOnly,
         onProgress: (got, total) => { if (total > 0) onProgress(got, total); },
       });
     } catch (e) {
@@ -214,7 +220,7 @@ export function createBgmChannels(deps: BgmDeps) {
     const progress = editProgress(deps.send);
     try {
       progress('download', 5, '📥 下载音乐到本地库…');
-      await fetchMusic(url, dst, SINGLE_IDLE_MS, '下载超时 2 分钟', (got, total) => {
+      await fetchMusic(url, dst, true, SINGLE_IDLE_MS, '下载超时 2 分钟', (got, total) => {
         progress('download', 10 + Math.min(85, roundHalfUp((got / total) * 85)), `📥 ${roundHalfUp(got / 1024)}KB / ${roundHalfUp(total / 1024)}KB`);
       });
       progress('probe', 95, '⏱ 检测音频时长…');
@@ -244,11 +250,12 @@ export function createBgmChannels(deps: BgmDeps) {
     try {
       const dir = getBgmDir(deps.userDataDir());
       progress('download', 2, '📥 下载官方 BGM 包…');
-      await fetchMusic(url, tmpZip, PACK_IDLE_MS, '下载超时 10 分钟', (got, total) => {
+      // The configured default pack is this build's own address; one the page names is checked.
+      await fetchMusic(url, tmpZip, url !== deps.defaultPackUrl, PACK_IDLE_MS, '下载超时 10 分钟', (got, total) => {
         progress('download', Math.min(80, roundHalfUp((got / total) * 80)), `📥 下载中 ${roundHalfUp(got / 1048576)}MB / ${roundHalfUp(total / 1048576)}MB`);
       });
       progress('unzip', 85, '🗂 解压音乐文件…');
-      await unzipTo(deps, tmpZip, dir);
+      await unpackArchiveInto(deps, tmpZip, dir, BGM_PACK_MAX_BYTES);
       progress('flatten', 95, '🎵 整理音乐文件…');
       const flattened = flattenFolder(dir, {
         wanted: isMusicFile,
@@ -269,9 +276,18 @@ export function createBgmChannels(deps: BgmDeps) {
   function deleteBgm(arg: unknown): Record<string, unknown> {
     const p = arg && typeof arg === 'object' ? (arg as { bgmPath?: unknown }).bgmPath : undefined;
     const dir = getBgmDir(deps.userDataDir());
-    // Only entries below the folder, never the folder itself; deleted for good.
-    if (typeof p !== 'string' || !isStrictlyInside(dir, p) || !fs.existsSync(p)) return fail('不允许删除 BGM 目录外的文件');
-    fs.unlinkSync(path.resolve(p));
+    // Only entries really below the folder (a linked subfolder leads elsewhere), never the folder
+    // itself; a link is judged, and deleted, as the link. Deleted for good.
+    if (typeof p !== 'string' || !isReallyInside(dir, p, { strict: true, followLast: false })) return fail('不允许删除 BGM 目录外的文件');
+    const target = path.resolve(p);
+    const st = fs.lstatSync(target, { throwIfNoEntry: false });
+    if (!st) return fail('不允许删除 BGM 目录外的文件');
+    if (st.isDirectory()) return fail('只能删除音乐文件，不能删除文件夹');
+    try {
+      fs.unlinkSync(target);
+    } catch (e) {
+      return fail(errText(e));
+    }
     return { ok: true };
   }
 

@@ -215,11 +215,14 @@ export function createRegistrar(opts: RegistrarOptions): Registrar {
  * or one of the application's own pages.
  */
 export function makeSenderCheck(homeUrl: string, ownOrigins: () => readonly string[]): (s: SenderInfo) => boolean {
+  const trusted = makeOriginCheck(homeUrl, ownOrigins);
+  return (s) => !!s && s.isMainFrame && trusted(s.origin);
+}
+
+/** The origins whose documents the application serves: the vendor's (and its `www` form) and its own pages. */
+export function makeOriginCheck(homeUrl: string, ownOrigins: () => readonly string[]): (origin: string | undefined) => boolean {
   const allowed = vendorOrigins(homeUrl);
-  return (s) => {
-    if (!s || !s.isMainFrame) return false;
-    return allowed.includes(s.origin) || ownOrigins().includes(s.origin);
-  };
+  return (origin) => !!origin && (allowed.includes(origin) || ownOrigins().includes(origin));
 }
 
 /** The HOME_URL origin and its `www` variant. */

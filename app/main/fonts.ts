@@ -6,8 +6,11 @@ import type { AppPort, DialogPort, ShellWindow } from '../shell/port.ts';
 import type { Logger } from '../core/log.ts';
 import { errText, fail } from '../core/result.ts';
 import { editProgress, type Registrar } from './channels.ts';
-import { countTopFiles, flattenFolder, ownerWindow, unzipTo, type UnzipDeps } from './downloads.ts';
+import { countTopFiles, flattenFolder, ownerWindow, unpackArchiveInto, type UnzipDeps } from './downloads.ts';
 import { unpackedPath } from './startup.ts';
+
+/** The most a font pack may hold once unpacked. */
+export const FONT_PACK_MAX_BYTES = 200 * 1024 * 1024;
 
 export function isFontFile(name: string): boolean {
   return /\.(ttf|otf)$/i.test(name);
@@ -37,9 +40,10 @@ export interface FontDeps extends UnzipDeps {
 export async function installFontZip(deps: FontDeps, zipPath: string): Promise<Record<string, unknown>> {
   const dir = getFontsDir(deps.userDataDir());
   const progress = editProgress(deps.send);
+  try { fs.mkdirSync(dir, { recursive: true }); } catch { /* the unpacking reports it */ }
   try {
     progress('unzip', 5, '📦 解压字体包…');
-    await unzipTo(deps, zipPath, dir);
+    await unpackArchiveInto(deps, zipPath, dir, FONT_PACK_MAX_BYTES);
     progress('flatten', 80, '🗂 整理字体目录…');
     const moved = flattenFolder(dir, {
       wanted: isFontFile,

@@ -5,8 +5,8 @@ import path from 'node:path';
 import type { OsShellPort } from '../shell/port.ts';
 import type { Clock } from '../core/clock.ts';
 import { fail } from '../core/result.ts';
-import { isStrictlyInside } from '../core/paths.ts';
-import { cleanFileName, cleanRenameName, libraryFileRecord, type LibraryFileRecord } from '../core/names.ts';
+import { isReallyInside } from '../core/paths.ts';
+import { cleanFileName, cleanRenameName, fileNameProblem, libraryFileRecord, type LibraryFileRecord } from '../core/names.ts';
 import type { Registrar } from './channels.ts';
 import type { LibraryDirs } from './settings.ts';
 import { downloadUrlToFile, type DownloadDeps } from './downloads.ts';
@@ -114,19 +114,36 @@ export async function downloadVideo(deps: LibraryDeps, arg: unknown): Promise<Re
   const category = typeof a.category === 'string' && a.category ? a.category : guessCategory(url, name);
   const key = (DIR_KEYS as readonly string[]).includes(category) ? (category as (typeof DIR_KEYS)[number]) : 'output';
   const dir = dirs[key];
+  // A name that cannot be a file in the folder fails before any byte is fetched.
+  const bad = fileNameProblem(name);
+  if (bad) return fail(bad);
   const dst = path.join(dir, name);
   try {
-    await downloadUrlToFile(deps, url, dst);
+    await downloadUrlToFile(deps, url, dst, { media: true });
   } catch (e) {
     return fail((e as Error).message || String(e));
   }
   return { ok: true, path: dst, dir, category };
 }
 
+/** Strictly below the root, with a link taken as the entry itself. */
+const ENTRY_ITSELF = { strict: true, followLast: false };
+
+/** True when the name exists, a link to nothing included. */
+function entryExists(p: string): boolean {
+  try {
+    fs.lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export async function deleteInLibrary(deps: LibraryDeps, p: unknown): Promise<Record<string, unknown>> {
   const root = deps.dirs().root;
-  // The root itself is refused too: the whole library would go to the recycle bin.
-  if (typeof p !== 'string' || !isStrictlyInside(root, p)) return fail('越权：只能删除素材库内的文件');
+  // The root itself is refused too: the whole library would go to the recycle bin. A link is judged
+  // by where it lies and is itself what goes, never its target.
+  if (typeof p !== 'string' || !isReallyInside(root, p, ENTRY_ITSELF)) return fail('越权：只能删除素材库内的文件');
   await deps.os.trashItem(path.resolve(p));
   return { ok: true };
 }
@@ -136,15 +153,15 @@ export function renameInLibrary(deps: LibraryDeps, arg: unknown): Record<string,
   if (typeof a.oldPath !== 'string' || !a.oldPath || typeof a.newName !== 'string' || !a.newName) return fail('参数缺失');
   const root = deps.dirs().root;
   // Renaming the root away would silently move the setting back to the default folder.
-  if (!isStrictlyInside(root, a.oldPath)) return fail('越权：只能改素材库内的文件');
+  if (!isReallyInside(root, a.oldPath, ENTRY_ITSELF)) return fail('越权：只能改素材库内的文件');
   const oldPath = path.resolve(a.oldPath);
-  if (!fs.existsSync(oldPath)) return fail('源文件不存在');
+  if (!entryExists(oldPath)) return fail('源文件不存在');
   let name = cleanRenameName(a.newName).trim();
   if (!name) return fail('文件名为空');
   if (!/\.[A-Za-z0-9]{1,6}$/.test(name)) name += path.extname(oldPath);
   const newPath = path.join(path.dirname(oldPath), name);
   if (newPath === oldPath) return { ok: true, path: oldPath };
-  if (fs.existsSync(newPath)) return fail('目标文件名已存在');
+  if (entryExists(newPath)) return fail('目标文件名已存在');
   fs.renameSync(oldPath, newPath);
   return { ok: true, path: newPath };
 }

@@ -10,7 +10,7 @@ import type { DataProtection } from '../core/protection.ts';
 import { credentialFile, type CredentialFile } from '../core/protection.ts';
 import { runTool, ToolStartError, type RunResult } from '../core/runner.ts';
 import { errText, fail } from '../core/result.ts';
-import { cleanFileName, sizeMB } from '../core/names.ts';
+import { cleanFileName, fileNameProblem, sizeMB } from '../core/names.ts';
 import { which } from '../core/which.ts';
 import type { DouyinVideoInfo } from '../douyin.ts';
 import { editProgress, type Registrar } from './channels.ts';
@@ -23,6 +23,19 @@ export const DOUYIN_COOKIE_TTL_MS = 2_592_000_000;
 export const MIN_COOKIE_LENGTH = 50;
 export const REQUIRED_COOKIE_NAMES = ['ttwid', 'msToken', 'odin_tt', 'passport_csrf_token'] as const;
 export const PARSER_TIME_LIMIT_MS = 60_000;
+export const COOKIE_CONTROL_TEXT = 'cookie 含有换行或控制字符 —— 请粘贴一行完整的 cookie 字符串';
+
+/**
+ * True when the cookie holds a line break or another control character. Such a value would end
+ * the Cookie header early (and show up whole in the error that the refusal of it raises).
+ */
+export function hasControlChars(cookie: string): boolean {
+  for (let i = 0; i < cookie.length; i++) {
+    const c = cookie.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f) return true;
+  }
+  return false;
+}
 
 /** The local media URL of a downloaded file, in the form the main process builds. */
 export function localMediaUrl(absPath: string): string {
@@ -56,10 +69,12 @@ export async function fetchUrlToLibrary(deps: LinkImportDeps, arg: unknown): Pro
   if (!/^https?:\/\//.test(url)) return fail('需要 http(s) URL');
   try {
     const name = cleanFileName(typeof a.filename === 'string' && a.filename ? a.filename : `url_${deps.clock.now()}.mp4`);
+    const bad = fileNameProblem(name);
+    if (bad) throw new Error(bad);
     const dst = path.join(deps.dirs().source, name);
     const progress = editProgress(deps.send);
     progress('fetch', 5, '⬇ 下载视频到本地…');
-    await downloadUrlToFile(deps, url, dst);
+    await downloadUrlToFile(deps, url, dst, { media: true });
     const size = sizeOf(dst);
     progress('done', 100, '✅ 下载完成');
     return { ok: true, local_path: dst, cdn_url: url, size_bytes: size, size_mb: sizeMB(size) };
@@ -74,8 +89,11 @@ export async function parseAndImport(deps: LinkImportDeps, text: unknown): Promi
     const info = await deps.parseDouyin(typeof text === 'string' ? text : String(text ?? ''));
     if (!info.video_url) throw new Error('解析成功但无播放地址');
     // The id comes from the page's data: cleaned so it can only name a file in the folder.
-    const dst = path.join(deps.dirs().source, cleanFileName(`douyin_${info.aweme_id}_${deps.clock.now()}.mp4`));
-    await downloadUrlToFile(deps, info.video_url, dst);
+    const name = cleanFileName(`douyin_${info.aweme_id}_${deps.clock.now()}.mp4`);
+    const bad = fileNameProblem(name);
+    if (bad) throw new Error(bad);
+    const dst = path.join(deps.dirs().source, name);
+    await downloadUrlToFile(deps, info.video_url, dst, { media: true });
     const size = sizeOf(dst);
     return {
       ok: true,
@@ -156,6 +174,7 @@ export function cookieStatus(deps: LinkImportDeps): Record<string, unknown> {
 export function saveCookieChannel(deps: LinkImportDeps, arg: unknown): Record<string, unknown> {
   const c = arg && typeof arg === 'object' ? (arg as { cookie?: unknown }).cookie : undefined;
   if (typeof c !== 'string' || c.trim().length < MIN_COOKIE_LENGTH) return fail('cookie 太短 —— 请粘贴完整的 Chrome cookie 字符串');
+  if (hasControlChars(c.trim())) return fail(COOKIE_CONTROL_TEXT);
   return { ok: saveDouyinCookie(deps, c) };
 }
 
@@ -207,17 +226,23 @@ export async function parseWithCookie(deps: LinkImportDeps, text: unknown): Prom
   const rec = loadDouyinCookie(deps);
   if (!rec || typeof rec.cookie !== 'string' || !rec.cookie) return coded('no_cookie', '未导入 cookie');
   if (isDouyinCookieExpired(rec, deps.clock.now())) return coded('cookie_expired', 'cookie 已保存超过 30 天');
+  // A file written before the check existed.
+  if (hasControlChars(rec.cookie)) return coded('bad_cookie', COOKIE_CONTROL_TEXT);
   const source = deps.dirs().source;
   fs.mkdirSync(source, { recursive: true });
   const outPath = path.join(source, `douyin_cookie_${deps.clock.now()}.mp4`);
   const python = findPython(deps);
   const script = getPyParserScript(deps);
   if (!fs.existsSync(script)) return coded('no_script', 'py_parser/douyin_parser 不存在（安装包可能损坏）');
+  let reply: Record<string, unknown>;
   try {
-    return await runParser(deps, python, script, link, rec.cookie, outPath);
+    reply = await runParser(deps, python, script, link, rec.cookie, outPath);
   } catch (e) {
-    return coded('unknown', errText(e));
+    reply = coded('unknown', errText(e));
   }
+  // Whatever the script said, the page never sees the cookie in it.
+  if (typeof reply.err === 'string') reply.err = redactCookie(reply.err, rec.cookie);
+  return reply;
 }
 
 async function runParser(deps: LinkImportDeps, python: string, script: string, link: string, cookie: string, outPath: string): Promise<Record<string, unknown>> {

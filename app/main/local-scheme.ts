@@ -10,11 +10,15 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { Logger } from '../core/log.ts';
 import type { Platform } from '../core/platform.ts';
-import { isInside } from '../core/paths.ts';
+import { isInside, isReallyInside } from '../core/paths.ts';
 import { errText } from '../core/result.ts';
 import type { SchemeHandler, SchemeResponse } from '../shell/port.ts';
 import type { AppContext } from './startup.ts';
 import { LOCAL_SCHEME, MAIN_PARTITION } from './startup.ts';
+import { makeOriginCheck } from './channels.ts';
+import { toVqLocalLocalhostUrl } from '../page/shared/vq-local.ts';
+
+export { toVqLocalLocalhostUrl };
 
 export const MIME_TABLE: Readonly<Record<string, string>> = {
   mp4: 'video/mp4',
@@ -58,12 +62,6 @@ export function toVqLocalDriveUrl(p: string): string {
   return `${LOCAL_SCHEME}:///${drive}/${rest.map(encodeURIComponent).join('/')}`;
 }
 
-/** The page scripts' form: "vq-local://localhost/G%3A/dir/a%20b.mp4" (POSIX: "vq-local://localhost/home/…"). */
-export function toVqLocalLocalhostUrl(p: string): string {
-  const s = slashed(p).replace(/^\/+/, '');
-  return `${LOCAL_SCHEME}://localhost/${s.split('/').map(encodeURIComponent).join('/')}`;
-}
-
 /** The file an address names: drive repair, then the platform's normalisation to an absolute path. */
 export function resolveVqLocalPath(host: string, pathname: string, pathMod: path.PlatformPath): string {
   let p = decodeURIComponent(pathname);
@@ -97,6 +95,8 @@ export const fsFileReader: LocalFileReader = {
 export interface LocalSchemeDeps {
   /** The download root, read at every request. */
   getRoot: () => string;
+  /** Whether documents of this origin may read the library (the vendor's and the application's own pages). */
+  allowOrigin: (origin: string | undefined) => boolean;
   platform: Platform;
   logger: Logger;
   reader?: LocalFileReader;
@@ -132,13 +132,22 @@ interface LocalAnswer {
   file?: { path: string; range: { start: number; end: number } };
 }
 
-async function answer(deps: LocalSchemeDeps, reader: LocalFileReader, url: string, rangeHeader: string | null): Promise<LocalAnswer> {
+const FORBIDDEN: LocalAnswer = { status: 403, headers: {}, text: FORBIDDEN_TEXT };
+
+/** Inside the root by its text, and, on this machine's own file system, by where its links lead. */
+function insideRoot(root: string, file: string, pathMod: path.PlatformPath): boolean {
+  if (!isInside(root, file, pathMod)) return false;
+  return pathMod !== path || isReallyInside(root, file);
+}
+
+async function answer(deps: LocalSchemeDeps, reader: LocalFileReader, req: { url: string; origin?: string }, rangeHeader: string | null): Promise<LocalAnswer> {
   const pathMod = deps.platform.path;
+  if (!deps.allowOrigin(req.origin)) return FORBIDDEN;
   try {
-    const u = new URL(url);
+    const u = new URL(req.url);
     const file = resolveVqLocalPath(u.hostname, u.pathname, pathMod);
     const root = pathMod.resolve(deps.getRoot());
-    if (!isInside(root, file, pathMod)) return { status: 403, headers: {}, text: FORBIDDEN_TEXT };
+    if (!insideRoot(root, file, pathMod)) return FORBIDDEN;
     const size = await reader.size(file);
     const headers: Record<string, string> = { 'Access-Control-Allow-Origin': '*', 'Accept-Ranges': 'bytes' };
     const ext = pathMod.extname(file).slice(1).toLowerCase();
@@ -159,11 +168,11 @@ async function answer(deps: LocalSchemeDeps, reader: LocalFileReader, url: strin
   }
 }
 
-/** The handler in WHATWG form. */
-export function createVqLocalHandler(deps: LocalSchemeDeps): (req: Request) => Promise<Response> {
+/** The handler in WHATWG form; `origin` is the asking document's, which a Request does not carry. */
+export function createVqLocalHandler(deps: LocalSchemeDeps): (req: Request, origin?: string) => Promise<Response> {
   const reader = deps.reader ?? fsFileReader;
-  return async (req) => {
-    const a = await answer(deps, reader, req.url, req.headers.get('range'));
+  return async (req, origin) => {
+    const a = await answer(deps, reader, { url: req.url, origin }, req.headers.get('range'));
     const body = a.file ? (Readable.toWeb(reader.open(a.file.path, a.file.range)) as ReadableStream<Uint8Array>) : a.text ?? null;
     return new Response(body, { status: a.status, headers: a.headers });
   };
@@ -174,7 +183,7 @@ export function createVqLocalSchemeHandler(deps: LocalSchemeDeps): SchemeHandler
   const reader = deps.reader ?? fsFileReader;
   return async (req) => {
     const range = Object.entries(req.headers).find(([k]) => k.toLowerCase() === 'range')?.[1] ?? null;
-    const a = await answer(deps, reader, req.url, range);
+    const a = await answer(deps, reader, req, range);
     const body: SchemeResponse['body'] = a.file ? reader.open(a.file.path, a.file.range) : a.text ?? null;
     return { status: a.status, headers: a.headers, body };
   };
@@ -184,6 +193,7 @@ export function createVqLocalSchemeHandler(deps: LocalSchemeDeps): SchemeHandler
 export function installLocalScheme(ctx: AppContext, partition: string | undefined): void {
   const handler = createVqLocalSchemeHandler({
     getRoot: () => ctx.settings.getDefaultDownloadDir(),
+    allowOrigin: makeOriginCheck(ctx.values.HOME_URL, () => ctx.shell.ownPageOrigins()),
     platform: ctx.platform,
     logger: ctx.logger,
   });

@@ -3,45 +3,104 @@
 import type { AppPort, DialogPort } from '../shell/port.ts';
 import type { Registrar } from './channels.ts';
 import type { Logger } from '../core/log.ts';
+import type { HttpClient } from '../core/http.ts';
+import type { Clock } from '../core/clock.ts';
 
 /** Status of a stored cloud key: never the secret, only a masked id. */
 export interface KeyStatus { configured: boolean; [k: string]: unknown }
 
-export interface PassThroughReply { status: number | string; headers?: Record<string, unknown>; json: unknown; raw: string }
+/** One answer of a signed Volcengine call, whatever its status: the caller judges it. */
+export interface OpenApiReply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  /** The body parsed as JSON, or null when it is not JSON. */
+  json: any;
+  /** The whole body as UTF-8 text. */
+  raw: string;
+}
 
 export interface VolcengineRequestOptions {
   action: string;
   version: string;
+  /** Service of the credential scope; default "vod". */
   service?: string;
+  /** Default "POST". */
   method?: string;
   query?: Record<string, unknown>;
-  body?: Record<string, unknown> | string;
+  /** A text is sent unchanged, anything else as compact JSON. */
+  body?: unknown;
+  /** Host name of the endpoint; default the general gateway. */
   host?: string;
+  /** Region of the credential scope; default the key file's region. */
   region?: string;
 }
 
-/** The Volcengine client the cloud channels call. */
+export interface VolcengineKey {
+  accessKeyId: string;
+  secretAccessKey: string;
+  region: string;
+  tosBucket: string;
+  savedAt: number;
+}
+
+export interface VodUploadProgress { stage: 'apply' | 'put' | 'commit'; text: string }
+
+export interface PutAnswer { status: number; headers: Record<string, string | string[] | undefined>; body: string }
+
+/** `vid` is null when the commit answer named none: callers that need one check it. */
+export type VodUploadResult =
+  | { ok: true; vid: string | null; storeUri: string; sessionKey: string; commit: unknown }
+  | { ok: false; step: 'apply' | 'put' | 'commit'; err: string; raw?: unknown; putResult?: PutAnswer; retry?: PutAnswer };
+
+/** A pull source: a URL, or a URL with the file name and title to give the item. */
+export type UrlSource = string | { SourceUrl: string; FileName?: string; Title?: string };
+
+/** The Volcengine client (signed OpenAPI calls, VOD upload, media operations, probes). */
 export interface VolcengineClient {
+  /** Host names of the general gateway and of the VOD endpoint. */
+  readonly hosts: { readonly openapi: string; readonly vod: string };
+  saveKey(accessKeyId: string, secretAccessKey: string, region?: string, tosBucket?: string): true;
+  loadKey(): VolcengineKey | null;
+  clearKey(): true;
   status(): KeyStatus;
-  clearKey(): boolean;
   ping(): Promise<Record<string, unknown>>;
+  /** Throws without a key, on a connection error and on the idle time-out. */
+  doRequest(opts: VolcengineRequestOptions): Promise<OpenApiReply>;
+
+  applyUploadInfo(space: string, extension?: string, size?: number): Promise<OpenApiReply>;
+  commitUploadInfo(space: string, sessionKey: string, opts?: { functions?: unknown; callbackArgs?: string }): Promise<OpenApiReply>;
+  uploadBuffer(space: string, bytes: Uint8Array, opts?: { extension?: string; onProgress?: (p: VodUploadProgress) => void }): Promise<VodUploadResult>;
+  uploadMediaByUrl(space: string, urls: UrlSource | UrlSource[], opts?: { callbackArgs?: string }): Promise<OpenApiReply>;
+  queryUploadTaskInfo(jobIds: string | string[], space?: string): Promise<OpenApiReply>;
+
+  searchProjects(space: string, opts?: { offset?: number; limit?: number }): Promise<OpenApiReply>;
+  createProject(space: string, projectName: string, editParam: unknown): Promise<OpenApiReply>;
+  submitDirectEdit(space: string, editParam: unknown, opts?: { application?: string; priority?: number; callbackArgs?: string }): Promise<OpenApiReply>;
+  getDirectEditProgress(reqId: string): Promise<OpenApiReply>;
+  getDirectEditResult(reqId: string): Promise<OpenApiReply>;
+  getMediaList(space: string, opts?: { pageSize?: number; offset?: number; order?: string }): Promise<OpenApiReply>;
+  getMediaInfos(vids: string | string[]): Promise<OpenApiReply>;
+  getPlayInfo(vid: string): Promise<OpenApiReply>;
+  getPosterUrl(vid: string): Promise<OpenApiReply>;
+  getRecommendedPoster(vids: string | string[]): Promise<OpenApiReply>;
+  updateMediaInfo(vid: string, opts?: { posterUri?: string; title?: string; description?: string; tags?: string | string[]; classificationId?: string | number }): Promise<OpenApiReply>;
+  updateMediaPublishStatus(vid: string, status?: string): Promise<OpenApiReply>;
+
   listSpaces(): Promise<Record<string, unknown>>;
-  doRequest(opts: VolcengineRequestOptions): Promise<PassThroughReply>;
-  searchProjects(space: string, opts?: { offset?: number; limit?: number }): Promise<PassThroughReply>;
-  getDirectEditProgress(reqId: string): Promise<PassThroughReply>;
-  getDirectEditResult(reqId: string): Promise<PassThroughReply>;
-  getPlayInfo(vid: string): Promise<PassThroughReply>;
   submitAideoAsr(vid: string): Promise<Record<string, unknown>>;
   getAideoTaskResult(taskId: string): Promise<Record<string, unknown>>;
-  queryUploadTaskInfo(jobIds: string | string[], spaceName?: string): Promise<PassThroughReply>;
-  getRecommendedPoster(vids: string | string[]): Promise<PassThroughReply>;
-  getPosterUrl(vid: string): Promise<PassThroughReply>;
 }
+
+export interface GhostCutClientOptions { appKey: string; appSecret: string; baseUrl?: string }
+
+/** What a cloud client is built with besides its settings. */
+export interface CloudClientDeps { http: HttpClient; clock: Clock; logger: Logger }
 
 export interface GhostCutClientCtor {
-  new (appKey: string, appSecret: string, base?: string): unknown;
+  new (opts: GhostCutClientOptions, deps: CloudClientDeps): unknown;
 }
 
+/** The shell names the key file when the platform is ready; the client reads it at every request. */
 export interface KlingModule { setKeyFile(file: string): void }
 
 /** The service modules loaded at start, in load order. */
@@ -64,6 +123,11 @@ export interface SmartLibraryDeps {
   readonly ffprobePath: string | null;
   getRoot: () => string;
   apiBase: string;
+  clock: Clock;
+  http: HttpClient;
+  logger: Logger;
+  /** The operating system's temporary folder. */
+  tmpDir: () => string;
 }
 
 export interface SmartLibraryModule { register(deps: SmartLibraryDeps): void }

@@ -8,16 +8,18 @@ import type { Clock } from '../core/clock.ts';
 import type { Platform } from '../core/platform.ts';
 import { errText } from '../core/result.ts';
 import { createHttpClient, type HttpClient } from '../core/http.ts';
+import { privateAddressesAllowed } from '../core/addresses.ts';
 import { createRegistrar, makeSenderCheck, sendToWindow, type Registrar } from './channels.ts';
 import { applyProfile, createInstances, parseProfileArg, registerInstanceChannels, type Instances, type Spawner } from './instances.ts';
 import { createPubProfiles, registerPubProfileChannels } from './pub-profiles.ts';
 import { createSettings, type Settings } from './settings.ts';
 import { apiBaseOf, resolveHomeUrl } from './vendor.ts';
 import { lazyModule, type PublisherModule, type ServiceModules, type SmartLibraryModule } from './services.ts';
+import { LOCAL_SCHEME } from '../page/shared/vq-local.ts';
 
 export const APP_NAME = 'lumeko-agent';
 export const USER_AGENT = 'Mozilla/5.0 (MarnokApp Windows)';
-export const LOCAL_SCHEME = 'vq-local';
+export { LOCAL_SCHEME };
 export const MAIN_PARTITION = 'persist:marnok';
 export const FONT_TIMER_MS = 3000;
 
@@ -206,7 +208,7 @@ export async function startApp(o: StartOptions): Promise<StartResult> {
   const settings = createSettings({ userDataDir: userDataDir(), videosDir: app.getPath('videos'), logger });
   const ctx: AppContext = {
     shell, logger, clock, platform: o.platform, env: o.env, values, registrar, instances, settings, modules, userDataDir,
-    http: o.http ?? createHttpClient({ clock }),
+    http: o.http ?? createHttpClient({ clock, allowPrivateAddresses: privateAddressesAllowed(o.env) }),
     sendToMain: (event, payload) => sendToWindow(values.mainWindow, event, payload),
   };
   // 14. Smart material library.
@@ -220,6 +222,10 @@ export async function startApp(o: StartOptions): Promise<StartResult> {
       get ffprobePath() { return values.ffprobePath; },
       getRoot: () => settings.getDefaultDownloadDir(),
       apiBase: apiBaseOf(HOME_URL),
+      clock,
+      http: ctx.http,
+      logger,
+      tmpDir: () => app.getPath('temp'),
     });
     registrar.commit();
     logger.log('[smartcut] 智剪素材库已挂载');

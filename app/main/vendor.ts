@@ -20,7 +20,9 @@ export function resolveHomeUrl(env: NodeJS.ProcessEnv = process.env): string {
       return `${u.origin}${HOME_PATH}`;
     }
   }
-  const host = (env.LUMEKO_VENDOR_HOST?.trim() || DEFAULT_VENDOR_HOST).replace(/^www\./, '');
+  const given = env.LUMEKO_VENDOR_HOST?.trim().replace(/^www\./, '') ?? '';
+  // A bare host name (with a port at most): anything else would change the address's path or query.
+  const host = /^[a-z0-9-]+(\.[a-z0-9-]+)*(:\d{1,5})?$/i.test(given) ? given : DEFAULT_VENDOR_HOST;
   return `https://${host}${HOME_PATH}`;
 }
 

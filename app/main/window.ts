@@ -17,6 +17,8 @@ export const WINDOW_TITLE = 'Lumeko智能体 · 视频流水线';
 export const DEFAULT_SIZE = { width: 1700, height: 1600 };
 export const MIN_SIZE = { width: 1280, height: 720 };
 export const DOWNLOAD_DIR_DIALOG_TITLE = '选择口播视频成片的保存目录';
+/** The application's page shown when the home page cannot be loaded, relative to the application folder. */
+export const LOAD_FAILED_PAGE = path.join('main', 'pages', 'load-failed.html');
 
 export interface WindowState { width: number; height: number; x?: number; y?: number }
 
@@ -78,6 +80,11 @@ export function windowOpenVerdict(url: string, homeUrl: string): OpenVerdict {
   // A development HOME_URL on loopback keeps its own origin inside too.
   if (vendorOrigins(homeUrl).includes(u.origin)) return 'allow';
   return u.protocol === 'https:' || u.protocol === 'http:' ? 'external' : 'refuse';
+}
+
+/** The browser's own error code of a failed load (net::ERR_…), else the first line of the message. */
+export function loadErrorText(message: string): string {
+  return /net::ERR_[A-Z0-9_]+/.exec(message)?.[0] ?? message.split('\n')[0];
 }
 
 export function aboutDetail(homeUrl: string): string {
@@ -187,12 +194,19 @@ export function createMainWindow(deps: MainWindowDeps): ShellWindow {
     titleBarOverlay: { color: '#7c5cff', symbolColor: '#ffffff', height: 32 },
     startScript: deps.startScript === undefined ? undefined : { source: deps.startScript },
     partition: MAIN_PARTITION,
+    localNetworkOrigins: vendorOrigins(deps.homeUrl),
   });
   rememberBounds(win, stateFile, clock);
   shell.menu.setApplicationMenu(buildMenu(deps));
   win.clearCache().catch((e) => logger.warn('[cache] clearCache 失败（不致命）:', errText(e)));
-  win.loadURL(homeLoadUrl(deps.homeUrl, clock.now()), { userAgent: deps.userAgent })
-    .catch((e) => logger.error('[window] 主页加载失败:', errText(e)));
+  win.loadURL(homeLoadUrl(deps.homeUrl, clock.now()), { userAgent: deps.userAgent }).catch((e) => {
+    const err = loadErrorText(errText(e));
+    logger.error('[window] 主页加载失败:', err);
+    // Rather than the browser's bare error page: what failed, how to point the application elsewhere, a retry.
+    if (win.isDestroyed()) return;
+    win.loadFile(path.join(shell.app.getPath('appRoot'), LOAD_FAILED_PAGE), { query: { url: deps.homeUrl, err } })
+      .catch((e2) => logger.error('[window] 错误页加载失败:', errText(e2)));
+  });
   if (deps.argv.includes('--devtools')) win.openDevTools({ mode: 'detach' });
 
   const external = (url: string) => {

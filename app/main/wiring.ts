@@ -16,6 +16,7 @@ import { apiBaseOf } from './vendor.ts';
 import { createDoubaoAsr, registerDoubaoKeyChannels, DOUBAO_HOST, type DoubaoAsr } from '../doubao_asr.ts';
 import { createAccessKeyStore, createDashscope, createEraseClient, registerAliyunChannels, BASE_URL as DASHSCOPE_BASE } from '../aliyun.ts';
 import { createHttpClient, type HttpClient } from '../core/http.ts';
+import { privateAddressesAllowed } from '../core/addresses.ts';
 import { DOUYIN_HOSTS } from '../douyin.ts';
 import type * as DouyinModule from '../douyin.ts';
 import {
@@ -28,6 +29,11 @@ import { registerLocalFullEdit } from '../local-edit/index.ts';
 import { systemFontsDir } from '../local-edit/context.ts';
 import { createVendorEditApi } from '../local-edit/vendor-api.ts';
 import { readPageEmail, readPageToken } from './page-reads.ts';
+import { BASE_URL as GHOSTCUT_BASE } from '../ghostcut.ts';
+import { registerGhostCutChannels } from '../ghostcut-channels.ts';
+import { BASE_URL as KLING_BASE, createKling, keyFile as klingKeyFile, registerKlingChannels } from '../kling.ts';
+import type { VolcengineClient } from './services.ts';
+import { createVolcengineClient, registerVolcengineChannels, volcengineSettings } from '../volcengine/index.ts';
 
 /** Development and tests may send each Douyin page host to another origin. */
 export function douyinHostMap(env: NodeJS.ProcessEnv): Record<string, string> {
@@ -43,7 +49,9 @@ export function douyinHostMap(env: NodeJS.ProcessEnv): Record<string, string> {
 
 function douyinHttp(ctx: AppContext): HttpClient {
   const hostMap = douyinHostMap(ctx.env);
-  return Object.keys(hostMap).length ? createHttpClient({ clock: ctx.clock, hostMap }) : ctx.http;
+  return Object.keys(hostMap).length
+    ? createHttpClient({ clock: ctx.clock, hostMap, allowPrivateAddresses: privateAddressesAllowed(ctx.env) })
+    : ctx.http;
 }
 
 function fontDeps(ctx: AppContext): FontChannelDeps {
@@ -75,6 +83,26 @@ export function doubaoAsrOf(ctx: AppContext): DoubaoAsr {
     doubaoClients.set(ctx, asr);
   }
   return asr;
+}
+
+const volcClients = new WeakMap<AppContext, VolcengineClient>();
+
+/** The Volcengine client of this context, shared by its channels and every cloud caller. */
+export function volcengineOf(ctx: AppContext): VolcengineClient {
+  let client = volcClients.get(ctx);
+  if (!client) {
+    const { hosts, hostMap } = volcengineSettings(ctx.env, ctx.logger);
+    client = createVolcengineClient({
+      userDataDir: ctx.userDataDir,
+      protection: ctx.shell.protection,
+      http: Object.keys(hostMap).length ? createHttpClient({ clock: ctx.clock, hostMap }) : ctx.http,
+      clock: ctx.clock,
+      logger: ctx.logger,
+      hosts,
+    });
+    volcClients.set(ctx, client);
+  }
+  return client;
 }
 
 function registerRender(ctx: AppContext): void {
@@ -134,6 +162,23 @@ function registerAliyun(ctx: AppContext): void {
     logger: ctx.logger,
     sendToMain: ctx.sendToMain,
   });
+}
+
+function registerCloudJobs(ctx: AppContext): void {
+  const { shell, values, settings, http, clock, logger } = ctx;
+  registerGhostCutChannels(ctx.registrar, {
+    userDataDir: ctx.userDataDir,
+    protection: shell.protection,
+    http, clock, logger,
+    baseUrl: host(ctx, 'LUMEKO_GHOSTCUT_BASE', GHOSTCUT_BASE),
+    ffmpegPath: () => values.ffmpegPath,
+    libraryDirs: () => settings.getLibraryDirs(),
+    fontsDir: () => getFontsDir(ctx.userDataDir()),
+    send: ctx.sendToMain,
+  });
+  // The key file is the one the ready body hands the loaded module.
+  const kling = createKling({ http, clock, protection: shell.protection, baseUrl: host(ctx, 'LUMEKO_KLING_BASE', KLING_BASE), keyFile: klingKeyFile });
+  registerKlingChannels(ctx.registrar, { kling, logger, sendToMain: ctx.sendToMain });
 }
 
 /** The recogniser's download hosts; each can be moved by an environment setting. */
@@ -198,7 +243,9 @@ export const wiring: Wiring = {
     registerRender(ctx);
     registerLocalEdit(ctx);
     registerAliyun(ctx);
+    registerCloudJobs(ctx);
     registerDoubaoKeyChannels(reg, { asr: doubaoAsrOf(ctx) });
+    registerVolcengineChannels(reg, { client: volcengineOf(ctx), logger, sendToMain: ctx.sendToMain });
     registerWhisperChannels(reg, {
       whisperMgr: () => (values.whisperMgr instanceof WhisperManager ? values.whisperMgr : null),
       ffmpegPath: () => values.ffmpegPath,

@@ -6,7 +6,7 @@ import { editProgress, type ProgressEvent, type Registrar } from '../main/channe
 import type { LibraryDirs } from '../main/settings.ts';
 import type { Clock } from '../core/clock.ts';
 import type { Logger } from '../core/log.ts';
-import { isInside } from '../core/paths.ts';
+import { isReallyInside } from '../core/paths.ts';
 import { errText, fail } from '../core/result.ts';
 import { parseSrtTimedLines, type SubtitleSegment } from '../subtitles/srt.ts';
 import { cleanSubtitleTextInput, plainTextToSrt } from '../subtitles/script-text.ts';
@@ -55,7 +55,7 @@ export async function composeRender(deps: ComposeChannelDeps, arg: unknown) {
     let outPath = path.join(dirs.output, `compose_${deps.clock.now()}.mp4`);
     if (given(a.outPath)) {
       // The page names the file that will be overwritten: only inside the download root.
-      if (typeof a.outPath !== 'string' || !isInside(dirs.root, a.outPath)) return fail(OUTSIDE_ROOT);
+      if (typeof a.outPath !== 'string' || !isReallyInside(dirs.root, a.outPath)) return fail(OUTSIDE_ROOT);
       outPath = path.resolve(a.outPath);
     }
     const r = await composerFor(deps, ffmpeg, dirs).renderProject({

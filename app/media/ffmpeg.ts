@@ -90,7 +90,9 @@ export interface FfmpegJobOptions {
   onStderr?: (chunk: string) => void;
   /** How many characters of the error output to keep (the runner's default otherwise). */
   tailChars?: number;
-  /** The clock of the stall limit. */
+  /** Kills the run after this many ms; no limit when unset (renders have none). */
+  timeoutMs?: number;
+  /** The clock of that limit and of the stall limit. */
   clock?: Clock;
   /** The stall limit; FFMPEG_STALL_MS unless a caller knows better. */
   stallMs?: number;
@@ -131,6 +133,7 @@ export function runFfmpeg(ffmpegPath: string, args: readonly string[], opts: Ffm
     env: { ...process.env, ...FONT_LANGUAGE_ENV },
     keepStdout: false,
     tailChars: opts.tailChars,
+    timeoutMs: opts.timeoutMs,
     clock: opts.clock ?? realClock,
     stallMs: opts.stallMs ?? FFMPEG_STALL_MS,
     isProgress: progressWatcher(),
@@ -175,7 +178,7 @@ export interface RenderOptions extends FfmpegJobOptions {
 
 export type RenderOutcome =
   | { ok: true; size: number }
-  | { ok: false; code: number | null; stderr: string; err: string };
+  | { ok: false; code: number | null; stderr: string; err: string; timedOut: boolean };
 
 /** An output more than this much shorter than its input is a failed render (a cut input, mostly). */
 export function clearlyShorter(actualSec: number, expectedSec: number): boolean {
@@ -194,7 +197,7 @@ export async function renderToFile(ffmpegPath: string, args: readonly string[], 
   const cleanup = outputCleaner(out);
   const failed = (r: RunResult, err: string): RenderOutcome => {
     cleanup();
-    return { ok: false, code: r.code, stderr: r.stderr, err };
+    return { ok: false, code: r.code, stderr: r.stderr, err, timedOut: r.timedOut };
   };
   try {
     const r = await runFfmpeg(ffmpegPath, args, opts);

@@ -8,7 +8,7 @@ import type { LibraryDirs } from '../main/settings.ts';
 import type { Clock } from '../core/clock.ts';
 import type { Logger } from '../core/log.ts';
 import { multipartForm, type HttpClient } from '../core/http.ts';
-import { isInside } from '../core/paths.ts';
+import { isReallyInside, realPathOf } from '../core/paths.ts';
 import { sizeMB } from '../core/names.ts';
 import { errText, fail, guarded } from '../core/result.ts';
 import { runTool } from '../core/runner.ts';
@@ -88,7 +88,7 @@ export async function ffmpegProbe(deps: MediaToolDeps, arg: unknown) {
 /** A page-named output is accepted only inside the download root. */
 function pageOutput(deps: MediaToolDeps, output: unknown): string | null | undefined {
   if (output === undefined || output === null || output === '') return undefined;
-  if (typeof output !== 'string' || !isInside(deps.downloadRoot(), output)) return null;
+  if (typeof output !== 'string' || !isReallyInside(deps.downloadRoot(), output)) return null;
   return path.resolve(output);
 }
 
@@ -154,16 +154,10 @@ export async function readBuffer(deps: MediaToolDeps, arg: unknown) {
   const given = str(arg);
   if (!given) return fail('文件路径为空');
   // The tests below run on the real file, so a link named "x.png" cannot lend its name to a secret.
-  let real: string;
-  try {
-    real = fs.realpathSync(path.resolve(given));
-  } catch {
-    return fail(`文件不存在: ${given}`);
-  }
+  const real = realPathOf(given);
+  if (!fs.existsSync(real)) return fail(`文件不存在: ${given}`);
   if (!isRegularFile(real)) return fail(`不是普通文件: ${given}`);
-  let root = deps.downloadRoot();
-  try { root = fs.realpathSync(root); } catch { /* a root that does not exist holds nothing */ }
-  const allowed = isInside(root, real) || READABLE_OUTSIDE_ROOT.has(path.extname(real).toLowerCase());
+  const allowed = isReallyInside(deps.downloadRoot(), real) || READABLE_OUTSIDE_ROOT.has(path.extname(real).toLowerCase());
   if (!allowed) return fail(`不允许读取此文件（只能读取下载目录内的文件或视频、图片）: ${given}`);
   try {
     return { ok: true as const, buffer: fs.readFileSync(real) };

@@ -28,7 +28,7 @@ const withLoginToken: ArgRule = ([opts], ctx) => {
 };
 
 /** Member, request channel, argument rule, grouped by the part of the system that answers. */
-export const FORWARDERS: readonly (readonly [string, string, ArgRule])[] = [
+export const FORWARDERS = [
   // Shell, library, dialogs, music files, fonts, link import
   ['downloadVideo', 'download-video', record('url', 'filename')],
   ['openVideo', 'open-video', 1],
@@ -156,10 +156,13 @@ export const FORWARDERS: readonly (readonly [string, string, ArgRule])[] = [
   // Automatic publisher
   ['publishStartTask', 'publish:start', 1],
   ['publishPickVideo', 'publish:pick-video', 0],
-];
+] as const satisfies readonly (readonly [string, string, ArgRule])[];
+
+/** The members of `nativeBridge` that forward a request. */
+export type ForwarderMember = (typeof FORWARDERS)[number][0];
 
 /** Subscription member and the one-way event it listens to. */
-export const SUBSCRIPTIONS: readonly (readonly [string, string])[] = [
+export const SUBSCRIPTIONS = [
   ['onFFmpegProgress', 'ffmpeg-progress'],
   ['onVideoEditProgress', 'video-edit-progress'],
   ['onCoverToolUploaded', 'cover-tool:uploaded'],
@@ -169,7 +172,11 @@ export const SUBSCRIPTIONS: readonly (readonly [string, string])[] = [
   ['onWhisperInstallProgress', 'whisper-install-progress'],
   ['onWhisperTranscribeProgress', 'whisper-transcribe-progress'],
   ['onDownloadDirChanged', 'download-dir-changed'],
-];
+] as const satisfies readonly (readonly [string, string])[];
+
+/** Every member name of `nativeBridge`. */
+export type BridgeMember = 'isDesktop' | 'platform' | 'getFilePath' | 'pubProfilesGet' | 'pubProfilesSet'
+  | ForwarderMember | (typeof SUBSCRIPTIONS)[number][0];
 
 export interface BridgeDeps extends BridgeContext {
   /** The remembered local path of a file the user chose or dropped, or null. */

@@ -2,7 +2,8 @@
 // transport in scope, and the main process appends the call with this window's configuration.
 import { fromShellTransport, type ShellTransport } from './port.ts';
 import { runStartScript, type StartConfig } from './start.ts';
+import { LAYER_SCRIPT, RESULT_SYNC_SCRIPT } from './injected.ts';
 
 export function main(transport: ShellTransport, config: StartConfig): void {
-  runStartScript(fromShellTransport(transport), config, window);
+  runStartScript(fromShellTransport(transport), config, { layer: LAYER_SCRIPT, resultSync: RESULT_SYNC_SCRIPT }, window);
 }

@@ -1,7 +1,8 @@
 // What the page scripts of the main window need from the shell, whatever shell runs them: requests,
-// synchronous requests, events, the paths of files the user picked, and a way to put one object into
-// the page's own world. Each shell adapts its transport to this shape; the Chromium host's adapter
-// is below.
+// synchronous requests, events, the paths of files the user picked, a way to put one object into the
+// page's own world, and the world's clock. Each shell adapts its transport to this shape; the
+// Chromium host's adapter is below.
+import type { PageClock } from './shared/clock.ts';
 
 export interface RendererPort {
   /** A request; without a second argument nothing is sent as the argument. */
@@ -14,6 +15,8 @@ export interface RendererPort {
   filePaths(files: readonly File[]): Promise<(string | null)[]>;
   /** Makes `api` a global of the page's own world. */
   exposeInMainWorld(name: string, api: Record<string, unknown>): void;
+  /** Timers of the start script's world (a test can move them by hand). */
+  clock: PageClock;
 }
 
 /** The transport the Chromium host hands to a window's start script. */
@@ -23,6 +26,7 @@ export interface ShellTransport {
   on(listener: (channel: string, payload: unknown) => void): () => void;
   filePaths(files: readonly File[]): Promise<(string | null)[]>;
   exposeInMainWorld(name: string, api: unknown): void;
+  clock: PageClock;
 }
 
 export function fromShellTransport(t: ShellTransport): RendererPort {
@@ -34,5 +38,6 @@ export function fromShellTransport(t: ShellTransport): RendererPort {
     },
     filePaths: (files) => t.filePaths(files),
     exposeInMainWorld: (name, api) => t.exposeInMainWorld(name, api),
+    clock: t.clock,
   };
 }

@@ -9,7 +9,7 @@
 import type { RendererPort } from './port.ts';
 import { createBridge, storedLoginToken } from './bridge.ts';
 import { createFilePaths } from './file-paths.ts';
-import { LAYER_SCRIPT, RESULT_SYNC_SCRIPT } from './injected.ts';
+import type { PageClock } from './shared/clock.ts';
 import { runSplashOnce } from './splash.ts';
 import { installStepWizard } from './wizard.ts';
 
@@ -24,6 +24,14 @@ export interface PageContext {
   win: Window;
   /** True on the vendor's page in the top frame. */
   vendor: boolean;
+  /** Timers of this world (the page's own clock does not reach it). */
+  clock: PageClock;
+}
+
+/** The texts of the two scripts appended to the page (the layer first, then the result sync). */
+export interface PageScripts {
+  layer: string;
+  resultSync: string;
 }
 
 export const SEED_CHANNEL = 'consume-seed-token-sync';
@@ -65,17 +73,17 @@ export function adoptLoginSeed(port: RendererPort, win: Window): void {
 }
 
 /** Appends the two page scripts; each has its own guard, so the second runs even when the first fails. */
-export function injectPageScripts(doc: Document): void {
+export function injectPageScripts(doc: Document, scripts: PageScripts): void {
   const append = (text: string) => {
     const s = doc.createElement('script');
     s.textContent = text;
     doc.documentElement.appendChild(s);
   };
-  try { append(LAYER_SCRIPT); } catch (e) { console.error(e); }
-  try { append(RESULT_SYNC_SCRIPT); } catch (e) { console.error(SYNC_INJECT_FAILED, e); }
+  try { append(scripts.layer); } catch (e) { console.error(e); }
+  try { append(scripts.resultSync); } catch (e) { console.error(SYNC_INJECT_FAILED, e); }
 }
 
-export function runStartScript(port: RendererPort, config: StartConfig, win: Window = window): void {
+export function runStartScript(port: RendererPort, config: StartConfig, scripts: PageScripts, win: Window = window): void {
   const vendor = isVendorPage(win, config);
   if (vendor) {
     adoptLoginSeed(port, win);
@@ -87,8 +95,8 @@ export function runStartScript(port: RendererPort, config: StartConfig, win: Win
     }));
   }
   const doc = win.document;
-  doc.addEventListener('DOMContentLoaded', () => injectPageScripts(doc));
-  const ctx: PageContext = { port, win, vendor };
+  doc.addEventListener('DOMContentLoaded', () => injectPageScripts(doc, scripts));
+  const ctx: PageContext = { port, win, vendor, clock: port.clock };
   for (const step of [runSplashOnce, installStepWizard]) {
     try { step(ctx); } catch (e) { console.error(e); }
   }

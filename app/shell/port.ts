@@ -2,6 +2,7 @@
 // the application uses goes through this interface. Two implementations exist: the in-process fake
 // (fake/) for tests and the Chromium host (chromium/) that runs the application.
 import type { DataProtection } from '../core/protection.ts';
+import type { PageClock } from '../page/shared/clock.ts';
 
 export type StandardPath =
   | 'userData' | 'sessionData' | 'appData' | 'videos' | 'downloads' | 'home' | 'temp'
@@ -51,6 +52,11 @@ export interface WindowOptions {
   startScript?: { path?: string; source?: string };
   /** Storage partition ("persist:name" keeps its data on disk); none = the default partition. */
   partition?: string;
+  /**
+   * Origins whose documents in this window may reach services on this machine and its network (the
+   * application's own pages always may); a window opened on the page's behalf keeps the list.
+   */
+  localNetworkOrigins?: readonly string[];
   parent?: ShellWindow;
   modal?: boolean;
   center?: boolean;
@@ -112,15 +118,7 @@ export interface ShellTransport {
   /** Defines a frozen page global whose functions (and callbacks passed to them) call into this world. */
   exposeInMainWorld(name: string, api: Record<string, unknown>): void;
   /** Timers and time of this world; tests of timed page code can drive them from the shell. */
-  clock: {
-    now(): number;
-    setTimeout(fn: () => void, ms: number): number;
-    clearTimeout(h: number): void;
-    setInterval(fn: () => void, ms: number): number;
-    clearInterval(h: number): void;
-    requestAnimationFrame(fn: (t: number) => void): number;
-    cancelAnimationFrame(h: number): void;
-  };
+  clock: PageClock;
 }
 
 /** Who sent a request: decided by the shell, never by the page. */
@@ -153,6 +151,8 @@ export interface SchemeRequest {
   url: string;
   method: string;
   headers: Record<string, string>;
+  /** Origin of the document that asked, as the shell knows it (absent when it cannot tell). */
+  origin?: string;
 }
 
 export interface SchemeResponse {

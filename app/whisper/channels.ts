@@ -9,6 +9,7 @@ import { multipartForm } from '../core/http.ts';
 import type { Logger } from '../core/log.ts';
 import type { Clock } from '../core/clock.ts';
 import { errText, guarded } from '../core/result.ts';
+import { isReallyInside, realPathOf } from '../core/paths.ts';
 import { DEFAULT_MODEL_KEY, type OnProgress, type TranscribeResult, type WhisperManager } from './manager.ts';
 
 export const NO_MANAGER = 'whisperMgr 未初始化';
@@ -17,6 +18,7 @@ export const OOM_RETRY_TEXT = '⚠️ 内存不足，已切换 tiny 轻量模型
 export const UPLOAD_PATH = '/api/extract-text-upload';
 export const UPLOAD_IDLE_MS = 180_000;
 const VIDEO_EXTS = ['.mp4', '.mov', '.webm', '.m4v'];
+export const UPLOAD_OUTSIDE_ROOT = '只能上传下载目录内的视频';
 
 export interface WhisperChannelDeps {
   whisperMgr: () => WhisperManager | null;
@@ -161,19 +163,22 @@ export async function uploadLocalVideo(deps: WhisperChannelDeps, arg: unknown): 
   const req = (arg && typeof arg === 'object' ? arg : {}) as UploadRequest;
   const localPath = typeof req.localPath === 'string' ? req.localPath : '';
   if (!localPath) return { ok: false, err: 'localPath 为空' };
+  // The file that goes out is the one the link leads to: its place and its type are what count.
+  const real = realPathOf(localPath);
   let size: number;
   try {
-    const st = fs.statSync(localPath);
-    if (!st.isFile() || !VIDEO_EXTS.includes(path.extname(localPath).toLowerCase())) throw new Error('not a video');
+    const st = fs.statSync(real);
+    if (!st.isFile() || !VIDEO_EXTS.includes(path.extname(real).toLowerCase())) throw new Error('not a video');
     size = st.size;
   } catch {
     return { ok: false, err: `视频文件不存在: ${localPath}` };
   }
+  if (!isReallyInside(deps.getLibraryDirs().root, real)) return { ok: false, err: `${UPLOAD_OUTSIDE_ROOT}: ${localPath}` };
   if (size < 1024) return { ok: false, err: '视频文件过小（损坏？）' };
   try {
     const boundary = `----VQBoundary${deps.clock.now()}${(deps.random ?? Math.random)().toString(36).slice(2)}`;
     const { body, contentType } = multipartForm(
-      [{ name: 'file', value: fs.readFileSync(localPath), fileName: path.basename(localPath), contentType: 'video/mp4' }],
+      [{ name: 'file', value: fs.readFileSync(real), fileName: path.basename(localPath), contentType: 'video/mp4' }],
       boundary,
     );
     const token = typeof req.token === 'string' ? req.token : '';

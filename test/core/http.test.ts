@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createHttpClient } from '../../app/core/http.ts';
+import { createHttpClient, type HttpError } from '../../app/core/http.ts';
+import { isPrivateAddress, privateAddressesAllowed } from '../../app/core/addresses.ts';
 import { FakeClock } from '../../app/core/clock.ts';
 import { startStandin, type Standin } from '../standins/server.ts';
 
@@ -89,5 +90,50 @@ describe('http client', () => {
     assert.equal(fs.readFileSync(dest, 'utf8'), 'older');
     await assert.rejects(http.download(`${s.origin}/missing`, dest), /HTTP 404/);
     assert.deepEqual(fs.readdirSync(dir), ['clip.mp4']);
+  });
+});
+
+describe('addresses a page names', () => {
+  test('loopback, private, link-local and unspecified addresses are told from public ones', () => {
+    const cases: [string, boolean][] = [
+      ['127.0.0.1', true], ['127.255.1.2', true], ['0.0.0.0', true], ['10.1.2.3', true], ['100.64.0.1', true],
+      ['172.16.0.1', true], ['172.31.255.255', true], ['172.32.0.1', false], ['172.15.255.255', false],
+      ['192.168.1.1', true], ['169.254.169.254', true], ['8.8.8.8', false], ['100.128.0.1', false],
+      ['::1', true], ['[::1]', true], ['::', true], ['fc00::1', true], ['fd12::1', true], ['fe80::1', true],
+      ['::ffff:127.0.0.1', true], ['::ffff:7f00:1', true], ['::ffff:8.8.8.8', false], ['2001:4860:4860::8888', false],
+      ['localhost', true], ['', true],
+    ];
+    for (const [ip, priv] of cases) assert.equal(isPrivateAddress(ip), priv, ip);
+    const setting: [NodeJS.ProcessEnv, boolean][] = [[{ LUMEKO_ALLOW_PRIVATE_ADDRESSES: '1' }, true], [{}, false], [{ LUMEKO_ALLOW_PRIVATE_ADDRESSES: 'true' }, false], [{ LUMEKO_ALLOW_PRIVATE_ADDRESSES: '0' }, false]];
+    for (const [env, allowed] of setting) assert.equal(privateAddressesAllowed(env), allowed, JSON.stringify(env));
+  });
+
+  test('publicOnly refuses loopback by address, by name and on a redirect hop; mapped hosts and the development setting pass', async () => {
+    const s = await startStandin();
+    try {
+      s.route('GET', '/secret', { body: 'admin only' });
+      s.route('GET', '/hop', { redirect: `${s.origin}/secret` });
+      const port = s.port;
+      const http = createHttpClient({ hostMap: { 'https://cdn.example.com': s.origin } });
+      const refused = [
+        `http://127.0.0.1:${port}/secret`,
+        `http://localhost:${port}/secret`,
+        `http://[::ffff:127.0.0.1]:${port}/secret`,
+        // A configured host may answer with a redirect to loopback: that hop is refused.
+        'https://cdn.example.com/hop',
+      ];
+      for (const url of refused) {
+        await assert.rejects(http.request(url, { publicOnly: true }), (e: HttpError) => e.code === 'PRIVATE_ADDRESS' && /^不允许访问本机或局域网地址（/.test(e.message), url);
+      }
+      assert.deepEqual(s.hits('/secret'), []);
+      assert.equal(s.hits('/hop').length, 1);
+
+      // Without publicOnly (configured hosts) and with the development setting, loopback answers.
+      assert.equal((await http.request(`${s.origin}/secret`)).text(), 'admin only');
+      const dev = createHttpClient({ allowPrivateAddresses: true });
+      assert.equal((await dev.request(`http://localhost:${port}/hop`, { publicOnly: true })).text(), 'admin only');
+    } finally {
+      await s.close();
+    }
   });
 });

@@ -181,3 +181,14 @@ export async function makeSource(file: string, o: { w: number; h: number; second
   ]);
   return file;
 }
+
+/** Blocks of plain colour one after another (no sound): FFmpeg's scene detection cuts between them. */
+export async function makeColourBlocks(file: string, colours: string[], secondsEach = 2, w = 320, h = 180): Promise<string> {
+  await ffmpeg([
+    ...colours.flatMap((c) => ['-f', 'lavfi', '-i', `color=c=${c}:s=${w}x${h}:r=25:d=${secondsEach}`]),
+    '-filter_complex', `${colours.map((_, i) => `[${i}:v]`).join('')}concat=n=${colours.length}:v=1:a=0[v]`,
+    '-map', '[v]', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p',
+    file,
+  ]);
+  return file;
+}

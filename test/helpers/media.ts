@@ -96,3 +96,13 @@ export async function until(cond: () => boolean, ms = 5000): Promise<void> {
     await new Promise((r) => setTimeout(r, 5));
   }
 }
+
+/** `size` bytes that open like an MP4 file (an "ftyp" box), for downloads that must be media. */
+export function mp4Bytes(size: number, fill = 0): Buffer {
+  const b = Buffer.alloc(Math.max(size, 24), fill);
+  b.writeUInt32BE(24, 0);
+  b.write('ftypisom', 4, 'latin1');
+  b.writeUInt32BE(0x200, 12);
+  b.write('isomiso2', 16, 'latin1');
+  return b;
+}

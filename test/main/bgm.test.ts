@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startStandin, type Standin } from '../standins/server.ts';
 import { createHttpClient } from '../../app/core/http.ts';
+import { standinHttp } from '../helpers/http.ts';
 import { FakeClock } from '../../app/core/clock.ts';
 import { recordingLogger } from '../../app/core/log.ts';
 import { hostPlatform } from '../../app/core/platform.ts';
@@ -13,6 +14,7 @@ import {
   createBgmChannels, probeAudioDurationSec, singleDownloadName, getBgmDir, bgmPackUrlFromEnv, type BgmDeps,
 } from '../../app/main/bgm.ts';
 import { makeWav, makeZip, tmpDir, until } from '../helpers/media.ts';
+import { writeZip, zeroBomb } from '../helpers/zip.ts';
 
 const FFPROBE = which('ffprobe');
 const servers: Standin[] = [];
@@ -35,7 +37,7 @@ function setup(over: Partial<BgmDeps> = {}) {
   const logger = recordingLogger();
   const clock = new FakeClock();
   const deps: BgmDeps = {
-    http: createHttpClient(),
+    http: standinHttp(),
     platform: hostPlatform(),
     os: shell.os,
     dialog: shell.dialog,
@@ -154,7 +156,7 @@ describe('bgm:download-single-url', () => {
     for (let i = 0; i < 6; i++) s.route('GET', `/r${i}`, { redirect: `/r${i + 1}` });
     s.route('GET', '/r6', { body: 'x' });
     const clock = new FakeClock();
-    const { bgm, dir, logger } = setup({ http: createHttpClient({ clock }), clock });
+    const { bgm, dir, logger } = setup({ http: standinHttp({ clock }), clock });
 
     assert.deepEqual(await bgm.downloadSingle({ url: 'HTTP://x/a.mp3' }), { ok: false, err: '需要 http(s) URL' });
     assert.deepEqual(await bgm.downloadSingle({ url: `${s.origin}/missing.mp3` }), { ok: false, err: 'HTTP 404' });
@@ -166,6 +168,11 @@ describe('bgm:download-single-url', () => {
     assert.deepEqual(await quiet, { ok: false, err: '下载超时 2 分钟' });
     assert.deepEqual(fs.readdirSync(dir), []);
     assert.ok(logger.texts().some((t) => t.startsWith('[bgm:download-single-url] HTTP 404')));
+
+    // The page's address may not lead to this machine without the development setting.
+    const strict = setup({ http: createHttpClient() });
+    assert.deepEqual(await strict.bgm.downloadSingle({ url: `${s.origin}/missing.mp3` }), { ok: false, err: '不允许访问本机或局域网地址（127.0.0.1）' });
+    assert.deepEqual(fs.readdirSync(strict.dir), []);
   });
 });
 
@@ -213,6 +220,28 @@ describe('bgm:download-pack', () => {
   });
 });
 
+describe('bgm:download-pack with hostile archives', () => {
+  test('a pack with a link entry, or past the size bound, is refused and leaves the folder as it was', async () => {
+    const s = await startStandin();
+    servers.push(s);
+    const work = tmpDir();
+    const outside = tmpDir();
+    s.route('GET', '/links.zip', { body: fs.readFileSync(writeZip(path.join(work, 'l.zip'), [
+      { name: 'sub2', data: Buffer.from(outside), mode: 0o120777 },
+      { name: 'sub2/x.mp3', data: Buffer.from('x') },
+    ])) });
+    // 306 KB that would unpack to 501 MB.
+    s.route('GET', '/bomb.zip', { body: fs.readFileSync(writeZip(path.join(work, 'b.zip'), [{ name: 'song.mp3', raw: zeroBomb(501) }])) });
+    const { bgm, dir, deps } = setup();
+    fs.writeFileSync(path.join(dir, 'mine.mp3'), 'mine');
+    assert.deepEqual(await bgm.downloadPack({ url: `${s.origin}/links.zip` }), { ok: false, err: '压缩包里有符号链接（sub2），已拒绝安装' });
+    assert.deepEqual(await bgm.downloadPack({ url: `${s.origin}/bomb.zip` }), { ok: false, err: '压缩包解压后超过 500 MB，已拒绝安装' });
+    assert.deepEqual(fs.readdirSync(dir), ['mine.mp3']);
+    assert.deepEqual(fs.readdirSync(outside), []);
+    assert.deepEqual(fs.readdirSync(deps.userDataDir()).filter((n) => n !== 'bgm'), []);
+  });
+});
+
 describe('bgm:delete and bgm:open-dir', () => {
   test('deletes files below the music folder for good; refuses the folder, its sibling and missing files', () => {
     const { bgm, dir, shell } = setup();
@@ -229,5 +258,20 @@ describe('bgm:delete and bgm:open-dir', () => {
     assert.deepEqual(shell.osActions, []);
     assert.deepEqual(bgm.openDir(), { ok: true, dir });
     assert.deepEqual(shell.osActions, [{ op: 'openPath', target: dir }]);
+  });
+
+  test('links are judged where they really lead; a folder is an answer, not an exception', () => {
+    const { bgm, dir } = setup();
+    const outside = tmpDir();
+    fs.writeFileSync(path.join(outside, 'x.mp3'), 'not ours');
+    fs.symlinkSync(outside, path.join(dir, 'sub2'));
+    fs.symlinkSync(path.join(outside, 'x.mp3'), path.join(dir, 'link.mp3'));
+    fs.mkdirSync(path.join(dir, 'folder'));
+    assert.deepEqual(bgm.deleteBgm({ bgmPath: path.join(dir, 'sub2', 'x.mp3') }), { ok: false, err: '不允许删除 BGM 目录外的文件' });
+    assert.deepEqual(bgm.deleteBgm({ bgmPath: path.join(dir, 'folder') }), { ok: false, err: '只能删除音乐文件，不能删除文件夹' });
+    // The link itself lies in the folder: it goes, what it points at stays.
+    assert.deepEqual(bgm.deleteBgm({ bgmPath: path.join(dir, 'link.mp3') }), { ok: true });
+    assert.deepEqual(fs.readdirSync(dir).sort(), ['folder', 'sub2']);
+    assert.equal(fs.readFileSync(path.join(outside, 'x.mp3'), 'utf8'), 'not ours');
   });
 });

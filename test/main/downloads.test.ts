@@ -4,16 +4,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startStandin, type Standin } from '../standins/server.ts';
 import { createHttpClient } from '../../app/core/http.ts';
+import { standinHttp } from '../helpers/http.ts';
 import { FakeClock } from '../../app/core/clock.ts';
 import { hostPlatform, windowsFlavour } from '../../app/core/platform.ts';
 import type { RunOptions } from '../../app/core/runner.ts';
 import { FakeShell } from '../../app/shell/fake/index.ts';
+import { execFileSync } from 'node:child_process';
 import {
-  downloadUrlToFile, unzipTo, fetchImageDataUrl, pickVideo, pickImage, flattenFolder,
+  downloadUrlToFile, unzipTo, fetchImageDataUrl, pickVideo, pickImage, flattenFolder, unpackArchiveInto,
   EXPAND_ARCHIVE_COMMAND, DOUYIN_MEDIA_HEADERS,
 } from '../../app/main/downloads.ts';
 import { USER_AGENT } from '../../app/main/startup.ts';
-import { makeZip, tmpDir, until } from '../helpers/media.ts';
+import { makeZip, mp4Bytes, tmpDir, until } from '../helpers/media.ts';
+import { writeZip, zeroBomb } from '../helpers/zip.ts';
 
 const servers: Standin[] = [];
 after(async () => { await Promise.all(servers.map((s) => s.close())); });
@@ -28,7 +31,7 @@ describe('downloadUrlToFile', () => {
     const s = await standin();
     for (let i = 0; i < 6; i++) s.route('GET', `/r${i}`, { status: 302, redirect: i % 2 ? `r${i + 1}` : `/r${i + 1}` });
     s.route('GET', '/r6', { body: 'payload' });
-    const http = createHttpClient();
+    const http = standinHttp();
     const dir = tmpDir();
 
     const ok = path.join(dir, 'ok.mp4');
@@ -45,7 +48,7 @@ describe('downloadUrlToFile', () => {
     s.route('GET', '/v.mp4', { status: 206, body: 'partial-is-whole' });
     s.route('GET', '/hop', { redirect: 'https://cdn.example.org/plain.mp4' });
     s.route('GET', '/plain.mp4', { body: 'plain' });
-    const http = createHttpClient({ hostMap: { 'https://v26.douyinvod.com': s.origin, 'https://cdn.example.org': s.origin } });
+    const http = standinHttp({ hostMap: { 'https://v26.douyinvod.com': s.origin, 'https://cdn.example.org': s.origin } });
     const dir = tmpDir();
 
     await downloadUrlToFile({ http }, 'https://v26.douyinvod.com/v.mp4', path.join(dir, 'a.mp4'));
@@ -72,7 +75,7 @@ describe('downloadUrlToFile', () => {
     s.route('GET', '/cut', { body, cutAfter: 1000 });
     s.route('GET', '/silent', { body, stallAfter: 100 });
     const clock = new FakeClock();
-    const http = createHttpClient({ clock });
+    const http = standinHttp({ clock });
     const dir = tmpDir();
     const dst = path.join(dir, 'keep.mp4');
 
@@ -92,8 +95,44 @@ describe('downloadUrlToFile', () => {
     assert.deepEqual(fs.readdirSync(dir), ['keep.mp4']);
   });
 
+  test('a media download whose body is a page, JSON or nothing fails with its text and saves nothing', async () => {
+    const s = await standin();
+    s.route('GET', '/page', { body: '<!DOCTYPE html><html><body>视频不存在</body></html>', headers: { 'content-type': 'video/mp4' } });
+    s.route('GET', '/json', { body: { status_code: 2053 } });
+    s.route('GET', '/empty', { body: '' });
+    s.route('GET', '/clip', { body: mp4Bytes(100_000, 9) });
+    const http = standinHttp();
+    const dir = tmpDir();
+    const dst = path.join(dir, 'd.mp4');
+    fs.writeFileSync(dst, 'older');
+    const notMedia = '下载的内容不是视频或音频文件（服务器可能返回了网页或错误信息）';
+    const cases: [string, string][] = [['/page', notMedia], ['/json', notMedia], ['/empty', '下载的内容为空，不是视频或音频文件']];
+    for (const [route, message] of cases) await assert.rejects(downloadUrlToFile({ http }, `${s.origin}${route}`, dst, { media: true }), { message }, route);
+    assert.deepEqual(fs.readdirSync(dir), ['d.mp4']);
+    assert.equal(fs.readFileSync(dst, 'utf8'), 'older');
+
+    // A name of 254 characters still leaves room for the temporary name beside it.
+    const long = path.join(dir, `${'长'.repeat(83)}${'a'.repeat(2)}.mp4`);
+    assert.equal(Buffer.byteLength(path.basename(long)), 255);
+    await downloadUrlToFile({ http }, `${s.origin}/clip`, long, { media: true });
+    assert.deepEqual(fs.readFileSync(long), mp4Bytes(100_000, 9));
+  });
+
+  test('without the development setting, loopback is refused on the first address and on a redirect hop', async () => {
+    const s = await standin();
+    s.route('GET', '/secret', { body: mp4Bytes(1000) });
+    s.route('GET', '/public-hop', { redirect: `${s.origin}/secret` });
+    const http = createHttpClient({ hostMap: { 'https://cdn.example.com': s.origin } });
+    const dir = tmpDir();
+    for (const url of [`${s.origin}/secret`, 'https://cdn.example.com/public-hop']) {
+      await assert.rejects(downloadUrlToFile({ http }, url, path.join(dir, 'd.mp4')), { message: '不允许访问本机或局域网地址（127.0.0.1）' }, url);
+    }
+    assert.deepEqual(s.hits('/secret'), []);
+    assert.deepEqual(fs.readdirSync(dir), []);
+  });
+
   test('refuses other schemes', async () => {
-    await assert.rejects(downloadUrlToFile({ http: createHttpClient() }, 'ftp://x/y', path.join(tmpDir(), 'a')), /不支持/);
+    await assert.rejects(downloadUrlToFile({ http: standinHttp() }, 'ftp://x/y', path.join(tmpDir(), 'a')), /不支持/);
   });
 });
 
@@ -140,6 +179,87 @@ describe('unzipTo', () => {
   });
 });
 
+describe('unpackArchiveInto', () => {
+  /** A fonts folder with one font in it, and a folder outside it that nothing may touch. */
+  function place() {
+    const root = tmpDir();
+    const dest = path.join(root, 'fonts');
+    const outside = path.join(root, 'elsewhere');
+    fs.mkdirSync(dest);
+    fs.mkdirSync(outside);
+    fs.writeFileSync(path.join(dest, 'keep.ttf'), 'old');
+    return { root, dest, outside };
+  }
+  const platform = hostPlatform();
+  const MB = 1 << 20;
+
+  test('hostile archives are refused with their texts: nothing outside the folder, nothing left of the pack', async () => {
+    const cases: [string, (p: ReturnType<typeof place>, zip: string) => void, RegExp | string][] = [
+      ['a link entry and a file written through it', (p, zip) => writeZip(zip, [
+        { name: 'sub2', data: Buffer.from(p.outside), mode: 0o120777 },
+        { name: 'sub2/x.ttf', data: Buffer.from('through the link') },
+      ]), '压缩包里有符号链接（sub2），已拒绝安装'],
+      ['a link entry stored by the zip tool', (p, zip) => {
+        const src = tmpDir();
+        fs.symlinkSync(p.outside, path.join(src, 'sub2'));
+        fs.writeFileSync(path.join(src, 'a.ttf'), 'a');
+        execFileSync('zip', ['-q', '-y', '-r', zip, '.'], { cwd: src });
+      }, '压缩包里有符号链接（sub2），已拒绝安装'],
+      ['a file under a linked folder left in place earlier', (p, zip) => {
+        fs.symlinkSync(p.outside, path.join(p.dest, 'sub2'));
+        writeZip(zip, [{ name: 'a.ttf', data: Buffer.from('a') }, { name: 'sub2/x.ttf', data: Buffer.from('x') }]);
+      }, `无法写入 ${path.join('sub2', 'x.ttf')}：目标位置在文件夹之外`],
+      ['a bad checksum', (_p, zip) => writeZip(zip, [{ name: 'keep.ttf', data: Buffer.from('new'), crc: 1 }]), /^解压失败: .*bad CRC/],
+      ['an unpacking warning', (_p, zip) => writeZip(zip, [{ name: '../up.ttf', data: Buffer.from('up') }]), '解压失败: 退出码 1'],
+      ['more than the bound once unpacked', (_p, zip) => writeZip(zip, [{ name: 'big.ttf', raw: zeroBomb(5) }]), '压缩包解压后超过 4 MB，已拒绝安装'],
+      ['sizes that understate what an entry inflates to', (_p, zip) => writeZip(zip, [{ name: 'big.ttf', raw: zeroBomb(5), size: 1000 }]), '压缩包已损坏（big.ttf）'],
+      ['an encrypted entry', (_p, zip) => { writeZip(zip, [{ name: 'a.ttf', data: Buffer.from('a') }]); patchFlags(zip, 1); }, '压缩包已加密，无法安装'],
+    ];
+    for (const [what, build, err] of cases) {
+      const p = place();
+      const zip = path.join(p.root, 'pack.zip');
+      build(p, zip);
+      const before = fs.readdirSync(p.dest).sort();
+      await assert.rejects(unpackArchiveInto({ platform }, zip, p.dest, 4 * MB), typeof err === 'string' ? { message: err } : { message: err }, what);
+      assert.deepEqual(fs.readdirSync(p.outside), [], what);
+      assert.deepEqual(fs.readdirSync(p.dest).sort(), before, what);
+      assert.equal(fs.readFileSync(path.join(p.dest, 'keep.ttf'), 'utf8'), 'old', what);
+      assert.deepEqual(fs.readdirSync(p.root).sort(), ['elsewhere', 'fonts', 'pack.zip'], what);
+    }
+  });
+
+  test('a pack that fails while being put in place takes back what it placed', async () => {
+    const p = place();
+    fs.writeFileSync(path.join(p.dest, 'z'), 'a file where the pack has a folder');
+    const zip = writeZip(path.join(p.root, 'pack.zip'), [
+      { name: 'keep.ttf', data: Buffer.from('new') },
+      { name: 'b.ttf', data: Buffer.from('b') },
+      { name: 'z/c.ttf', data: Buffer.from('c') },
+    ]);
+    await assert.rejects(unpackArchiveInto({ platform }, zip, p.dest, 4 * MB), /ENOTDIR|EEXIST/);
+    assert.deepEqual(fs.readdirSync(p.dest).sort(), ['keep.ttf', 'z']);
+    assert.equal(fs.readFileSync(path.join(p.dest, 'keep.ttf'), 'utf8'), 'old');
+    assert.deepEqual(fs.readdirSync(p.root).sort(), ['elsewhere', 'fonts', 'pack.zip']);
+
+    // The same pack without the obstacle lands whole, replacing the older font.
+    fs.rmSync(path.join(p.dest, 'z'));
+    await unpackArchiveInto({ platform }, zip, p.dest, 4 * MB);
+    assert.deepEqual(fs.readdirSync(p.dest).sort(), ['b.ttf', 'keep.ttf', 'z']);
+    assert.equal(fs.readFileSync(path.join(p.dest, 'keep.ttf'), 'utf8'), 'new');
+    assert.equal(fs.readFileSync(path.join(p.dest, 'z', 'c.ttf'), 'utf8'), 'c');
+  });
+});
+
+/** Sets general-purpose flag bits on every entry of an archive written by `writeZip`. */
+function patchFlags(zip: string, flags: number): void {
+  const b = fs.readFileSync(zip);
+  for (let i = 0; i + 4 <= b.length; i++) {
+    if (b.readUInt32LE(i) === 0x04034b50) b.writeUInt16LE(b.readUInt16LE(i + 6) | flags, i + 6);
+    if (b.readUInt32LE(i) === 0x02014b50) b.writeUInt16LE(b.readUInt16LE(i + 8) | flags, i + 8);
+  }
+  fs.writeFileSync(zip, b);
+}
+
 describe('flattenFolder', () => {
   function tree(): string {
     const root = tmpDir();
@@ -177,7 +297,7 @@ describe('image:fetch-data-url', () => {
     s.route('GET', '/typed', { body: Buffer.alloc(2048), headers: { 'content-type': 'image/gif; charset=x' } });
     s.route('GET', '/moved', { redirect: '/typed' });
     s.route('GET', '/gone', { status: 404 });
-    const http = createHttpClient();
+    const http = standinHttp();
 
     const r1 = await fetchImageDataUrl({ http }, { url: `${s.origin}/a.webp?x=1` });
     assert.deepEqual(r1, { ok: true, dataUrl: `data:image/webp;base64,${png.toString('base64')}`, sizeKB: 0, mime: 'image/webp' });
@@ -193,11 +313,21 @@ describe('image:fetch-data-url', () => {
     await assert.rejects(fetchImageDataUrl({ http }, { url: 'http://[bad' }));
   });
 
+  test('a local service is not read for the page without the development setting', async () => {
+    const s = await standin();
+    s.route('GET', '/admin/secret', { body: 'token=abc', headers: { 'content-type': 'image/png' } });
+    for (const host of ['127.0.0.1', 'localhost']) {
+      const r = await fetchImageDataUrl({ http: createHttpClient() }, { url: `http://${host}:${s.port}/admin/secret` });
+      assert.deepEqual(r, { ok: false, err: `不允许访问本机或局域网地址（${host}）` });
+    }
+    assert.deepEqual(s.hits('/admin/secret'), []);
+  });
+
   test('fifteen seconds of silence answer "超时 15s"', async () => {
     const s = await standin();
     s.route('GET', '/hang', { hang: true });
     const clock = new FakeClock();
-    const pending = fetchImageDataUrl({ http: createHttpClient({ clock }) }, { url: `${s.origin}/hang` });
+    const pending = fetchImageDataUrl({ http: standinHttp({ clock }) }, { url: `${s.origin}/hang` });
     await until(() => s.hits('/hang').length > 0);
     await clock.advance(15_000);
     assert.deepEqual(await pending, { ok: false, err: '超时 15s' });

@@ -10,6 +10,7 @@ import {
   pickAndInstallFonts, type AutoFontDeps,
 } from '../../app/main/fonts.ts';
 import { makeZip, tmpDir } from '../helpers/media.ts';
+import { writeZip, zeroBomb } from '../helpers/zip.ts';
 
 function setup() {
   const shell = new FakeShell();
@@ -62,6 +63,29 @@ describe('installFontZip', () => {
     assert.deepEqual(noTool, { ok: false, err: 'spawn unzip ENOENT' });
     for (const arg of [{ zipPath: path.join(tmpDir(), 'none.zip') }, { zipPath: '' }, {}, undefined]) {
       assert.deepEqual(await installFontsFrom(deps, arg), { ok: false, err: 'zip 不存在' });
+    }
+  });
+});
+
+describe('font packs found at start', () => {
+  test('a pack in Downloads that plants a link or is a bomb installs nothing and says why', async () => {
+    const cases: [string, (zip: string, outside: string) => void, string][] = [
+      ['link', (zip, outside) => writeZip(zip, [{ name: 'fonts', data: Buffer.from(outside), mode: 0o120777 }, { name: 'fonts/a.ttf', data: Buffer.from('a') }]),
+        '压缩包里有符号链接（fonts），已拒绝安装'],
+      // About 200 KB that would unpack to a 201 MB font.
+      ['bomb', (zip) => writeZip(zip, [{ name: 'huge.ttf', raw: zeroBomb(201) }]), '压缩包解压后超过 200 MB，已拒绝安装'],
+    ];
+    for (const [what, build, err] of cases) {
+      const { deps, shell, logger, fonts, events } = setup();
+      const outside = tmpDir();
+      fs.mkdirSync(shell.app.getPath('downloads'), { recursive: true });
+      build(path.join(shell.app.getPath('downloads'), 'font.zip'), outside);
+      await autoInstallFontsIfNeeded(deps);
+      assert.ok(logger.texts().includes(`[fonts:auto] 安装结果: {"ok":false,"err":"${err}"}`), what);
+      assert.deepEqual(fs.readdirSync(fonts), [], what);
+      assert.deepEqual(fs.readdirSync(outside), [], what);
+      assert.deepEqual(fs.readdirSync(deps.userDataDir()).filter((n) => n !== 'fonts'), [], what);
+      assert.deepEqual(events.map((e) => e.stage), ['unzip'], what);
     }
   });
 });

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startStandin, type Standin } from '../standins/server.ts';
 import { createHttpClient } from '../../app/core/http.ts';
+import { standinHttp } from '../helpers/http.ts';
 import { FakeClock } from '../../app/core/clock.ts';
 import { recordingLogger } from '../../app/core/log.ts';
 import { mtimeStr } from '../../app/core/names.ts';
@@ -14,7 +15,7 @@ import {
   scanDir, scanLibrary, downloadVideo, deleteInLibrary, renameInLibrary, randomVideo, openVideo,
   openExternal, openOutputFolder, registerLibraryChannels, VIDEO_EXTS, type LibraryDeps,
 } from '../../app/main/library.ts';
-import { tmpDir } from '../helpers/media.ts';
+import { mp4Bytes, tmpDir } from '../helpers/media.ts';
 
 const servers: Standin[] = [];
 after(async () => { await Promise.all(servers.map((s) => s.close())); });
@@ -23,7 +24,7 @@ function setup(opts: { http?: ReturnType<typeof createHttpClient> } = {}) {
   const shell = new FakeShell();
   const settings = createSettings({ userDataDir: shell.app.getPath('userData'), videosDir: shell.app.getPath('videos'), logger: recordingLogger() });
   const clock = new FakeClock();
-  const deps: LibraryDeps = { http: opts.http ?? createHttpClient(), os: shell.os, dirs: () => settings.getLibraryDirs(), clock };
+  const deps: LibraryDeps = { http: opts.http ?? standinHttp(), os: shell.os, dirs: () => settings.getLibraryDirs(), clock };
   return { shell, settings, clock, deps, dirs: settings.getLibraryDirs() };
 }
 
@@ -97,7 +98,7 @@ describe('download-video', () => {
   test('names and folders: the page\'s name cleaned, a stamped default, the category guessed from address and name', async () => {
     const s = await startStandin();
     servers.push(s);
-    s.route('GET', /.*/, { body: 'media' });
+    s.route('GET', /.*/, { body: mp4Bytes(64) });
     const { deps, dirs, clock } = setup();
     const cases: [Record<string, unknown>, string, string][] = [
       [{ url: `${s.origin}/x` }, 'output', `video_${clock.now()}.mp4`],
@@ -117,7 +118,7 @@ describe('download-video', () => {
       assert.equal(r.ok, true, JSON.stringify(arg));
       assert.equal(r.path, path.join(dir, name));
       assert.equal(r.dir, dir);
-      assert.equal(fs.readFileSync(path.join(dir, name), 'utf8'), 'media');
+      assert.deepEqual(fs.readFileSync(path.join(dir, name)), mp4Bytes(64));
     }
     assert.equal((await downloadVideo(deps, { url: `${s.origin}/a`, filename: 'x.mp3' })).category, 'audio');
   });
@@ -125,7 +126,7 @@ describe('download-video', () => {
   test('a body cut short fails, leaves an older file intact and adds nothing to the listing', async () => {
     const s = await startStandin();
     servers.push(s);
-    s.route('GET', '/half', { body: Buffer.alloc(200_000, 1), cutAfter: 100_000 });
+    s.route('GET', '/half', { body: mp4Bytes(200_000, 1), cutAfter: 100_000 });
     s.route('GET', '/gone', { status: 404 });
     const { deps, dirs } = setup();
     fs.writeFileSync(path.join(dirs.output, 'clip.mp4'), 'old');
@@ -139,6 +140,50 @@ describe('download-video', () => {
     assert.equal(fs.readFileSync(path.join(dirs.output, 'clip.mp4'), 'utf8'), 'old');
     assert.deepEqual(fs.readdirSync(dirs.output), ['clip.mp4']);
     assert.deepEqual(scanLibrary(dirs), before);
+  });
+});
+
+describe('download-video refusals', () => {
+  test('an error page served as 200 is not saved as a video, and nothing new is listed', async () => {
+    const s = await startStandin();
+    servers.push(s);
+    s.route('GET', '/d', { body: '<html><head><title>出错了</title></head><body>服务器繁忙</body></html>' });
+    const { deps, dirs } = setup();
+    const before = scanLibrary(dirs);
+    assert.deepEqual(await downloadVideo(deps, { url: `${s.origin}/d`, filename: 'd.mp4' }), { ok: false, err: '下载的内容不是视频或音频文件（服务器可能返回了网页或错误信息）' });
+    assert.deepEqual(scanLibrary(dirs), before);
+    assert.deepEqual(fs.readdirSync(dirs.output), []);
+  });
+
+  test('names that cannot be a file in the folder fail before any byte is fetched', async () => {
+    const s = await startStandin();
+    servers.push(s);
+    s.route('GET', /.*/, { body: mp4Bytes(500_000) });
+    const { deps, dirs } = setup();
+    const cases: [string, string][] = [
+      ['..', '文件名无效（..）'],
+      ['.', '文件名无效（.）'],
+      ['   ', '文件名无效（   ）'],
+      [`${'a'.repeat(252)}.mp4`, '文件名过长，请缩短后再试'],
+      [`${'视'.repeat(84)}.mp4`, '文件名过长，请缩短后再试'],
+    ];
+    for (const [filename, err] of cases) assert.deepEqual(await downloadVideo(deps, { url: `${s.origin}/v`, filename }), { ok: false, err }, filename);
+    assert.equal(s.requests.length, 0);
+    assert.deepEqual(fs.readdirSync(path.dirname(dirs.root)), [path.basename(dirs.root)]);
+    // 255 bytes is still a name.
+    assert.equal((await downloadVideo(deps, { url: `${s.origin}/v`, filename: `${'a'.repeat(251)}.mp4` })).ok, true);
+  });
+
+  test('a public address that redirects to loopback is refused without the development setting', async () => {
+    const s = await startStandin();
+    servers.push(s);
+    s.route('GET', '/internal.mp4', { body: mp4Bytes(1000) });
+    s.route('GET', '/r', { redirect: `${s.origin}/internal.mp4` });
+    const { deps, dirs } = setup({ http: createHttpClient({ hostMap: { 'https://media.example.com': s.origin } }) });
+    const r = await downloadVideo(deps, { url: 'https://media.example.com/r', filename: 'x.mp4' });
+    assert.deepEqual(r, { ok: false, err: '不允许访问本机或局域网地址（127.0.0.1）' });
+    assert.deepEqual(s.hits('/internal.mp4'), []);
+    assert.deepEqual(fs.readdirSync(dirs.output), []);
   });
 });
 

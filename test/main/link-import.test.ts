@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { startStandin, type Standin } from '../standins/server.ts';
 import { awemeRecord, renderDataPage, startDouyinSite } from '../standins/douyin.ts';
 import { createHttpClient } from '../../app/core/http.ts';
+import { standinHttp } from '../helpers/http.ts';
 import { FakeClock } from '../../app/core/clock.ts';
 import { recordingLogger } from '../../app/core/log.ts';
 import { hostPlatform, windowsFlavour } from '../../app/core/platform.ts';
@@ -17,9 +18,10 @@ import type { LibraryDirs } from '../../app/main/settings.ts';
 import {
   cookieStatus, fetchUrlToLibrary, findPython, getDouyinCookiePath, getPyParserScript, isDouyinCookieExpired,
   localMediaUrl, parseAndImport, parseWithCookie, registerLinkImportChannels, saveCookieChannel,
-  DOUYIN_COOKIE_TTL_MS, type LinkImportDeps,
+  DOUYIN_COOKIE_TTL_MS, COOKIE_CONTROL_TEXT, type LinkImportDeps,
 } from '../../app/main/link-import.ts';
-import { tmpDir, until } from '../helpers/media.ts';
+import { execFileSync } from 'node:child_process';
+import { mp4Bytes, tmpDir, until } from '../helpers/media.ts';
 
 const servers: { close(): Promise<void> }[] = [];
 after(async () => { await Promise.all(servers.map((s) => s.close())); });
@@ -46,7 +48,7 @@ function setup(over: Partial<LinkImportDeps> & { appRoot?: string } = {}) {
   const dirs = libraryDirs(path.join(tmpDir(), 'lib #1'));
   const appRoot = over.appRoot ?? tmpDir('vq-app-');
   const deps: LinkImportDeps = {
-    http: createHttpClient(),
+    http: standinHttp(),
     dirs: () => dirs,
     clock,
     logger,
@@ -66,7 +68,7 @@ function setup(over: Partial<LinkImportDeps> & { appRoot?: string } = {}) {
 describe('video:fetch-url and douyin:parse', () => {
   test('a public URL lands in source/ under its cleaned name with the two progress events', async () => {
     const s = await standin();
-    s.route('GET', '/v.mp4', { body: Buffer.alloc(1_200_000, 1) });
+    s.route('GET', '/v.mp4', { body: mp4Bytes(1_200_000, 1) });
     const { deps, dirs, events, clock } = setup();
     const r = await fetchUrlToLibrary(deps, { url: `${s.origin}/v.mp4`, filename: 'a/b:c.mp4' });
     assert.deepEqual(r, { ok: true, local_path: path.join(dirs.source, 'a_b_c.mp4'), cdn_url: `${s.origin}/v.mp4`, size_bytes: 1_200_000, size_mb: 1.1 });
@@ -77,7 +79,7 @@ describe('video:fetch-url and douyin:parse', () => {
 
   test('a failed download answers its error and leaves nothing in source/', async () => {
     const s = await standin();
-    s.route('GET', '/half', { body: Buffer.alloc(10_000), cutAfter: 5000 });
+    s.route('GET', '/half', { body: mp4Bytes(10_000), cutAfter: 5000 });
     const { deps, dirs, logger } = setup();
     const r = await fetchUrlToLibrary(deps, { url: `${s.origin}/half`, filename: 'x.mp4' });
     assert.equal(r.ok, false);
@@ -87,7 +89,7 @@ describe('video:fetch-url and douyin:parse', () => {
 
   test('a parsed Douyin video is downloaded as douyin_<id>_<ms>.mp4 with a local media URL of that file', async () => {
     const s = await standin();
-    s.route('GET', '/play', { body: Buffer.alloc(3_300_000, 2) });
+    s.route('GET', '/play', { body: mp4Bytes(3_300_000, 2) });
     const info = { aweme_id: '7301234567890123456', video_url: `${s.origin}/play`, cover: 'https://c', title: 't', author: 'a', duration: 12 };
     const { deps, dirs, clock } = setup({ parseDouyin: async () => info });
     const r = await parseAndImport(deps, '分享 https://v.douyin.com/x/');
@@ -106,6 +108,25 @@ describe('video:fetch-url and douyin:parse', () => {
     assert.deepEqual(noUrl, { ok: false, err: '解析成功但无播放地址', source: 'local' });
     const failed = await parseAndImport({ ...deps, parseDouyin: async () => { throw new Error('未识别到抖音链接'); } }, 'x');
     assert.deepEqual(failed, { ok: false, err: '未识别到抖音链接', source: 'local' });
+  });
+
+  test('what is not a video, a name that is no file, and a loopback play address are refused, with nothing saved', async () => {
+    const s = await standin();
+    s.route('GET', '/page.mp4', { body: '<html>请登录</html>' });
+    s.route('GET', '/play', { body: mp4Bytes(2000) });
+    const { deps, dirs } = setup();
+    assert.deepEqual(await fetchUrlToLibrary(deps, { url: `${s.origin}/page.mp4` }), { ok: false, err: '下载的内容不是视频或音频文件（服务器可能返回了网页或错误信息）' });
+    assert.deepEqual(await fetchUrlToLibrary(deps, { url: `${s.origin}/play`, filename: '..' }), { ok: false, err: '文件名无效（..）' });
+    assert.equal(s.hits('/play').length, 0);
+
+    // A share page may name any play address: without the development setting loopback is refused.
+    const info = { aweme_id: '7301234567890123456', video_url: `${s.origin}/play`, cover: '', title: '', author: '', duration: 0 };
+    const strict = { ...deps, http: createHttpClient(), parseDouyin: async () => info };
+    assert.deepEqual(await parseAndImport(strict, 'x'), { ok: false, err: '不允许访问本机或局域网地址（127.0.0.1）', source: 'local' });
+    assert.deepEqual(await fetchUrlToLibrary(strict, { url: `${s.origin}/play` }), { ok: false, err: '不允许访问本机或局域网地址（127.0.0.1）' });
+    assert.equal(s.hits('/play').length, 0);
+    assert.deepEqual(fs.readdirSync(dirs.source), []);
+    assert.deepEqual(fs.readdirSync(dirs.root).sort(), ['audio', 'drafts', 'output', 'source']);
   });
 
   test('local media URLs: drive kept, every other segment encoded', () => {
@@ -132,6 +153,20 @@ describe('the saved Douyin cookie', () => {
     const status = cookieStatus(deps);
     assert.deepEqual(status, { ok: true, saved: true, expired: false, savedAt: clock.now(), ageDays: 0, length: partial.length, missing: ['odin_tt', 'passport_csrf_token'] });
     assert.ok(!JSON.stringify(status).includes('msToken=2'));
+  });
+
+  test('a cookie with a line break or another control character is refused, saved or found saved', async () => {
+    const { deps } = setup();
+    for (const bad of [`${COOKIE}\nX-Injected: 1`, `${COOKIE};\r\nsid=1`, `${COOKIE}\u0000`]) {
+      assert.deepEqual(saveCookieChannel(deps, { cookie: bad }), { ok: false, err: COOKIE_CONTROL_TEXT }, JSON.stringify(bad));
+    }
+    assert.equal(COOKIE_CONTROL_TEXT, 'cookie 含有换行或控制字符 —— 请粘贴一行完整的 cookie 字符串');
+    assert.deepEqual(cookieStatus(deps), { ok: true, saved: false });
+    // A file written before the check: the parse refuses it and never starts the parser.
+    const stub = withStub('ok');
+    fs.writeFileSync(getDouyinCookiePath(stub.deps.userDataDir()), JSON.stringify({ cookie: `${COOKIE}\nX: 1`, savedAt: stub.clock.now() }));
+    assert.deepEqual(await parseWithCookie(stub.deps, LINK_TEXT), { ok: false, code: 'bad_cookie', err: COOKIE_CONTROL_TEXT });
+    assert.ok(!fs.existsSync(stub.envFile));
   });
 
   test('a cookie expires one ms after thirty days; no record or no savedAt is expired', async () => {
@@ -178,6 +213,10 @@ elif mode == "fail":
 elif mode == "garbage":
     print("not json")
     sys.exit(3)
+elif mode == "leak":
+    print(json.dumps({"ok": False, "code": "exception", "err": "ValueError: Invalid header value " + os.environ["DOUYIN_COOKIE"]}))
+elif mode == "leak-garbage":
+    print("cookie was " + os.environ["DOUYIN_COOKIE"])
 `;
 
 function withStub(mode: string, over: Partial<LinkImportDeps> = {}) {
@@ -215,6 +254,12 @@ describe('douyin:parse-with-cookie', () => {
       ['garbage', { ok: false, code: 'parse_fail', err: 'python 输出解析失败（exit 3）: not json' }],
     ];
     for (const [mode, want] of cases) assert.deepEqual(await parseWithCookie(withStub(mode).deps, LINK_TEXT), want, mode);
+    // Whatever the script echoes of the cookie, the reply does not carry it.
+    for (const mode of ['leak', 'leak-garbage']) {
+      const reply = JSON.stringify(await parseWithCookie(withStub(mode).deps, LINK_TEXT));
+      assert.match(reply, /\*\*\*/, mode);
+      for (const value of ['1%7Cabcdefghijklmnop', 'QWERTYUIOPASDFGH', 'zxcvbnmlkjhgfdsa', '0123456789']) assert.ok(!reply.includes(value), `${mode}: ${reply}`);
+    }
 
     const nolocal = await parseWithCookie(withStub('nolocal').deps, LINK_TEXT);
     assert.deepEqual([nolocal.ok, nolocal.local_path, nolocal.video_path, nolocal.cdn_url, nolocal.images, nolocal.size_mb], [true, '', '', null, [], 0]);
@@ -268,17 +313,11 @@ describe('douyin:parse-with-cookie', () => {
     servers.push(site);
     const id = '7301234567890123456';
     const link = site.shortLink('AbCd123', id);
-    const media = site.media('v.mp4', Buffer.alloc(300_000, 3));
+    const media = site.media('v.mp4', mp4Bytes(300_000, 3));
     site.standin.route('GET', `/video/${id}`, (req) => (req.headers.cookie === COOKIE && req.headers['user-agent'] === UA_PC
       ? { body: renderDataPage({ app: { videoDetail: awemeRecord({ id, desc: '猫', nickname: '小明', playUrl: media.replace('/v.mp4', '/v.mp4?watermark=0'), cover: 'https://p/c.jpg', duration: 9000 }) } }) }
       : { body: '<html>登录</html>' }));
-    const env = {
-      ...process.env,
-      LUMEKO_DOUYIN_SHORT_BASE: site.standin.origin,
-      LUMEKO_DOUYIN_SHARE_BASE: site.standin.origin,
-      LUMEKO_DOUYIN_WEB_BASE: site.standin.origin,
-    };
-    const { deps, dirs, clock, logger } = setup({ appRoot: REPO_APP, env });
+    const { deps, dirs, clock, logger } = setup({ appRoot: REPO_APP, env: shippedParserEnv(site) });
     saveCookieChannel(deps, { cookie: COOKIE });
     const r = await parseWithCookie(deps, `看看 ${link}`);
     const out = path.join(dirs.source, `douyin_cookie_${clock.now()}.mp4`);
@@ -295,7 +334,74 @@ describe('douyin:parse-with-cookie', () => {
     const denied = await parseWithCookie(deps, link);
     assert.deepEqual([denied.ok, denied.code], [false, 'no_video']);
   });
+
+  test('the shipped parser sends the cookie to the Douyin hosts only, and refuses a loopback video without the setting', async () => {
+    const site = await startDouyinSite();
+    const other = await standin();
+    servers.push(site);
+    const id = '7301234567890123456';
+    // The short link leads to a second host, which sends the script back to Douyin's video page.
+    site.standin.route('GET', '/Hop1/', { redirect: `${other.origin}/share/${id}` });
+    other.route('GET', `/share/${id}`, { redirect: `https://www.douyin.com/video/${id}` });
+    const media = `${other.origin}/v.mp4`;
+    other.route('GET', '/v.mp4', { body: mp4Bytes(5000) });
+    site.standin.route('GET', `/video/${id}`, (req) => (req.headers.cookie === COOKIE
+      ? { body: renderDataPage({ app: { videoDetail: awemeRecord({ id, playUrl: media }) } }) }
+      : { body: '<html>登录</html>' }));
+    const run = async (env: NodeJS.ProcessEnv) => {
+      const ctx = setup({ appRoot: REPO_APP, env });
+      saveCookieChannel(ctx.deps, { cookie: COOKIE });
+      return { ...ctx, r: await parseWithCookie(ctx.deps, 'https://v.douyin.com/Hop1/') };
+    };
+
+    const ok = await run(shippedParserEnv(site));
+    assert.equal(ok.r.ok, true, JSON.stringify(ok.r));
+    assert.ok(other.requests.length >= 2);
+    assert.ok(other.requests.every((q) => q.headers.cookie === undefined), JSON.stringify(other.requests.map((q) => q.headers)));
+    assert.equal(site.standin.hits(`/video/${id}`)[0].headers.cookie, COOKIE);
+
+    const strictEnv = shippedParserEnv(site);
+    delete strictEnv.LUMEKO_ALLOW_PRIVATE_ADDRESSES;
+    const strict = await run(strictEnv);
+    assert.deepEqual(strict.r, { ok: false, code: 'private_address', err: '不允许访问本机或局域网地址（127.0.0.1）' });
+    assert.deepEqual(fs.readdirSync(strict.dirs.source), []);
+  });
+
+  test('the parser script: which hops get the cookie, its own refusal of control characters, and its error texts', () => {
+    const script = path.join(REPO_APP, 'py_parser', 'douyin_parser', '__main__.py');
+    const probe = `
+import importlib.util, json, sys
+found = importlib.util.spec_from_file_location("p", sys.argv[1])
+p = importlib.util.module_from_spec(found)
+found.loader.exec_module(p)
+urls = ["https://v.douyin.com/x/", "http://v.douyin.com/x/", "http://www.douyin.com/video/1", "https://www.iesdouyin.com/s",
+        "https://sso.douyin.com/", "https://www.douyin.com.evil.example/", "https://evil.example/"]
+print(json.dumps({"cookie": [p.cookie_allowed(u) for u in urls], "masked": p.without_cookie("header " + p.os.environ["DOUYIN_COOKIE"])}))
+`;
+    // The web host has a development override here: it stands for Douyin whatever its scheme.
+    const env = { ...process.env, DOUYIN_COOKIE: COOKIE, LUMEKO_DOUYIN_WEB_BASE: 'http://127.0.0.1:9' };
+    const out = JSON.parse(execFileSync('python3', ['-c', probe, script], { env, encoding: 'utf8' }));
+    assert.deepEqual(out.cookie, [true, false, true, true, false, false, false]);
+    assert.equal(out.masked, 'header ***');
+
+    const run = (cookie: string) => execFileSync('python3', [path.dirname(script)], {
+      env: { ...process.env, DOUYIN_URL: 'https://v.douyin.com/x/', DOUYIN_COOKIE: cookie, OUT_PATH: path.join(tmpDir(), 'o.mp4') },
+      encoding: 'utf8',
+    }).trim().split('\n').pop()!;
+    assert.deepEqual(JSON.parse(run(`${COOKIE}\nX-Injected: 1`)), { ok: false, code: 'bad_cookie', err: 'cookie 含有换行或控制字符，请重新导入' });
+  });
 });
+
+/** The shipped parser's environment: every Douyin host on the stand-in, loopback allowed. */
+function shippedParserEnv(site: { standin: Standin }): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    LUMEKO_DOUYIN_SHORT_BASE: site.standin.origin,
+    LUMEKO_DOUYIN_SHARE_BASE: site.standin.origin,
+    LUMEKO_DOUYIN_WEB_BASE: site.standin.origin,
+    LUMEKO_ALLOW_PRIVATE_ADDRESSES: '1',
+  };
+}
 
 test('through the registrar: cookie status unguarded, a non-text share text fails the request', async () => {
   const { deps, shell } = setup();

@@ -10,7 +10,7 @@ import {
 } from '../../app/main/local-scheme.ts';
 import { hostPlatform, windowsFlavour } from '../../app/core/platform.ts';
 import { recordingLogger } from '../../app/core/log.ts';
-import { FakeShell } from '../../app/shell/fake/index.ts';
+import { FakeShell, FAKE_OWN_ORIGIN } from '../../app/shell/fake/index.ts';
 import { createSettings } from '../../app/main/settings.ts';
 import type { AppContext } from '../../app/main/startup.ts';
 
@@ -37,7 +37,7 @@ function fakeDrive(files: Record<string, string>): LocalFileReader & { opened: s
 
 test('Windows addresses: drive in host, drive in path and the localhost form name the same file', async () => {
   const reader = fakeDrive({ 'G:\\lib\\a.mp4': 'movie' });
-  const h = createVqLocalHandler({ getRoot: () => 'G:\\lib', platform: windowsFlavour, logger: recordingLogger(), reader });
+  const h = createVqLocalHandler({ allowOrigin: () => true, getRoot: () => 'G:\\lib', platform: windowsFlavour, logger: recordingLogger(), reader });
   for (const url of ['vq-local://g/lib/a.mp4', 'vq-local:///G:/lib/a.mp4', 'vq-local://localhost/G%3A/lib/a.mp4']) {
     const r = await h(new Request(url));
     assert.equal(r.status, 200, url);
@@ -52,7 +52,7 @@ test('Windows addresses: drive in host, drive in path and the localhost form nam
 
 test('outside the root: ".." and a sibling prefix answer 403 without extra headers', async () => {
   const reader = fakeDrive({ 'D:\\lib2\\x.mp4': 'x', 'D:\\secret.txt': 's' });
-  const h = createVqLocalHandler({ getRoot: () => 'D:\\lib', platform: windowsFlavour, logger: recordingLogger(), reader });
+  const h = createVqLocalHandler({ allowOrigin: () => true, getRoot: () => 'D:\\lib', platform: windowsFlavour, logger: recordingLogger(), reader });
   for (const url of ['vq-local://localhost/D%3A/lib2/x.mp4', 'vq-local://d/lib/../secret.txt', 'vq-local://localhost/D%3A/lib/%2E%2E/secret.txt']) {
     const r = await h(new Request(url));
     assert.equal(r.status, 403, url);
@@ -67,7 +67,7 @@ test('POSIX files with awkward names are served by the localhost form, with rang
   const names = ['a#b.mp4', '100%.MP4', 'with space.webm', '中文 视频.m4a', 'cover.PNG', 'notes.xyz'];
   const body = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
   for (const n of names) fs.writeFileSync(path.join(root, n), body);
-  const h = createVqLocalHandler({ getRoot: () => root, platform: hostPlatform(), logger: recordingLogger() });
+  const h = createVqLocalHandler({ allowOrigin: () => true, getRoot: () => root, platform: hostPlatform(), logger: recordingLogger() });
   const types: Record<string, string | null> = {};
   for (const n of names) {
     const url = toVqLocalLocalhostUrl(path.join(root, n));
@@ -109,7 +109,7 @@ test('a missing file answers 500 with the read error; a new download root applie
   fs.writeFileSync(path.join(b, 'v.mp4'), 'v');
   let root = a;
   const logger = recordingLogger();
-  const h = createVqLocalHandler({ getRoot: () => root, platform: hostPlatform(), logger });
+  const h = createVqLocalHandler({ allowOrigin: () => true, getRoot: () => root, platform: hostPlatform(), logger });
   const missing = await h(new Request(toVqLocalLocalhostUrl(path.join(a, 'gone.mp4'))));
   assert.equal(missing.status, 500);
   assert.match(await missing.text(), /^500 Error: ENOENT/);
@@ -133,7 +133,7 @@ test('the handler is installed on both partitions with their log lines; a failur
   fs.writeFileSync(path.join(root, 'x.mp3'), 'mp3');
   const settings = createSettings({ userDataDir: tmp(), videosDir: tmp(), logger });
   settings.saveConfig({ downloadDir: root });
-  const ctx = { shell, settings, logger, platform: hostPlatform() } as unknown as AppContext;
+  const ctx = { shell, settings, logger, platform: hostPlatform(), values: { HOME_URL: 'https://lumeko.example/desktop.html' } } as unknown as AppContext;
   installLocalScheme(ctx, undefined);
   installLocalScheme(ctx, 'persist:marnok');
   assert.deepEqual(logger.texts(), ['[vq-local] ✅ 已注册到 persist:marnok session']);
@@ -147,4 +147,34 @@ test('the handler is installed on both partitions with their log lines; a failur
   installLocalScheme(broken, undefined);
   installLocalScheme(broken, 'persist:marnok');
   assert.deepEqual(logger.texts().slice(1), ['[vq-local] default register skipped: no session', '[vq-local] 注册到 partition session 失败: no session']);
+});
+
+test('only documents of the vendor origins and the application\'s own pages are answered, whatever the path', async () => {
+  const shell = new FakeShell();
+  shell.protocol.registerSchemesAsPrivileged([{ scheme: 'vq-local', privileges: { standard: true } }]);
+  const root = tmp();
+  fs.writeFileSync(path.join(root, 'x.mp4'), 'mp4');
+  const settings = createSettings({ userDataDir: tmp(), videosDir: tmp(), logger: recordingLogger() });
+  settings.saveConfig({ downloadDir: root });
+  const ctx = { shell, settings, logger: recordingLogger(), platform: hostPlatform(), values: { HOME_URL: 'https://lumeko.example/desktop.html' } } as unknown as AppContext;
+  installLocalScheme(ctx, 'persist:marnok');
+  const inside = toVqLocalLocalhostUrl(path.join(root, 'x.mp4'));
+  const cases: [string | null, number][] = [
+    ['https://lumeko.example', 200],
+    ['https://www.lumeko.example', 200],
+    [FAKE_OWN_ORIGIN, 200],
+    ['https://evil.example', 403],
+    ['http://lumeko.example', 403],
+    ['https://lumeko.example.evil.example', 403],
+    ['null', 403],
+    [null, 403],
+  ];
+  for (const [origin, status] of cases) {
+    const r = await shell.fetchScheme('persist:marnok', inside, {}, origin);
+    assert.equal(r.status, status, String(origin));
+    if (status === 403) {
+      assert.equal(r.bodyBytes.toString(), FORBIDDEN_TEXT);
+      assert.deepEqual(r.headers, {});
+    }
+  }
 });

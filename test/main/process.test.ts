@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { lockAddress } from '../../app/shell/lock.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const MAIN = path.join(ROOT, 'app/main.ts');
@@ -44,6 +45,33 @@ describe('process', () => {
         assert.deepEqual(records, ['p3.json', 'p4.json']);
       } finally { kill(other.child); }
     } finally { kill(first.child); }
+  });
+
+  test('Ctrl-C quits with 0 and frees the lock; a lock left by a killed process is taken over, a live one still refuses', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vq-proc-'));
+    const env = { LUMEKO_FAKE_ROOT: root };
+    const userDataOf = (out: string) => /已启动 userData=(.*)/.exec(out)![1].trim();
+
+    const first = start([], env);
+    await first.waitFor(/已启动/);
+    const socket = lockAddress(userDataOf(first.output()));
+    assert.equal(fs.existsSync(socket), true);
+    first.child.kill('SIGINT');
+    assert.equal(await first.exited, 0);
+    assert.equal(fs.existsSync(socket), false, 'the lock went with the process');
+
+    const crashed = start([], env);
+    await crashed.waitFor(/已启动/);
+    crashed.child.kill('SIGKILL');
+    await crashed.exited;
+    assert.equal(fs.existsSync(socket), true, 'a killed process leaves its socket behind');
+    const next = start([], env);
+    try {
+      await next.waitFor(/已启动/);
+      const refused = start([], env);
+      assert.equal(await refused.exited, 0);
+      assert.match(refused.output(), /已经有一个实例在跑，自动退出/);
+    } finally { kill(next.child); }
   });
 
   test('a closed standard output is ignored silently; other errors are logged and the process goes on', async () => {

@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
-  aboutDetail, createMainWindow, homeLoadUrl, readWindowState, windowOpenVerdict, WINDOW_STATE_FILE, type MainWindowDeps,
+  aboutDetail, createMainWindow, homeLoadUrl, loadErrorText, readWindowState, windowOpenVerdict, WINDOW_STATE_FILE, type MainWindowDeps,
 } from '../../app/main/window.ts';
-import { FakeShell, type FakeWindow } from '../../app/shell/fake/index.ts';
+import { FakeShell, FAKE_OWN_ORIGIN, type FakeWindow } from '../../app/shell/fake/index.ts';
 import { FakeClock } from '../../app/core/clock.ts';
 import { recordingLogger } from '../../app/core/log.ts';
 import { createSettings } from '../../app/main/settings.ts';
@@ -107,6 +107,7 @@ test('the window: options, home load with _v and the user agent, cache clear, de
     title: 'Lumeko智能体 · 视频流水线', backgroundColor: '#04040d', autoHideMenuBar: true,
     titleBarOverlay: { color: '#7c5cff', symbolColor: '#ffffff', height: 32 },
     startScript: { source: '/* start script */' }, partition: 'persist:marnok',
+    localNetworkOrigins: ['https://lumeko.example', 'https://www.lumeko.example'],
   });
   assert.deepEqual(w.loads, [{ url: `${HOME}?_v=${clock.now()}`, userAgent: 'Mozilla/5.0 (MarnokApp Windows)' }]);
   assert.equal(w.cacheCleared, 1);
@@ -127,6 +128,22 @@ test('the window: options, home load with _v and the user agent, cache clear, de
   assert.deepEqual(w2.devTools, []);
   assert.ok(s2.logger.texts().includes('[cache] clearCache 失败（不致命）: cache locked'));
   assert.equal(logger.texts().length, 0);
+});
+
+test('a home page that cannot be reached gives way to the application\'s own page, with the address and the error', async () => {
+  const { make, shell, logger, clock } = setup();
+  shell.loadFailure = (url) => (url.startsWith(HOME)
+    ? `page.goto: net::ERR_NAME_NOT_RESOLVED at ${url}\nCall log:\n  - navigating to "${url}", waiting until "load"\n`
+    : undefined);
+  const w = make();
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(w.loads.map((l) => l.url), [
+    `${HOME}?_v=${clock.now()}`,
+    `${FAKE_OWN_ORIGIN}/load-failed.html?${new URLSearchParams({ url: HOME, err: 'net::ERR_NAME_NOT_RESOLVED' })}`,
+  ]);
+  assert.deepEqual(logger.texts(), ['[window] 主页加载失败: net::ERR_NAME_NOT_RESOLVED']);
+  assert.equal(loadErrorText('Target page, context or browser has been closed\nmore'), 'Target page, context or browser has been closed');
+  assert.equal(w.willNavigate!(`${HOME}?_v=2`), true, 'its retry may go back to the vendor page');
 });
 
 test('window-open and navigation rules', () => {

@@ -12,7 +12,7 @@ import { wiring } from '../../app/main/wiring.ts';
 import type { ServiceModules } from '../../app/main/services.ts';
 import * as douyin from '../../app/douyin.ts';
 import { sharePage, startDouyinSite } from '../standins/douyin.ts';
-import { makeZip, until } from '../helpers/media.ts';
+import { makeZip, mp4Bytes, until } from '../helpers/media.ts';
 
 const own = { windowId: null, frameUrl: `${FAKE_OWN_ORIGIN}/`, origin: FAKE_OWN_ORIGIN, isMainFrame: true };
 
@@ -65,15 +65,21 @@ test('a Douyin share text imports through the douyin module and the host overrid
   const site = await startDouyinSite();
   const id = '7301234567890123456';
   const link = site.shortLink('Zx9', id);
-  const play = site.media('p.mp4', Buffer.alloc(4096, 5));
+  // The play address is the stand-in itself: loopback, which only the development setting allows.
+  const play = site.media('p.mp4', mp4Bytes(4096, 5));
   site.standin.route('GET', `/share/video/${id}/`, { body: sharePage({ id, desc: 'd', playUrl: play }) });
   try {
     const base = site.standin.origin;
-    const { shell, res } = await start({ LUMEKO_DOUYIN_SHORT_BASE: base, LUMEKO_DOUYIN_SHARE_BASE: base, LUMEKO_DOUYIN_WEB_BASE: base }, { douyin });
+    const hosts = { LUMEKO_DOUYIN_SHORT_BASE: base, LUMEKO_DOUYIN_SHARE_BASE: base, LUMEKO_DOUYIN_WEB_BASE: base };
+    const { shell, res } = await start({ ...hosts, LUMEKO_ALLOW_PRIVATE_ADDRESSES: '1' }, { douyin });
     const r = (await shell.invoke('douyin:parse', `复制 ${link}`, own)) as Record<string, unknown>;
     assert.equal(r.ok, true, JSON.stringify(r));
     assert.equal(path.dirname(r.local_path as string), res.ctx!.settings.getLibraryDirs().source);
     assert.equal(fs.statSync(r.local_path as string).size, 4096);
+
+    const strict = await start(hosts, { douyin });
+    assert.deepEqual(await strict.shell.invoke('douyin:parse', `复制 ${link}`, own), { ok: false, err: '不允许访问本机或局域网地址（127.0.0.1）', source: 'local' });
+    assert.deepEqual(await strict.shell.invoke('image:fetch-data-url', { url: `${base}/media/p.mp4` }, own), { ok: false, err: '不允许访问本机或局域网地址（127.0.0.1）' });
 
     const bare = await start();
     assert.deepEqual(await bare.shell.invoke('douyin:parse', link, own), { ok: false, err: '抖音解析模块未加载', source: 'local' });

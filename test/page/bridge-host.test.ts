@@ -124,6 +124,8 @@ test('getFilePath gives the paths of chosen files, already inside the page\'s ow
 });
 
 async function dropOn(selector: string, file: string): Promise<void> {
+  // Drag events are aimed by viewport position.
+  await w.page.locator(selector).scrollIntoViewIfNeeded();
   const box = (await w.page.locator(selector).boundingBox())!;
   const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {

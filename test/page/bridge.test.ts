@@ -16,6 +16,7 @@ function recordingPort(over: Partial<RendererPort> = {}) {
     on: (event, l) => { listeners.push([event, l]); },
     filePaths: async () => [],
     exposeInMainWorld: () => {},
+    clock: { now: Date.now, setTimeout: () => 0, clearTimeout: () => {}, setInterval: () => 0, clearInterval: () => {}, requestAnimationFrame: () => 0, cancelAnimationFrame: () => {} },
     ...over,
   };
   const emit = (event: string, payload: unknown) => { for (const [e, l] of listeners) if (e === event) l(payload); };

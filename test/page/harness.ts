@@ -43,7 +43,7 @@ export const appPage = (file: string) => path.join(APP_DIR, 'page', file);
 export const fixture = (file: string) => path.join(import.meta.dirname, 'fixtures', file);
 
 export async function startHarness(): Promise<Harness> {
-  const vendor = await startVendorStandin();
+  const vendor = await startVendorStandin({ resultText: false });
   const logger = recordingLogger();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vq-page-'));
   const shell = createChromiumShell({ root, headless: true, logger, exitProcess: () => {}, env: { ...process.env, DISPLAY: '' } });

@@ -39,6 +39,8 @@ function rig(t: { after(fn: () => void): void }, o: { mgr?: boolean; apiBase?: s
   const events: Rig['events'] = [];
   const mgr = o.mgr === false ? null : makeManager(path.join(dir, 'ud'), { ...(o.windows ? windowsOpts(dir) : {}), clock, hosts: hostsAt(o.hosts ?? 'http://127.0.0.1:9'), binSha256: o.sha }).mgr;
   const settings = createSettings({ userDataDir: path.join(dir, 'ud'), videosDir: path.join(dir, 'Videos'), logger });
+  // The test folder is the download root: uploads are confined to it.
+  settings.saveConfig({ downloadDir: dir });
   const deps: WhisperChannelDeps = {
     whisperMgr: () => mgr,
     ffmpegPath: () => FFMPEG,

@@ -66,6 +66,11 @@ export async function launchPartition(o: LaunchOptions): Promise<BrowserContext>
     viewport: null,
     // Chromium refuses its sandbox to root; everyone else keeps it (and no warning bar).
     chromiumSandbox: process.getuid?.() !== 0,
+    // The application quits on these itself (windows saved, lock freed); the library would end the
+    // process under it instead.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
     args: launchArgs(o),
   });
 }

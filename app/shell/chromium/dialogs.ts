@@ -7,11 +7,23 @@ import type { DialogPort, MessageBoxOptions, OpenDialogOptions, OpenDialogResult
 
 export type DialogAnswer = OpenDialogResult | ((o: OpenDialogOptions) => OpenDialogResult);
 
+/** The answer to a page's own confirm or prompt: true/false for confirm, a text or null (cancel) for prompt. */
+export type PageDialogAnswer = boolean | string | null;
+
+export interface PageDialogSeen { type: string; message: string; answer?: PageDialogAnswer }
+
+/** The most recent page dialogs kept in `pageShown`. */
+export const PAGE_DIALOGS_KEPT = 100;
+
 export interface ScriptedDialogs extends DialogPort {
   /** Answers for the next open dialogs, in order. */
   readonly script: DialogAnswer[];
   /** Message boxes shown so far. */
   readonly messages: MessageBoxOptions[];
+  /** Answers for the next confirm or prompt of a page, in order (test control). */
+  readonly pageAnswers: PageDialogAnswer[];
+  /** The page's own dialogs (alert, confirm, prompt, beforeunload), most recent last. */
+  readonly pageShown: PageDialogSeen[];
 }
 
 export function zenityOpenArgs(o: OpenDialogOptions): string[] {
@@ -31,10 +43,14 @@ export function zenityOpenArgs(o: OpenDialogOptions): string[] {
 export function createDialogs(env: NodeJS.ProcessEnv, logger: Logger): ScriptedDialogs {
   const script: DialogAnswer[] = [];
   const messages: MessageBoxOptions[] = [];
+  const pageAnswers: PageDialogAnswer[] = [];
+  const pageShown: PageDialogSeen[] = [];
   const zenity = () => (env.DISPLAY || env.WAYLAND_DISPLAY ? which('zenity', env) : null);
   return {
     script,
     messages,
+    pageAnswers,
+    pageShown,
     async showOpenDialog(_parent, o) {
       const next = script.shift();
       if (next) return typeof next === 'function' ? next(o) : next;

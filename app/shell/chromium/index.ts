@@ -18,7 +18,7 @@ import { acquireInstanceLock, type InstanceLock } from '../lock.ts';
 import { dataFolders, namedFolders, rootedFolders, type StandardFolders } from '../folders.ts';
 import { createLinuxShell } from '../os/linux.ts';
 import { findBrowser, launchPartition, partitionDir } from './browser.ts';
-import { createDialogs, type ScriptedDialogs } from './dialogs.ts';
+import { createDialogs, PAGE_DIALOGS_KEPT, type PageDialogSeen, type ScriptedDialogs } from './dialogs.ts';
 import { startMediaServer, startPagesServer, type MediaServer, type PagesServer } from './loopback.ts';
 import { ChromiumWindow, type WindowSite } from './window.ts';
 
@@ -124,6 +124,7 @@ export function createChromiumShell(o: ChromiumShellOptions = {}): ChromiumShell
   const dialogs = createDialogs(env, logger);
   const osShell = o.os ?? createLinuxShell();
   let lnaWarned = false;
+  const granted = new WeakMap<BrowserContext, Set<string>>();
 
   const emitApp = (ev: AppEvent) => {
     for (const cb of appListeners.get(ev) ?? []) {
@@ -177,15 +178,29 @@ export function createChromiumShell(o: ChromiumShellOptions = {}): ChromiumShell
     schemeBases: (partition) => Object.fromEntries(privileged.map((p) => [p.scheme, media!.schemeBase(partition, p.scheme)])),
     pageUrlOf: (file) => pages?.urlOf(file) ?? null,
     pageDialog(d: Dialog) {
+      const seen: PageDialogSeen = { type: d.type(), message: d.message() };
+      dialogs.pageShown.push(seen);
+      if (dialogs.pageShown.length > PAGE_DIALOGS_KEPT) dialogs.pageShown.shift();
+      const asks = seen.type === 'confirm' || seen.type === 'prompt';
+      if (asks && dialogs.pageAnswers.length) {
+        const a = dialogs.pageAnswers.shift()!;
+        seen.answer = a;
+        void (a === false || a === null ? d.dismiss() : d.accept(typeof a === 'string' ? a : undefined)).catch(() => {});
+        return;
+      }
       // Under a desktop the browser shows the page's dialogs to the user; headless, nobody would answer.
-      if (headless) void (d.type() === 'beforeunload' ? d.accept() : d.dismiss()).catch(() => {});
+      if (headless) void (seen.type === 'beforeunload' ? d.accept() : d.dismiss()).catch(() => {});
     },
-    openChild(opener, url) {
+    createChild(opener) {
       const { x: _x, y: _y, ...rest } = opener.options;
-      const child = api.windows.create({ ...rest });
-      child.loadURL(url).catch((e) => logger.warn('[shell] 新窗口加载失败:', errText(e)));
+      return api.windows.create({ ...rest }) as ChromiumWindow;
     },
+    ownOrigins: () => api.ownPageOrigins(),
     async grantLocalNetwork(context, origin) {
+      const done = granted.get(context) ?? new Set<string>();
+      granted.set(context, done);
+      if (done.has(origin)) return;
+      done.add(origin);
       try {
         await context.grantPermissions(['local-network-access'], { origin });
       } catch (e) {
@@ -209,7 +224,10 @@ export function createChromiumShell(o: ChromiumShellOptions = {}): ChromiumShell
         trace(`second-instance ${JSON.stringify(info.additionalData)}`);
         for (const cb of secondInstance) cb(info);
       }, argv);
-      return lock.acquired;
+      // A quit that came while the lock was being taken has already closed everything else.
+      const acquired = lock.acquired;
+      if (quitting) { lock.release(); lock = null; }
+      return acquired;
     },
     onSecondInstance: (cb) => { secondInstance.push(cb); },
     on: (ev, cb) => {

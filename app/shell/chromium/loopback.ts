@@ -9,7 +9,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import type { SchemeHandler, SchemeResponse } from '../port.ts';
-import { isInside } from '../../core/paths.ts';
+import { isReallyInside } from '../../core/paths.ts';
 
 export const BULK_TTL_MS = 60_000;
 
@@ -57,6 +57,23 @@ export interface MediaServer {
   close(): Promise<void>;
 }
 
+/**
+ * The origin of the document behind a loopback request: its Origin header (every fetch and XHR from
+ * another origin has one), else the origin of its Referer; nothing when it names neither.
+ */
+export function requestOrigin(req: http.IncomingMessage): string | undefined {
+  const o = req.headers.origin;
+  if (typeof o === 'string' && o && o !== 'null') return o;
+  const ref = req.headers.referer;
+  if (typeof ref !== 'string') return undefined;
+  try {
+    const origin = new URL(ref).origin;
+    return origin === 'null' ? undefined : origin;
+  } catch {
+    return undefined;
+  }
+}
+
 export function partitionKey(partition: string | undefined): string {
   return partition ? encodeURIComponent(partition) : '_';
 }
@@ -87,10 +104,12 @@ export async function startMediaServer(handlerOf: (partition: string | undefined
     if (req.method !== 'GET' && req.method !== 'HEAD') { res.writeHead(405, cors).end(); return; }
     try {
       if (parts[2] === 'b') {
-        const bytes = takeBulk(parts[3] ?? '');
+        // One GET takes the bytes; a HEAD only looks.
+        const key = parts[3] ?? '';
+        const bytes = req.method === 'HEAD' ? bulk.get(key)?.bytes : takeBulk(key);
         if (!bytes) { res.writeHead(404, cors).end(); return; }
         res.writeHead(200, { ...cors, 'content-type': 'application/octet-stream', 'content-length': bytes.length, 'cache-control': 'no-store' });
-        res.end(bytes);
+        res.end(req.method === 'HEAD' ? undefined : bytes);
         return;
       }
       if (parts[2] === 's' && parts.length >= 5) {
@@ -101,21 +120,20 @@ export async function startMediaServer(handlerOf: (partition: string | undefined
         const url = `${scheme}://${parts.slice(5).join('/')}`;
         const headers: Record<string, string> = {};
         if (typeof req.headers.range === 'string') headers.range = req.headers.range;
-        const r = await h({ url, method: 'GET', headers });
+        const origin = requestOrigin(req);
+        const r = await h({ url, method: 'GET', headers, ...(origin ? { origin } : {}) });
         if (req.method === 'HEAD') {
           (r.body as { destroy?: () => void } | null)?.destroy?.();
           r.body = null;
         }
-        // The transport's own CORS headers, so the page can read refusals and errors too.
-        await writeSchemeResponse(res, r, {
-          'access-control-allow-origin': '*',
-          'access-control-expose-headers': cors['access-control-expose-headers'],
-        });
+        // An answer the handler opened to pages also shows them its range headers; refusals stay as they are.
+        const open = Object.keys(r.headers ?? {}).some((k) => k.toLowerCase() === 'access-control-allow-origin');
+        await writeSchemeResponse(res, r, open ? { 'access-control-expose-headers': cors['access-control-expose-headers'] } : {});
         return;
       }
       res.writeHead(404, cors).end();
     } catch (e) {
-      if (!res.headersSent) res.writeHead(500, { ...cors, 'content-type': 'text/plain; charset=utf-8' });
+      if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
       res.end(`500 Error: ${(e as Error)?.message ?? String(e)}`);
     }
   });
@@ -160,24 +178,39 @@ const PAGE_TYPES: Record<string, string> = {
 
 export interface PagesServer {
   readonly origin: string;
-  /** The address of a file of the application folder, or null when it lies outside. */
+  /** The address of a page file of the application folder, or null when it is not one. */
   urlOf(file: string): string | null;
   close(): Promise<void>;
 }
 
-/** Serves the application folder read-only: the origin of the application's own pages. */
-export async function startPagesServer(root: string): Promise<PagesServer> {
+/**
+ * The folders of the application folder that hold pages and their assets, relative to it, and all
+ * that the own-pages server shows: the origin is trusted by the channels, so source files, start
+ * scripts and anything else must stay out of it. A new window of the application's own adds its
+ * folder here.
+ */
+export const OWN_PAGE_FOLDERS: readonly string[] = ['main/pages', 'assets'];
+
+/** Serves the page folders read-only, only their page file types, only under the expected Host. */
+export async function startPagesServer(root: string, folders: readonly string[] = OWN_PAGE_FOLDERS): Promise<PagesServer> {
   const base = path.resolve(root);
+  const bases = folders.map((f) => path.join(base, f));
+  const isPageFile = (file: string) => Object.hasOwn(PAGE_TYPES, path.extname(file).toLowerCase())
+    && !path.relative(base, file).split(path.sep).some((part) => part.startsWith('.'))
+    && bases.some((b) => isReallyInside(b, file));
+  let host = '';
   const server = http.createServer((req, res) => {
+    // A page of another site whose name was pointed at 127.0.0.1 sends its own name here.
+    if (req.headers.host !== host) { res.writeHead(403).end(); return; }
     if (req.method !== 'GET' && req.method !== 'HEAD') { res.writeHead(405).end(); return; }
     let rel: string;
     try { rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname); } catch { res.writeHead(400).end(); return; }
     const file = path.resolve(base, `.${rel}`);
-    if (!isInside(base, file)) { res.writeHead(403).end(); return; }
+    if (!isPageFile(file)) { res.writeHead(404).end(); return; }
     fs.stat(file, (err, st) => {
       if (err || !st.isFile()) { res.writeHead(404).end(); return; }
       res.writeHead(200, {
-        'content-type': PAGE_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+        'content-type': PAGE_TYPES[path.extname(file).toLowerCase()],
         'content-length': st.size,
         'cache-control': 'no-cache',
         'x-content-type-options': 'nosniff',
@@ -187,11 +220,12 @@ export async function startPagesServer(root: string): Promise<PagesServer> {
     });
   });
   const origin = await listen(server);
+  host = new URL(origin).host;
   return {
     origin,
     urlOf(file) {
       const abs = path.resolve(file);
-      if (!isInside(base, abs) || abs === base) return null;
+      if (!isPageFile(abs)) return null;
       return `${origin}/${path.relative(base, abs).split(path.sep).map(encodeURIComponent).join('/')}`;
     },
     close: () => closeServer(server),

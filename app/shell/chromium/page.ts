@@ -147,11 +147,13 @@ export class HostPage {
   private readonly o: HostPageOptions;
   private readonly contexts = new Map<number, ContextRecord>();
   private readonly frames = new Map<string, string>();
+  /** The security origin of each frame's document (about:blank and srcdoc frames inherit theirs). */
+  private readonly frameOrigins = new Map<string, string>();
   private mainFrameId = '';
   private readonly binding = `__vq_${crypto.randomBytes(6).toString('hex')}`;
   private readonly nonce = crypto.randomBytes(16).toString('hex');
   private readonly promptPrefix: string;
-  /** A navigation the host itself started (load, reload) is not the page's: it passes the check. */
+  /** The next document request of the top frame is the host's own load (or reload): it passes once. */
   private hostNavigation = false;
   private zoom = 1;
 
@@ -175,10 +177,11 @@ export class HostPage {
     s.on('Runtime.executionContextsCleared', () => { this.contexts.clear(); });
     s.on('Page.frameNavigated', ({ frame }) => {
       this.frames.set(frame.id, frame.url);
+      this.frameOrigins.set(frame.id, frame.securityOrigin);
       if (!frame.parentId) { this.mainFrameId = frame.id; this.hostNavigation = false; }
     });
     s.on('Page.navigatedWithinDocument', ({ frameId, url }) => { this.frames.set(frameId, url); });
-    s.on('Page.frameDetached', ({ frameId }) => { this.frames.delete(frameId); });
+    s.on('Page.frameDetached', ({ frameId }) => { this.frames.delete(frameId); this.frameOrigins.delete(frameId); });
     s.on('Runtime.bindingCalled', (e) => { if (e.name === this.binding) void this.onBinding(e); });
     s.on('Fetch.requestPaused', (e) => { void this.onPaused(e); });
     s.on('Page.javascriptDialogOpening', (e) => this.onDialog(e));
@@ -194,6 +197,7 @@ export class HostPage {
     const tree = await s.send('Page.getFrameTree');
     this.mainFrameId = tree.frameTree.frame.id;
     this.frames.set(this.mainFrameId, tree.frameTree.frame.url);
+    this.frameOrigins.set(this.mainFrameId, tree.frameTree.frame.securityOrigin);
     await s.send('Runtime.addBinding', { name: this.binding, executionContextName: WORLD_NAME });
     const cfg: PageScriptConfig = {
       binding: this.binding,
@@ -313,8 +317,7 @@ export class HostPage {
         await this.answerSync(e);
       } else if (schemeHandler) {
         await this.answerScheme(e, schemeHandler);
-      } else if (e.resourceType === 'Document' && e.frameId === this.mainFrameId && !e.redirectedRequestId
-        && !this.hostNavigation && !this.o.handlers.willNavigate(url)) {
+      } else if (e.resourceType === 'Document' && e.frameId === this.mainFrameId && !this.mayNavigate(e)) {
         await s.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
       } else {
         await s.send('Fetch.continueRequest', { requestId });
@@ -323,6 +326,19 @@ export class HostPage {
       this.o.logger.warn('[shell] 请求拦截失败:', errText(err));
       await s.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => {});
     }
+  }
+
+  /**
+   * The host's own load passes once; every other document of the top frame is put to the window's
+   * rule, and so is every redirect hop, the host's own included: a server answer may not carry the
+   * window (and its bridge) to another origin.
+   */
+  private mayNavigate(e: PausedRequest): boolean {
+    if (!e.redirectedRequestId && this.hostNavigation) {
+      this.hostNavigation = false;
+      return true;
+    }
+    return this.o.handlers.willNavigate(e.request.url);
   }
 
   private async answerSync(e: PausedRequest): Promise<void> {
@@ -357,7 +373,8 @@ export class HostPage {
   private async answerScheme(e: PausedRequest, h: SchemeHandler): Promise<void> {
     const { requestId, request } = e;
     const range = capRange(header(request.headers, 'range'));
-    const r = await h({ url: request.url, method: request.method, headers: range ? { range } : {} });
+    const origin = this.frameOrigins.get(e.frameId);
+    const r = await h({ url: request.url, method: request.method, headers: range ? { range } : {}, ...(origin ? { origin } : {}) });
     const body = await readBody(r.body, range ? SCHEME_CHUNK : SCHEME_WHOLE_MAX);
     await this.session.send('Fetch.fulfillRequest', {
       requestId,

@@ -27,8 +27,10 @@ export interface WindowSite {
   pageUrlOf(file: string): string | null;
   /** The page's own dialogs when no one is there to answer them. */
   pageDialog(d: Dialog): void;
-  /** A new window allowed by the opener's window-open handler. */
-  openChild(opener: ChromiumWindow, url: string): void;
+  /** A new window for a page's window.open that the opener's handler allowed (not loaded yet). */
+  createChild(opener: ChromiumWindow): ChromiumWindow;
+  /** Origins of the application's own pages. */
+  ownOrigins(): string[];
   grantLocalNetwork(context: BrowserContext, origin: string): Promise<void>;
   closed(win: ChromiumWindow): void;
   manualClock: boolean;
@@ -167,7 +169,12 @@ export class ChromiumWindow implements ShellWindow {
 
   private onWindowOpen(url: string, frameName: string): void {
     const d = this.openHandler ? this.openHandler({ url, frameName }) : { action: 'allow' as const };
-    if (d.action === 'allow') this.site.openChild(this, url);
+    if (d.action !== 'allow') return;
+    // A window opened on the page's behalf keeps the opener's rules, or it would be a way out of them.
+    const child = this.site.createChild(this);
+    child.openHandler = this.openHandler;
+    child.navHandler = this.navHandler;
+    child.loadURL(url).catch((e) => this.site.logger.warn('[shell] 新窗口加载失败:', errText(e)));
   }
 
   private finish(): void {
@@ -226,10 +233,10 @@ export class ChromiumWindow implements ShellWindow {
   async loadURL(url: string, opts: { userAgent?: string } = {}): Promise<void> {
     await this.ready;
     if (this.destroyed || !this.host || !this.context) throw new Error('Object has been destroyed');
-    let origin = '';
-    try { origin = new URL(url).origin; } catch { /* goto reports it */ }
-    // The page that the application itself loads may read its library through the loopback server.
-    if (/^https?:/.test(origin)) await this.site.grantLocalNetwork(this.context, origin);
+    // The loopback servers (library files, large replies) are for the window's own origins alone.
+    for (const origin of [...this.site.ownOrigins(), ...(this.options.localNetworkOrigins ?? [])]) {
+      await this.site.grantLocalNetwork(this.context, origin);
+    }
     await this.host.navigate(url, opts.userAgent);
   }
   async loadFile(file: string, opts: { query?: Record<string, string> } = {}): Promise<void> {

@@ -93,6 +93,8 @@ export class FakeWindow implements ShellWindow {
   emit(event: WindowEvent) { for (const cb of this.listeners.get(event) ?? []) cb(); }
   async loadURL(url: string, opts: { userAgent?: string } = {}) {
     this.loads.push({ url, userAgent: opts.userAgent });
+    const failure = this.shell.loadFailure?.(url);
+    if (failure) throw new Error(failure);
     this.url = url;
   }
   async loadFile(file: string, opts: { query?: Record<string, string> } = {}) {
@@ -140,6 +142,8 @@ export class FakeShell implements ShellPort {
   readonly dialogCalls: { parent: ShellWindow | null; opts: OpenDialogOptions }[] = [];
   readonly messageBoxes: MessageBoxOptions[] = [];
   readonly osActions: { op: 'openPath' | 'showItemInFolder' | 'openExternal' | 'trashItem'; target: string }[] = [];
+  /** The error of a load that cannot reach its address (none: every load works). */
+  loadFailure: ((url: string) => string | undefined) | null = null;
   openPathAnswer = '';
   ready = false;
   quitCalls = 0;
@@ -294,12 +298,14 @@ export class FakeShell implements ShellPort {
     return structuredClone(h(sender ?? this.defaultSender(), arg === undefined ? undefined : structuredClone(arg)));
   }
 
-  /** Fetches a scheme address through the handler installed on `partition`. */
-  async fetchScheme(partition: string | undefined, url: string, headers: Record<string, string> = {}): Promise<SchemeResponse & { bodyBytes: Buffer }> {
+  /** Fetches a scheme address through the handler installed on `partition`, as a document of `origin` would (the first window's by default; null: unknown). */
+  async fetchScheme(
+    partition: string | undefined, url: string, headers: Record<string, string> = {}, origin: string | null = this.defaultSender().origin,
+  ): Promise<SchemeResponse & { bodyBytes: Buffer }> {
     const scheme = url.slice(0, url.indexOf(':'));
     const h = this.schemeHandlers.get(`${partition ?? ''}|${scheme}`);
     if (!h) throw new Error(`no ${scheme} handler on partition ${partition ?? '(default)'}`);
-    const req: SchemeRequest = { url, method: 'GET', headers };
+    const req: SchemeRequest = { url, method: 'GET', headers, origin: origin ?? undefined };
     const res = await h(req);
     return { ...res, bodyBytes: await readBody(res.body) };
   }

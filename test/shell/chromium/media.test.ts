@@ -33,7 +33,7 @@ before(async () => {
   shell = createChromiumShell({ root: base, headless: true, logger: recordingLogger(), exitProcess: () => {}, env: { ...process.env, DISPLAY: '' } });
   shell.protocol.registerSchemesAsPrivileged([{ scheme: 'vq-local', privileges: { standard: true, secure: true, stream: true, supportFetchAPI: true } }]);
   await shell.app.whenReady();
-  shell.protocol.handle('persist:marnok', 'vq-local', createVqLocalSchemeHandler({ getRoot: () => root, platform: hostPlatform(), logger: recordingLogger() }));
+  shell.protocol.handle('persist:marnok', 'vq-local', createVqLocalSchemeHandler({ getRoot: () => root, allowOrigin: (o) => o === vendor.origin, platform: hostPlatform(), logger: recordingLogger() }));
   win = shell.windows.create({ width: 1280, height: 720, partition: 'persist:marnok', startScript: { source: START } }) as ChromiumWindow;
   await win.loadURL(`${vendor.origin}/desktop.html`);
 });
@@ -65,19 +65,20 @@ test('a <video> with a literal vq-local address plays and seeks', async () => {
   }
 });
 
-test('the loopback form of the same address reads the file whole and in ranges; outside the root is 403', async () => {
+test('the loopback form of the same address reads the file whole and in ranges; refusals are bare 403s', async () => {
   const url = toVqLocalLocalhostUrl(clip);
+  const outsideUrl = toVqLocalLocalhostUrl(path.join(root, '..', 'x.mp4'));
   const r = await page().evaluate(`(async () => {
     const u = testBridge.resolveUrl(${JSON.stringify(url)});
     const whole = new Uint8Array(await (await fetch(u)).arrayBuffer());
     const part = await fetch(u, { headers: { range: 'bytes=0-99' } });
-    const bad = await fetch(testBridge.resolveUrl(${JSON.stringify(toVqLocalLocalhostUrl(path.join(root, '..', 'x.mp4')))}));
+    const bad = await fetch(testBridge.resolveUrl(${JSON.stringify(outsideUrl)})).then((x) => x.status, (e) => e.name);
     return {
       loopback: u.startsWith('http://127.0.0.1:'),
       length: whole.length,
       sha: Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', whole)), (b) => b.toString(16).padStart(2, '0')).join(''),
       part: [part.status, (await part.arrayBuffer()).byteLength, part.headers.get('content-range')],
-      bad: [bad.status, await bad.text()],
+      bad,
     };
   })()`);
   const bytes = fs.readFileSync(clip);
@@ -86,10 +87,29 @@ test('the loopback form of the same address reads the file whole and in ranges; 
     length: bytes.length,
     sha: crypto.createHash('sha256').update(bytes).digest('hex'),
     part: [206, 100, `bytes 0-99/${bytes.length}`],
-    bad: [403, '403 Forbidden: out of scope'],
+    // A refusal carries no CORS header, so the page cannot even read it.
+    bad: 'TypeError',
   });
-  // Without the per-run token the server answers nothing.
+  // What the refusals are, read from outside the browser: outside the root, or asked by another
+  // origin (or by no one who names an origin) even inside it.
   const base = shell.schemeBase('persist:marnok', 'vq-local');
+  const at = (u: string) => base + u.slice('vq-local://'.length);
+  const cases: [string, Record<string, string>, number][] = [
+    [outsideUrl, { origin: vendor.origin }, 403],
+    [url, { origin: 'http://localhost:1' }, 403],
+    [url, { referer: 'http://localhost:1/page.html' }, 403],
+    [url, {}, 403],
+    [url, { referer: `${vendor.origin}/desktop.html` }, 200],
+  ];
+  for (const [u, headers, status] of cases) {
+    const res = await fetch(at(u), { headers });
+    assert.equal(res.status, status, JSON.stringify(headers));
+    if (status === 403) {
+      assert.equal(await res.text(), '403 Forbidden: out of scope');
+      assert.deepEqual([...res.headers.keys()].filter((k) => k.startsWith('access-control')), []);
+    } else await res.arrayBuffer();
+  }
+  // Without the per-run token the server answers nothing.
   const forged = base.replace(/\/[0-9a-f]{32}\//, '/0123456789abcdef0123456789abcdef/');
   assert.equal((await fetch(forged + url.slice('vq-local://'.length))).status, 404);
 });

@@ -1,0 +1,27 @@
+// The remote page's orange and the gradients that replace it. The injected layer and the wizard's
+// page fixes are different bundles; both import these from here.
+
+/** Orange in an inline style or a computed background image. */
+export const ORANGE_RX = new RegExp([
+  'orange',
+  '#f97316', '#ea580c', '#ff8a00', '#ff6b35', '#ffa500', '#fb923c', '#fed7aa', '#f59e0b', '#d97706', '#fbbf24', '#fcd34d',
+  ...[[249, 115, 22], [234, 88, 12], [255, 138, 0], [245, 158, 11], [251, 146, 60], [217, 119, 6]]
+    .map(([r, g, b]) => `rgba?\\(\\s*${r}[\\s,]+${g}[\\s,]+${b}\\b`),
+].join('|'), 'i');
+
+/** An rgb()/rgba() colour whose red is at least 200, green 60 to 180 and blue at most 80. */
+export function isOrangeRgb(color: string | null | undefined): boolean {
+  const m = /^rgba?\(\s*(\d+(?:\.\d+)?)[\s,]+(\d+(?:\.\d+)?)[\s,]+(\d+(?:\.\d+)?)/i.exec((color ?? '').trim());
+  if (!m) return false;
+  const [r, g, b] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  return r >= 200 && g >= 60 && g <= 180 && b <= 80;
+}
+
+export const GRADIENT_A = 'linear-gradient(135deg, #ec4899 0%, #a855f7 50%, #14b8a6 100%)';
+export const SHADOW_A = '0 2px 10px rgba(20,184,166,.35)';
+export const GRADIENT_B = 'linear-gradient(135deg, #ec4899 0%, #a855f7 50%, #3b82f6 100%)';
+export const SHADOW_B = '0 2px 10px rgba(59,130,246,.35)';
+
+/** The pink-to-violet fill of orange card containers. */
+export const CARD_FILL = 'linear-gradient(135deg, rgba(236,72,153,.85), rgba(168,85,247,.85))';
+export const CARD_BORDER = 'rgba(168,85,247,.55)';

@@ -1,0 +1,57 @@
+// A first start with no vendor server to reach, on the real host through the application's start-up:
+// the window shows the application's own page with the address, the settings to change, and a retry
+// that brings the vendor page in once the server answers.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createChromiumShell, type ChromiumWindow } from '../../app/shell/chromium/index.ts';
+import { recordingLogger } from '../../app/core/log.ts';
+import { startWired } from '../helpers/app.ts';
+
+async function freePort(): Promise<number> {
+  const s = http.createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const { port } = s.address() as AddressInfo;
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+test('an unreachable home page shows the application\'s page with the address, the settings and a working retry', async (t) => {
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const env = { ...process.env, DISPLAY: '', LUMEKO_HOME_ORIGIN: origin };
+  const logger = recordingLogger();
+  const shell = createChromiumShell({ root: fs.mkdtempSync(path.join(os.tmpdir(), 'vq-first-')), headless: true, env, logger, exitProcess: () => {} });
+  t.after(() => shell.close());
+  const res = await startWired(shell, { env, logger });
+  await res.ready;
+  const win = res.ctx!.values.mainWindow as ChromiumWindow;
+  await win.ready;
+  const page = win.host!.page;
+  await page.waitForFunction(`document.getElementById('retry') !== null`, undefined, { timeout: 15_000 });
+  assert.ok(win.getURL().startsWith(`${shell.ownPageOrigins()[0]}/main/pages/load-failed.html?`), win.getURL());
+  const text = await page.evaluate('document.body.innerText') as string;
+  for (const want of ['无法加载厂商页面', `${origin}/desktop.html`, '错误：net::ERR_CONNECTION_REFUSED', 'LUMEKO_VENDOR_HOST', 'LUMEKO_HOME_ORIGIN', 'npm run dev', '重试']) {
+    assert.ok(text.includes(want), `${want} in:\n${text}`);
+  }
+  assert.ok(logger.texts().includes('[window] 主页加载失败: net::ERR_CONNECTION_REFUSED'), logger.texts().join('\n'));
+
+  // Still down: the page says so and stays.
+  await page.click('#retry');
+  await page.waitForFunction(`document.getElementById('status').textContent.includes('仍然无法连接')`);
+  assert.ok(win.getURL().includes('load-failed.html'));
+
+  const hits: string[] = [];
+  const vendor = http.createServer((req, r) => { hits.push(req.url ?? ''); r.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>vendor</title>'); });
+  await new Promise<void>((r) => vendor.listen(port, '127.0.0.1', r));
+  t.after(() => new Promise((r) => vendor.close(r)));
+  await page.click('#retry');
+  await page.waitForURL(/\/desktop\.html\?_v=\d{13}$/);
+  assert.equal(await page.title(), 'vendor');
+  assert.equal(await page.evaluate('navigator.userAgent'), 'Mozilla/5.0 (MarnokApp Windows)');
+  assert.ok(hits.some((h) => /^\/desktop\.html\?_v=\d{13}$/.test(h)), hits.join(', '));
+});

@@ -50,7 +50,7 @@ async function main(): Promise<void> {
     locate: { which: (n) => which(n) },
     loadServiceModules,
     loadSmartLibrary: () => import('./smart_library/index.ts'),
-    loadPublisher: async () => { throw new Error('此版本没有自动发布模块'); },
+    loadPublisher: async (deps) => (await import('./publisher/services/publisher.ts')).createPublisher(deps),
     wiring,
   });
   if (!res.started || !res.ctx) return;

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { ProgressEvent } from './main/channels.ts';
 import { consoleLogger, type Logger } from './core/log.ts';
 import { sizeMB } from './core/names.ts';
+import { hostPlatform, type OsFlavour } from './core/platform.ts';
 import { refineSegmentsForSubtitle } from './subtitles/refine.ts';
 import { segmentsToSrt, type SubtitleSegment } from './subtitles/srt.ts';
 import { burnFilter, SYSTEM_FONTS_DIR } from './media/burn.ts';
@@ -84,9 +85,17 @@ function numberOr(v: unknown, fallback: number, what: string): number {
 
 const seg = (i: number) => `seg_${String(i).padStart(3, '0')}.mp4`;
 
-/** One line per segment; a quote inside a path closes, escapes and reopens the quoted name. */
-export function concatList(paths: readonly string[]): string {
-  return paths.map((p) => `file '${p.replace(/'/g, "'\\''")}'`).join('\n');
+/**
+ * One line per segment; a quote inside a path closes, escapes and reopens the quoted name. Windows
+ * separators become "/" on Windows only: elsewhere a backslash is a legal character of a name. A
+ * line break would end the line inside a name, so such a path is refused.
+ */
+export function concatList(paths: readonly string[], os: OsFlavour = hostPlatform().os): string {
+  return paths.map((p) => {
+    if (/[\r\n]/.test(p)) throw new Error(`路径含换行符，无法写入拼接列表: ${JSON.stringify(p)}`);
+    const name = os === 'win32' ? p.replace(/\\/g, '/') : p;
+    return `file '${name.replace(/'/g, "'\\''")}'`;
+  }).join('\n');
 }
 
 export class VideoComposer {

@@ -135,6 +135,10 @@ test('with music: join, mix at the default gains, the progress sequence, and not
 
 test('concat list: one quoted line per segment, quotes closed and reopened, no final line feed', () => {
   assert.equal(concatList(['/a/seg_000.mp4', "/b/it's/seg_001.mp4"]), "file '/a/seg_000.mp4'\nfile '/b/it'\\''s/seg_001.mp4'");
+  // A backslash is a name's own character except on Windows, where it separates folders.
+  assert.equal(concatList(['/a/b\\c.mp4'], 'linux'), "file '/a/b\\c.mp4'");
+  assert.equal(concatList(["C:\\Users\\me\\it's.mp4"], 'win32'), "file 'C:/Users/me/it'\\''s.mp4'");
+  for (const bad of ['/a/x\ny.mp4', '/a/x\ry.mp4']) assert.throws(() => concatList(['/a/ok.mp4', bad]), /换行/);
 });
 
 test('every segment has stereo sound at one rate: a stereo clip after a mono one keeps its sound; an odd canvas is made even', { timeout: 60_000 }, async (t) => {

@@ -415,6 +415,11 @@ export const PICK_VIDEO_DIALOG = {
   filters: [{ name: '视频/图片', extensions: ['mp4', 'mov', 'webm', 'm4v', 'avi', 'mkv', 'jpg', 'jpeg', 'png', 'webp', 'bmp'] }],
 };
 
+export const PUBLISH_VIDEO_DIALOG = {
+  title: '选要发布的视频',
+  filters: [{ name: '视频', extensions: ['mp4', 'mov', 'webm', 'm4v', 'avi', 'mkv'] }],
+};
+
 export const PICK_IMAGE_DIALOG = {
   title: '选一张封面图（jpg/png）',
   filters: [{ name: '图片', extensions: ['jpg', 'jpeg', 'png', 'webp', 'bmp', 'gif'] }],
@@ -433,14 +438,19 @@ async function pickOneFile(deps: DialogDeps, kind: typeof PICK_VIDEO_DIALOG): Pr
   return { path: chosen, size: fs.statSync(chosen).size };
 }
 
-export async function pickVideo(deps: DialogDeps): Promise<Record<string, unknown>> {
+export async function pickVideo(deps: DialogDeps, kind = PICK_VIDEO_DIALOG): Promise<Record<string, unknown>> {
   try {
-    const f = await pickOneFile(deps, PICK_VIDEO_DIALOG);
+    const f = await pickOneFile(deps, kind);
     if (!f) return { ok: false, canceled: true };
     return { ok: true, path: f.path, sizeMB: sizeMB(f.size) };
   } catch (e) {
     return fail((e as Error).message || String(e));
   }
+}
+
+/** The publisher's own video choice. */
+export function pickPublishVideo(deps: DialogDeps): Promise<Record<string, unknown>> {
+  return pickVideo(deps, PUBLISH_VIDEO_DIALOG);
 }
 
 export async function pickImage(deps: DialogDeps): Promise<Record<string, unknown>> {

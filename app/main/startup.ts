@@ -14,7 +14,7 @@ import { applyProfile, createInstances, parseProfileArg, registerInstanceChannel
 import { createPubProfiles, registerPubProfileChannels } from './pub-profiles.ts';
 import { createSettings, type Settings } from './settings.ts';
 import { apiBaseOf, resolveHomeUrl } from './vendor.ts';
-import { lazyModule, type PublisherModule, type ServiceModules, type SmartLibraryModule } from './services.ts';
+import { lazyModule, publisherSettings, type PublisherDeps, type PublisherModule, type ServiceModules, type SmartLibraryModule } from './services.ts';
 import { LOCAL_SCHEME } from '../page/shared/vq-local.ts';
 
 export const APP_NAME = 'lumeko-agent';
@@ -93,7 +93,8 @@ export interface StartOptions {
   locate: LocateOptions;
   loadServiceModules: () => Promise<ServiceModules>;
   loadSmartLibrary: () => Promise<SmartLibraryModule>;
-  loadPublisher: () => Promise<PublisherModule>;
+  /** Loads the publisher on first use, with what it needs of the shell. */
+  loadPublisher: (deps: PublisherDeps) => Promise<PublisherModule>;
   wiring: Wiring;
   /** Defaults to a client on the same clock. */
   http?: HttpClient;
@@ -173,7 +174,12 @@ export async function startApp(o: StartOptions): Promise<StartResult> {
     HOME_URL: '',
     USER_AGENT,
     whisperMgr: null,
-    getPublisher: lazyModule(o.loadPublisher, logger),
+    getPublisher: lazyModule(() => o.loadPublisher({
+      homeDir: () => app.getPath('home'),
+      ffmpegPath: () => values.ffmpegPath,
+      ffprobePath: () => values.ffprobePath,
+      ...publisherSettings(o.env),
+    }), logger),
   };
   const HOME_URL = resolveHomeUrl(o.env);
   const registrar = createRegistrar({ ipc: shell.ipc, trust: makeSenderCheck(HOME_URL, () => shell.ownPageOrigins()), logger });

@@ -58,19 +58,25 @@ export function launchArgs(o: LaunchOptions): string[] {
   return [...args, ...(o.extraArgs ?? [])];
 }
 
+/**
+ * The application quits on these signals itself (windows saved, lock freed); the library would end
+ * the process under it instead.
+ */
+export const APP_OWNS_SIGNALS = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
+
+/** Chromium refuses its sandbox to root; everyone else keeps it (and gets no warning bar). */
+export function sandboxAllowed(uid: number | undefined = process.getuid?.()): boolean {
+  return uid !== 0;
+}
+
 export async function launchPartition(o: LaunchOptions): Promise<BrowserContext> {
   fs.mkdirSync(o.userDataDir, { recursive: true });
   return chromium.launchPersistentContext(o.userDataDir, {
     executablePath: o.executablePath,
     headless: o.headless,
     viewport: null,
-    // Chromium refuses its sandbox to root; everyone else keeps it (and no warning bar).
-    chromiumSandbox: process.getuid?.() !== 0,
-    // The application quits on these itself (windows saved, lock freed); the library would end the
-    // process under it instead.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
+    chromiumSandbox: sandboxAllowed(),
+    ...APP_OWNS_SIGNALS,
     args: launchArgs(o),
   });
 }

@@ -1,0 +1,322 @@
+// Page steps the platform flows are built from. Creator pages change often, so each step tries
+// several selectors or texts in order and polls until a deadline; a missing element is reported to
+// the caller (which turns it into a warning for the user to finish by hand), never thrown, except
+// by the upload itself.
+//
+// Every look at the page is bounded: while a site's own dialog is open the page answers nothing,
+// and the dialog is left for the user, so an unbounded call would hang the flow until then.
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { Locator, Page } from 'playwright-core';
+import type { PublisherTimings } from '../timings.ts';
+import { speaker, type FlowEnv, type FlowInput, type PublishLog } from '../types.ts';
+
+/** A tab and the waits to use on it. */
+export interface PageAt { page: Page; t: PublisherTimings }
+
+export interface PlatformConfig {
+  /** The platform's name in log lines. */
+  name: string;
+  /** Path of the creator upload page on the platform's origin. */
+  path: string;
+  readySelectors: string[];
+  titleSelectors: string[];
+  descriptionSelectors: string[];
+  publishTexts: string[];
+  coverTriggerTexts?: string[];
+  coverFileInputSelectors?: string[];
+  coverAfterUploadSteps?: string[];
+}
+
+export const UPLOAD_CONTROL_MISSING = '长时间未找到上传控件，请确认已进入正确发布页并完成登录。';
+export const DEFAULT_COVER_TRIGGERS = ['上传封面', '选择封面', '自定义封面', '编辑封面'];
+const IMAGE_ACCEPT = ['image', 'png', 'jpg', 'jpeg'];
+
+/** The call's value, or `fallback` when it fails or has not answered within `ms`. */
+export async function bounded<T>(p: Promise<T>, ms: number, fallback: T): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<T>((resolve) => { timer = setTimeout(() => resolve(fallback), ms); });
+  try {
+    return await Promise.race([p.catch(() => fallback), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const countOf = (at: PageAt, loc: Locator) => bounded(loc.count(), at.t.probeMs, 0);
+
+/** The first visible element of a locator, or null. */
+export async function firstVisible(at: PageAt, loc: Locator): Promise<Locator | null> {
+  const shown = loc.filter({ visible: true });
+  return (await countOf(at, shown)) > 0 ? shown.first() : null;
+}
+
+/**
+ * The control an element belongs to is usable: not disabled, `aria-disabled` not "true", and (where a
+ * site marks it so) without its disabled class. A look that fails counts as not usable.
+ */
+export function isEnabled(at: PageAt, el: Locator, disabledClass = ''): Promise<boolean> {
+  return bounded(el.evaluate((e, cls) => {
+    const c = (e.closest('button, [role=button], input, select, textarea') ?? e) as HTMLButtonElement;
+    return !c.disabled && c.getAttribute('aria-disabled') !== 'true' && !(cls && c.classList.contains(cls));
+  }, disabledClass), at.t.probeMs, false);
+}
+
+/**
+ * A normal click; else a click dispatched in the page (it reaches a control under an overlay, which
+ * a forced click only appears to do); else the forced click. A disabled control is never reported
+ * as clicked.
+ */
+export async function tryClick(at: PageAt, el: Locator): Promise<boolean> {
+  if (!(await isEnabled(at, el))) return false;
+  try {
+    await el.click({ timeout: at.t.clickMs });
+    return true;
+  } catch { /* covered, moving or gone: the next way */ }
+  if (await bounded(el.evaluate((e) => { (e as HTMLElement).click(); return true; }), at.t.probeMs, false)) return true;
+  try {
+    await el.click({ timeout: at.t.clickMs, force: true });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+type Kind = 'button' | 'text';
+
+/**
+ * Visible candidates for a list of names: exact matches of every name; only when there is none,
+ * elements that contain a name ("发布" must not pick "定时发布" beside an exact "发布", even a
+ * disabled one). Per name a button by its accessible name comes before any element by its text, and
+ * text matches are the innermost elements holding it.
+ */
+async function* candidates(at: PageAt, names: readonly string[], kinds: readonly Kind[]): AsyncGenerator<{ name: string; el: Locator }> {
+  for (const exact of [true, false]) {
+    let found = false;
+    for (const name of names) {
+      for (const kind of kinds) {
+        const loc = kind === 'button' ? at.page.getByRole('button', { name, exact }) : at.page.getByText(name, { exact });
+        const el = await firstVisible(at, loc);
+        if (!el) continue;
+        found = true;
+        yield { name, el };
+      }
+    }
+    if (found) return;
+  }
+}
+
+/** Polls until a candidate is clicked or the deadline passes; at least one round is always tried. */
+async function clickFirst(at: PageAt, names: readonly string[], kinds: readonly Kind[], timeoutMs: number, pollMs: number, accept?: (el: Locator) => Promise<boolean>): Promise<string | null> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    for await (const c of candidates(at, names, kinds)) {
+      if (accept && !(await accept(c.el))) continue;
+      if (await tryClick(at, c.el)) return c.name;
+    }
+    if (Date.now() >= end) return null;
+    await sleep(pollMs);
+  }
+}
+
+/** A visible button with one of the names, else a visible element holding one; the name clicked. */
+export function clickActionByName(at: PageAt, names: readonly string[], timeoutMs = at.t.actionMs): Promise<string | null> {
+  return clickFirst(at, names, ['button', 'text'], timeoutMs, at.t.actionPollMs);
+}
+
+/** The first visible element holding one of the texts; the text clicked. */
+export function clickVisibleText(at: PageAt, texts: readonly string[], timeoutMs = at.t.actionMs): Promise<string | null> {
+  return clickFirst(at, texts, ['text'], timeoutMs, at.t.actionPollMs);
+}
+
+/** As clickVisibleText at its own pace; `accept` can refuse an element (a control not ready yet). */
+export function clickByText(at: PageAt, texts: readonly string[], timeoutMs = at.t.actionMs, accept?: (el: Locator) => Promise<boolean>): Promise<string | null> {
+  return clickFirst(at, texts, ['text'], timeoutMs, at.t.textPollMs, accept);
+}
+
+/** True as soon as one selector matches an element; false at the deadline. */
+export async function waitForAnySelector(at: PageAt, selectors: readonly string[], timeoutMs = 60_000): Promise<boolean> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    for (const s of selectors) if ((await countOf(at, at.page.locator(s))) > 0) return true;
+    if (Date.now() >= end) return false;
+    await sleep(at.t.selectorPollMs);
+  }
+}
+
+/** Gives the file to the page's first file input, waiting for one to appear. */
+export async function uploadViaFileInput(at: PageAt, file: string, timeoutMs = at.t.uploadInputMs): Promise<void> {
+  if (!(await waitForAnySelector(at, ['input[type=file]'], timeoutMs))) throw new Error(UPLOAD_CONTROL_MISSING);
+  await at.page.locator('input[type=file]').first().setInputFiles(file, { timeout: at.t.actionMs });
+}
+
+/** Clicks and fills the first element of the first selector that matches one; false at the deadline. */
+export async function fillFirstAvailable(at: PageAt, selectors: readonly string[], text: string, timeoutMs = at.t.fillMs): Promise<boolean> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    for (const s of selectors) {
+      const loc = at.page.locator(s);
+      if ((await countOf(at, loc)) === 0) continue;
+      const el = loc.first();
+      await tryClick(at, el);
+      try {
+        await el.fill(text, { timeout: at.t.clickMs });
+        return true;
+      } catch { /* hidden or read-only: the next selector */ }
+    }
+    if (Date.now() >= end) return false;
+    await sleep(at.t.fillPollMs);
+  }
+}
+
+/** Tags without their leading "#" and surrounding blanks; empty ones dropped. */
+export function cleanTags(tags: readonly unknown[]): string[] {
+  return tags
+    .filter((t): t is string | number => typeof t === 'string' || typeof t === 'number')
+    .map((t) => String(t).trim().replace(/^#+/, '').trim())
+    .filter(Boolean);
+}
+
+/** Types text into whatever has the focus, bounded by the time the typing itself takes. */
+export function typeText(at: PageAt, text: string, delayMs: number): Promise<void> {
+  return bounded(at.page.keyboard.type(text, { delay: delayMs }), [...text].length * delayMs + at.t.probeMs, undefined);
+}
+
+export function pressKey(at: PageAt, key: string): Promise<void> {
+  return bounded(at.page.keyboard.press(key), at.t.probeMs, undefined);
+}
+
+/**
+ * Types each tag as "#tag" and confirms it with Enter (the sites turn it into a topic), Space between
+ * tags, into the first visible target; looked for once, without waiting.
+ */
+export async function fillTagsInteractive(at: PageAt, selectors: readonly string[], tags: readonly unknown[], log: PublishLog): Promise<boolean> {
+  const clean = cleanTags(tags);
+  if (clean.length === 0) return false;
+  let target: Locator | null = null;
+  for (const s of selectors) {
+    target = await firstVisible(at, at.page.locator(s).first());
+    if (target) break;
+  }
+  if (!target) return false;
+  const { t } = at;
+  await tryClick(at, target);
+  await sleep(t.tagFocusMs);
+  for (const [i, tag] of clean.entries()) {
+    if (i > 0) {
+      await pressKey(at, 'Space');
+      await sleep(t.tagGapMs);
+    }
+    await typeText(at, `#${tag}`, t.tagCharMs);
+    // The site's suggestion list opens while typing; Enter picks the typed topic.
+    await sleep(t.tagSuggestMs);
+    await pressKey(at, 'Enter');
+    await sleep(t.tagEnterMs);
+    speaker(log).info(`  标签 #${tag} 已回车确认`);
+  }
+  return true;
+}
+
+/** The cover's file input: the platform's own, else one that takes pictures, else the last of several. */
+async function coverInput(at: PageAt, cfg: PlatformConfig): Promise<Locator | null> {
+  for (const s of cfg.coverFileInputSelectors ?? []) {
+    const loc = at.page.locator(s);
+    if ((await countOf(at, loc)) > 0) return loc.first();
+  }
+  const inputs = at.page.locator('input[type=file]');
+  const n = await countOf(at, inputs);
+  for (let i = 0; i < n; i++) {
+    const accept = (await bounded(inputs.nth(i).getAttribute('accept'), at.t.probeMs, null))?.toLowerCase() ?? '';
+    if (IMAGE_ACCEPT.some((a) => accept.includes(a))) return inputs.nth(i);
+  }
+  return n >= 2 ? inputs.nth(n - 1) : null;
+}
+
+/** The generic cover upload of the platform pages. */
+export async function uploadCoverIfProvided(at: PageAt, cover: string, cfg: PlatformConfig, log: PublishLog): Promise<boolean> {
+  const say = speaker(log);
+  if (!cover) {
+    say.info(`${cfg.name}未提供封面文件，跳过自动上传封面。`);
+    return false;
+  }
+  // The trigger usually reveals the picture input; one look, since the input may already be there.
+  for await (const c of candidates(at, cfg.coverTriggerTexts ?? DEFAULT_COVER_TRIGGERS, ['text'])) {
+    if (await tryClick(at, c.el)) break;
+  }
+  const input = await coverInput(at, cfg);
+  const given = input ? await bounded(input.setInputFiles(cover, { timeout: at.t.actionMs }).then(() => true), at.t.actionMs + at.t.probeMs, false) : false;
+  if (!given) {
+    say.warn(`${cfg.name}未定位到封面上传控件，请手动上传封面。`);
+    return false;
+  }
+  say.success(`${cfg.name}已自动上传封面。`);
+  for (const step of cfg.coverAfterUploadSteps ?? []) {
+    if (await clickActionByName(at, [step], 0)) {
+      say.info(`${cfg.name}封面流程：已点击「${step}」。`);
+      await sleep(at.t.coverStepPauseMs);
+    } else {
+      say.warn(`${cfg.name}封面流程：未找到「${step}」按钮，请手动点一下。`);
+    }
+  }
+  return true;
+}
+
+/** Clicks the first usable publish button, exact names before contained ones. */
+export async function clickPublishButtonByText(at: PageAt, texts: readonly string[], log: PublishLog): Promise<boolean> {
+  const say = speaker(log);
+  for await (const c of candidates(at, texts, ['button'])) {
+    if (await tryClick(at, c.el)) {
+      say.success(`已尝试点击发布按钮（${c.name}）。`);
+      return true;
+    }
+  }
+  say.warn('未找到发布按钮，请手动确认发布。');
+  return false;
+}
+
+export function openCreatorPage(at: PageAt, url: string): Promise<unknown> {
+  return at.page.goto(url, { waitUntil: 'domcontentloaded', timeout: at.t.gotoMs });
+}
+
+/** What differs between the flows that share the upload-title-tags-cover-publish road. */
+export interface StandardFlowTexts {
+  notReady: string;
+  tagsMissing: string;
+  /** Logged when there are no tags; none for a platform that says nothing then. */
+  noTags: string | null;
+  publishMissing: string;
+}
+
+/**
+ * Upload, title, tags, cover and (in automatic mode) the publish click on one creator page. `cover`
+ * is the platform's cover step, or null when the flow skips it.
+ */
+export async function runStandardFlow(
+  page: Page, input: FlowInput, log: PublishLog, env: FlowEnv,
+  cfg: PlatformConfig, texts: StandardFlowTexts, cover: ((at: PageAt) => Promise<unknown>) | null,
+): Promise<void> {
+  const at: PageAt = { page, t: env.timings };
+  const say = speaker(log);
+  const { name } = cfg;
+  say.info(`正在进入${name}发布页...`);
+  await openCreatorPage(at, env.origin + cfg.path);
+  if (!(await waitForAnySelector(at, cfg.readySelectors, at.t.readyMs))) throw new Error(texts.notReady);
+  say.info(`开始上传视频到${name}...`);
+  await uploadViaFileInput(at, input.videoPath);
+  await sleep(at.t.afterUploadMs);
+  if (await fillFirstAvailable(at, cfg.titleSelectors, input.title)) say.success(`已填写${name}标题。`);
+  else say.warn(`${name}标题输入框未定位到，请手动补充。`);
+  const tags = cleanTags(input.tags);
+  if (tags.length) {
+    if (await fillTagsInteractive(at, cfg.descriptionSelectors, tags, log)) say.success(`已逐个填入 ${tags.length} 个标签（每个回车确认）。`);
+    else say.warn(texts.tagsMissing);
+  } else if (texts.noTags) {
+    say.info(texts.noTags);
+  }
+  if (cover) await cover(at);
+  else say.info(`${name}已跳过封面设置流程（使用视频内封面方案）。`);
+  if (input.publishMode !== 'auto') {
+    say.info(`${name}当前为手动发布模式，已停在发布前。`);
+    return;
+  }
+  if (!(await clickPublishButtonByText(at, cfg.publishTexts, log))) say.warn(texts.publishMissing);
+}

@@ -1,0 +1,91 @@
+// WeChat Channels' post page: no title field (the title opens the description), no cover step,
+// and the platform processes the upload on its servers before "发表" can be pressed.
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { Locator, Page } from 'playwright-core';
+import { speaker, type FlowEnv, type FlowInput, type PublishLog } from '../types.ts';
+import {
+  cleanTags, clickByText, fillTagsInteractive, firstVisible, isEnabled, openCreatorPage, pressKey, tryClick, typeText,
+  uploadViaFileInput, waitForAnySelector, type PageAt, type PlatformConfig,
+} from './common.ts';
+
+export const SHIPINHAO: PlatformConfig = {
+  name: '视频号',
+  path: '/platform/post/create',
+  readySelectors: ['input[type=file]', '.upload-content', 'text=点击上传视频', 'text=拖拽到此处'],
+  titleSelectors: [],
+  descriptionSelectors: ['.input-editor', '[contenteditable="true"]', 'textarea[placeholder*="描述"]'],
+  publishTexts: ['发表', '发布'],
+};
+
+/** The site marks a button that cannot be pressed yet with this class as well. */
+export const WEUI_DISABLED = 'weui-desktop-btn_disabled';
+
+const ready = (at: PageAt) => (el: Locator) => isEnabled(at, el, WEUI_DISABLED);
+
+/** Waits until a publish button can be pressed; false (with a warning) at the deadline. */
+export async function waitForVideoReady(at: PageAt, log: PublishLog): Promise<boolean> {
+  const say = speaker(log);
+  say.info('视频号：等视频上传 + 云端转码（最多 10 分钟）...');
+  const end = Date.now() + at.t.videoReadyMs;
+  for (;;) {
+    for (const name of SHIPINHAO.publishTexts) {
+      const el = await firstVisible(at, at.page.getByRole('button', { name, exact: true }));
+      if (el && (await ready(at)(el))) {
+        say.success('视频号：视频已就绪，「发表」按钮可点。');
+        return true;
+      }
+    }
+    if (Date.now() >= end) break;
+    await sleep(at.t.videoReadyPollMs);
+  }
+  say.warn('视频号：等了 10 分钟仍未就绪，可能要手动检查。');
+  return false;
+}
+
+export async function publishToShipinhao(page: Page, input: FlowInput, log: PublishLog, env: FlowEnv): Promise<void> {
+  const t = env.timings;
+  const at: PageAt = { page, t: { ...t, clickMs: t.shipinhaoClickMs } };
+  const say = speaker(log);
+  say.info('正在进入视频号发布页...');
+  await openCreatorPage(at, env.origin + SHIPINHAO.path);
+  if (!(await waitForAnySelector(at, SHIPINHAO.readySelectors, t.readyMs))) {
+    throw new Error('未检测到视频号上传区域 · 你可能还没登录视频号助手（首次需扫码登录后再发起任务）');
+  }
+  say.info('开始上传视频到视频号...');
+  await uploadViaFileInput(at, input.videoPath);
+  await sleep(t.shipinhaoAfterUploadMs);
+  await waitForVideoReady(at, log);
+  const desc = input.title.trim();
+  if (desc) {
+    for (const sel of SHIPINHAO.descriptionSelectors) {
+      const editor = await firstVisible(at, page.locator(sel));
+      if (!editor) continue;
+      try {
+        if (!(await tryClick(at, editor))) throw new Error('无法点击');
+        await sleep(t.editorFocusMs);
+        await typeText(at, desc, t.descCharMs);
+        say.success(`视频号：已填入描述（${[...desc].length} 字）。`);
+        break;
+      } catch (e) {
+        say.warn(`视频号：描述区写入失败（${sel}）：${(e as Error).message}`);
+      }
+    }
+    await sleep(t.afterDescMs);
+  }
+  const tags = cleanTags(input.tags);
+  if (tags.length) {
+    await pressKey(at, 'Space');
+    if (await fillTagsInteractive(at, SHIPINHAO.descriptionSelectors, tags, log)) say.success(`视频号：已填入 ${tags.length} 个标签。`);
+    else say.warn('视频号：标签输入框未定位到，请手动补充。');
+  } else {
+    say.info('视频号未填写标签。');
+  }
+  if (input.publishMode !== 'auto') {
+    say.info('视频号当前为手动发布模式，已停在发布前 · 检查无误后请手动点「发表」。');
+    return;
+  }
+  // A button still being processed is not pressed (a forced click would only appear to work).
+  const clicked = await clickByText(at, SHIPINHAO.publishTexts, t.shipinhaoPublishMs, ready(at));
+  if (clicked) say.success(`视频号：已点击「${clicked}」。`);
+  else say.warn('视频号：未找到发布按钮，请手动确认。');
+}

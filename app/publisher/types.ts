@@ -1,0 +1,55 @@
+// The records of one publishing task and of its platform flows.
+import type { Page } from 'playwright-core';
+import type { PublisherTimings } from './timings.ts';
+
+/** The request of `publish:start`, as the page builds it (every field may be missing or odd). */
+export interface PublishRequest {
+  title?: unknown;
+  tags?: unknown;
+  videoPath?: unknown;
+  coverPath?: unknown;
+  coverMode?: unknown;
+  publishMode?: unknown;
+  platforms?: unknown;
+  browserProfileKey?: unknown;
+}
+
+/** A request with its defaults applied. */
+export interface PublishTask {
+  title: string;
+  tags: string[];
+  videoPath: string;
+  coverPath: string;
+  coverMode: 'skip' | 'auto';
+  publishMode: 'manual' | 'auto';
+  platforms: string[];
+  browserProfileKey: string;
+}
+
+export type PublishLevel = 'info' | 'warn' | 'error' | 'success';
+
+export interface PublishLogEntry { level: PublishLevel; text: string }
+
+export type PublishLog = (entry: PublishLogEntry) => void;
+
+/** What one platform flow is given besides its tab: the task, its video possibly the cover-intro one. */
+export type FlowInput = Omit<PublishTask, 'platforms' | 'browserProfileKey'>;
+
+export interface FlowEnv {
+  /** The creator site's origin for this platform. */
+  origin: string;
+  timings: PublisherTimings;
+}
+
+/** Fills one platform's creator page; a rejection means the flow did not get through. */
+export type PlatformRunner = (page: Page, input: FlowInput, log: PublishLog, env: FlowEnv) => Promise<void>;
+
+/** Log lines at one level each. */
+export function speaker(log: PublishLog) {
+  return {
+    info: (text: string) => log({ level: 'info', text }),
+    warn: (text: string) => log({ level: 'warn', text }),
+    error: (text: string) => log({ level: 'error', text }),
+    success: (text: string) => log({ level: 'success', text }),
+  };
+}

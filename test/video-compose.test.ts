@@ -1,13 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { concatList, SUBTITLE_STYLES, VideoComposer, type ComposeProject } from '../app/video-compose.ts';
 import type { ProgressEvent } from '../app/main/channels.ts';
 import { RecordingComposer, type Call } from './helpers/recording-composer.ts';
 import { recordingLogger } from '../app/core/log.ts';
 import { ffmpeg, FFMPEG, FFPROBE, tempDir } from './helpers/media.ts';
-import { colourOf, cutCopy, frameAt, makeClip, makeTone, meanVolumeDb, probe } from './helpers/clips.ts';
+import { colourOf, cutCopy, frameAt, makeClip, makeTone, meanVolumeDb, probe, shellStub } from './helpers/clips.ts';
 
 function composer(t: import('node:test').TestContext, dirName = 'work') {
   const root = tempDir(t, 'compose-');
@@ -165,16 +165,13 @@ test('every segment has stereo sound at one rate: a stereo clip after a mono one
 
 test('a failed run names its cause, not only "Conversion failed!"; a cut source fails its segment', async (t) => {
   const { root } = composer(t);
-  const stub = path.join(root, 'ffmpeg-full-disk');
-  writeFileSync(stub, [
-    '#!/bin/sh',
+  const stub = shellStub(path.join(root, 'ffmpeg-full-disk'), [
     'i=0; while [ $i -lt 40 ]; do printf "frame=%d fps=25 q=28.0 size=1kB time=00:00:01.00 bitrate=1kbits/s speed=1x    \\r" $i >&2; i=$((i+1)); done',
     'echo "[mp4 @ 0x1] Error writing trailer: No space left on device" >&2',
     'i=0; while [ $i -lt 20 ]; do echo "[libx264 @ 0x2] statistics line $i of the encoder at the end of the run" >&2; i=$((i+1)); done',
     'echo "Conversion failed!" >&2',
     'exit 1',
-  ].join('\n'));
-  chmodSync(stub, 0o755);
+  ]);
   const c = new VideoComposer(stub, null, path.join(root, 'w'), recordingLogger());
   await assert.rejects(c.renderProject({ outPath: path.join(root, 'o.mp4'), clips: [{ type: 'title', text: 'x' }] }),
     { message: /^ffmpeg title "x" 失败 \(code=1\): \[mp4 @ 0x1\] Error writing trailer: No space left on device\nConversion failed!$/ });

@@ -136,17 +136,20 @@ export async function meanVolumeDb(file: string, from: number, dur: number): Pro
  * "data" to its last argument, and exits with `code`.
  */
 export function stubFfmpeg(dir: string, stamps: string[], code = 0): string {
-  const stub = path.join(dir, 'ffmpeg-stub');
-  writeFileSync(stub, [
-    '#!/bin/sh',
+  return shellStub(path.join(dir, 'ffmpeg-stub'), [
     `for t in ${stamps.join(' ')}; do`,
     '  printf "frame=1 time=%s bitrate=1\\r" "$t" >&2; sleep 0.03',
     'done',
     'for last; do :; done; printf data > "$last"',
     code ? `echo "stub failure" >&2; exit ${code}` : 'exit 0',
-  ].join('\n'));
-  chmodSync(stub, 0o755);
-  return stub;
+  ]);
+}
+
+/** An executable shell script at `file` made of `lines`, standing in for a program. */
+export function shellStub(file: string, lines: string[]): string {
+  writeFileSync(file, ['#!/bin/sh', ...lines].join('\n'));
+  chmodSync(file, 0o755);
+  return file;
 }
 
 /** A copy of `file` holding only its first `share` of bytes, as a partial download leaves it. */

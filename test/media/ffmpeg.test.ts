@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, writeFileSync, existsSync, utimesSync } from 'node:fs';
+import { mkdirSync, writeFileSync, existsSync, utimesSync } from 'node:fs';
 import path from 'node:path';
 import {
   clearlyShorter, escFilterPath, escFilterValue, FFMPEG_STALL_MS, ffmpegErrorText, finiteOr, fmtNum, outputCleaner, parseTimeSeconds, positiveOr,
@@ -8,7 +8,7 @@ import {
 } from '../../app/media/ffmpeg.ts';
 import { FakeClock } from '../../app/core/clock.ts';
 import { ffmpeg, tempDir } from '../helpers/media.ts';
-import { probe, writeSrt } from '../helpers/clips.ts';
+import { probe, shellStub, writeSrt } from '../helpers/clips.ts';
 
 test('filter values: option-level escapes, and quotes that stay inside the quoted section', () => {
   const cases: Array<[string, string]> = [
@@ -115,15 +115,12 @@ test('progress is a frame count, an output time or a size beyond the largest see
 
 test('a run that shows no progress for the stall limit is killed, even one deaf to SIGTERM; its output goes', async (t) => {
   const dir = tempDir(t, 'stall-');
-  const stub = path.join(dir, 'ffmpeg-stuck');
   // Writes a bit of output, then repeats the same report for ever, as a run stuck on a bad input does.
-  writeFileSync(stub, [
-    '#!/bin/sh',
+  const stub = shellStub(path.join(dir, 'ffmpeg-stuck'), [
     "trap '' TERM",
     'for last; do :; done; printf partial > "$last"',
     'while :; do printf "frame=3\\nout_time_us=120000\\ntotal_size=7\\nprogress=continue\\n"; sleep 0.02; done',
-  ].join('\n'));
-  chmodSync(stub, 0o755);
+  ]);
   const out = path.join(dir, 'o.mp4');
   const clock = new FakeClock();
   let settled = false;

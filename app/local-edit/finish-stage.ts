@@ -160,6 +160,8 @@ async function music(run: Run): Promise<string | null> {
       accept: [200],
       idleTimeoutMs: deps.bgmIdleMs ?? BGM_IDLE_MS,
       idleMessage: BGM_IDLE_TEXT,
+      // The page names this address: it may not lead to this machine or the local network.
+      publicOnly: true,
     });
     return dest;
   } catch (e) {

@@ -143,8 +143,8 @@ test('steps: go clamps, the footer and caption follow, and each step shows its o
     [1, ['plCard1'], {}],
     [2, ['plCard2'], { '#plCard2 > [data-wz="step3"]': false, '#plVcCloneSection': true }],
     [3, ['plCard2'], { '#plCard2 > [data-wz="step3"]': true, '#plCard2 > .pl-card-header': false, '#plCard2 > .wz-cols': false }],
-    [4, ['plCard3'], { '#__le_pub_left_wrapper__': false, '#__le_cover_card__': true, '#__le_oneclick_card__': true, '#plCard3 > .pl-card-header': true }],
-    [5, ['plCard3'], { '#__le_pub_left_wrapper__': true, '#__le_cover_card__': false, '#__le_oneclick_card__': false, '#plCard3 > .pl-card-header': false, '#btnCloudEdit': false }],
+    [4, ['plCard3'], { '#__le_pub_left_wrapper__': false, '#__le_cover_card__': true, '#__le_oneclick_card__': true, '#plCard3 > .pl-card-header': true, '#__le_bgm_card__': true }],
+    [5, ['plCard3'], { '#__le_pub_left_wrapper__': true, '#__le_cover_card__': false, '#__le_oneclick_card__': false, '#plCard3 > .pl-card-header': false, '#__le_heading__': false, '#__le_bgm_card__': false }],
   ];
   for (const [i, want, parts] of cases) {
     await step(i);

@@ -254,7 +254,11 @@ test('the output mirror follows the step-3 result and retries a broken stream on
   assert.equal(await text('#__wz_s3_out__ .wz-out-t'), '成片预览 · 已同步到第 4 步的视频预览');
   assert.equal(await text('.wz-ph[data-watch="plLipResult"] .wz-ph-t'), STEP3_PLACEHOLDER.title);
 
-  const setResult = (url: string) => h.evaluate(`document.getElementById('plFinalVideo').src = ${js(url)}`);
+  // The mirror follows what the page's player plays: wait for the player to take the new source.
+  const setResult = async (url: string) => {
+    await h.evaluate(`document.getElementById('plFinalVideo').src = ${js(url)}`);
+    await h.waitFor(`document.getElementById('plFinalVideo').currentSrc === ${js(url)}`);
+  };
   await setResult(h.vendor.media.lipsync);
   await h.tickWorld(REFRESH_MS);
   assert.deepEqual(await mirror(), { shown: true, src: h.vendor.media.lipsync, dataSrc: h.vendor.media.lipsync, retry: undefined, ph: false });

@@ -3,17 +3,21 @@
 // application's own pages (on the page clock: h.advance).
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import path from 'node:path';
 import { startAppHarness, type AppHarness } from './app-harness.ts';
 import { fixture } from './harness.ts';
 import { LOAD_LABEL, READY_LABEL, TAGLINE } from '../../app/page/splash/scene.ts';
 import { REMOVE_AFTER_MS, SAFETY_MS } from '../../app/page/splash/overlay.ts';
 import { AUTOPLAY_MS, LOOP_MS, SLOW_K } from '../../app/splash/preview.ts';
-import { APP_DIR, writeSplashPreview } from '../../scripts/build-pages.ts';
+import { APP_DIR, bundleSplashPreview, SPLASH_PREVIEW_SCRIPT } from '../../scripts/build-pages.ts';
 
 let h: AppHarness;
 before(async () => {
-  await writeSplashPreview();
+  // The preview page's script as the current source makes it (dist/ is not kept in git).
+  const script = path.join(APP_DIR, SPLASH_PREVIEW_SCRIPT);
+  fs.mkdirSync(path.dirname(script), { recursive: true });
+  fs.writeFileSync(script, await bundleSplashPreview());
   h = await startAppHarness();
 });
 after(async () => { await h?.close(); });

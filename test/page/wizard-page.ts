@@ -4,9 +4,10 @@
 // Before the page's scripts finish, the remote page gets what the stand-in lacks: the voice card's
 // sections and the step-3 block's content (the layer's "03" header marks that block), the rewrite
 // result box, the completion marks, and the dark theme's root variables (query `vars=none` leaves
-// them out; `nohead=1` takes card 1's header away). `__playWorkbench()` adds the workbench's cover, one-click and publish cards where the
-// workbench itself has not built them, in its column layout (left: player, cover, one-click; right:
-// publish card); `wb=1` calls it at once.
+// them out; `nohead=1` takes card 1's header away). `__playWorkbench()` adds the workbench's cards
+// that it has not built itself (the publish card, and the cover and one-click cards when missing), in
+// its column layout (left: player, cover, one-click; right: the settings cards, then the publish
+// card); `wb=1` calls it at once.
 import type { VendorPagePart } from '../standins/vendor-page.ts';
 
 export const SITE_VARS = ':root{--accent:#a855f7;--card-bg:#15122a;--border:#2d2750;--text:#e8e6f5;--text2:#8f8aab}';
@@ -44,8 +45,8 @@ const SETUP = String.raw`(function () {
   $('plStep4Result').insertAdjacentElement('afterend', html('<div id="plDone3" style="display:none">✔ 剪辑完成</div>'));
 
   window.__playWorkbench = function () {
-    const row = [...$('plCard3').querySelectorAll('div')].find((d) => /display:\s*flex/.test(d.getAttribute('style') || '') && /gap:\s*12px/.test(d.getAttribute('style') || ''));
-    const left = row.children[0], right = row.children[1];
+    // The card's two columns: the player's, and the settings cards beside it.
+    const left = $('plStep4Result').parentElement, right = left.nextElementSibling;
     $('plCard3').style.display = '';
     if (!$('__le_cover_card__')) left.append(html('<div id="__le_cover_card__" class="pl-section" style="margin-top:14px"><b>④ 封面</b> <button>全部封面</button><div id="__le_cover_strip__"></div></div>'));
     if (!$('__le_oneclick_card__')) left.append(html('<div id="__le_oneclick_card__" class="pl-section"><b>🚀 一键剪辑 · 全自动</b><button id="__le_oneclick__">🚀 一键剪辑</button></div>'));

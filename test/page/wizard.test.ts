@@ -143,8 +143,8 @@ test('steps: go clamps, the footer and caption follow, and each step shows its o
     [1, ['plCard1'], {}],
     [2, ['plCard2'], { '#plCard2 > [data-wz="step3"]': false, '#plVcCloneSection': true }],
     [3, ['plCard2'], { '#plCard2 > [data-wz="step3"]': true, '#plCard2 > .pl-card-header': false, '#plCard2 > .wz-cols': false }],
-    [4, ['plCard3'], { '#__le_pub_left_wrapper__': false, '#__le_cover_card__': true, '#__le_oneclick_card__': true, '#plCard3 > .pl-card-header': true }],
-    [5, ['plCard3'], { '#__le_pub_left_wrapper__': true, '#__le_cover_card__': false, '#__le_oneclick_card__': false, '#plCard3 > .pl-card-header': false, '#btnCloudEdit': false }],
+    [4, ['plCard3'], { '#__le_pub_left_wrapper__': false, '#__le_cover_card__': true, '#__le_oneclick_card__': true, '#plCard3 > .pl-card-header': true, '#__le_bgm_card__': true }],
+    [5, ['plCard3'], { '#__le_pub_left_wrapper__': true, '#__le_cover_card__': false, '#__le_oneclick_card__': false, '#plCard3 > .pl-card-header': false, '#__le_heading__': false, '#__le_bgm_card__': false }],
   ];
   for (const [i, want, parts] of cases) {
     await step(i);
@@ -254,7 +254,11 @@ test('the output mirror follows the step-3 result and retries a broken stream on
   assert.equal(await text('#__wz_s3_out__ .wz-out-t'), '成片预览 · 已同步到第 4 步的视频预览');
   assert.equal(await text('.wz-ph[data-watch="plLipResult"] .wz-ph-t'), STEP3_PLACEHOLDER.title);
 
-  const setResult = (url: string) => h.evaluate(`document.getElementById('plFinalVideo').src = ${js(url)}`);
+  // The mirror follows what the page's player plays: wait for the player to take the new source.
+  const setResult = async (url: string) => {
+    await h.evaluate(`document.getElementById('plFinalVideo').src = ${js(url)}`);
+    await h.waitFor(`document.getElementById('plFinalVideo').currentSrc === ${js(url)}`);
+  };
   await setResult(h.vendor.media.lipsync);
   await h.tickWorld(REFRESH_MS);
   assert.deepEqual(await mirror(), { shown: true, src: h.vendor.media.lipsync, dataSrc: h.vendor.media.lipsync, retry: undefined, ph: false });

@@ -9,6 +9,15 @@ export function cleanFileName(name: string, replacement = '_'): string {
   return String(name).replace(NAME_BAD, replacement);
 }
 
+/**
+ * One part of a file name built from outside text (a media id from a page or a cloud answer): the
+ * nine forbidden characters, control characters and ".." become "_", so it cannot name a folder.
+ */
+export function safeFileComponent(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return cleanFileName(String(text)).replace(/[\u0000-\u001f\u007f]/g, '_').replace(/\.\./g, '_');
+}
+
 /** As cleanFileName, and also CR, LF and TAB (names typed by the user in a rename). */
 export function cleanRenameName(name: string, replacement = '_'): string {
   return String(name).replace(RENAME_BAD, replacement);

@@ -19,3 +19,21 @@ export function deepFind(node: unknown, cond: (key: string, value: unknown) => b
   }
   return undefined;
 }
+
+/**
+ * The value of the first of `keys` that a record holds (anything but none), looked for at each
+ * level before going deeper: the record's members are searched in their order, lists by index.
+ */
+export function deepFindKeys(node: unknown, keys: readonly string[], depth = 0): unknown {
+  if (depth > 12 || !node || typeof node !== 'object') return undefined;
+  if (!Array.isArray(node)) {
+    const rec = node as Record<string, unknown>;
+    for (const k of keys) if (Object.hasOwn(rec, k) && rec[k] !== undefined && rec[k] !== null) return rec[k];
+  }
+  for (const v of Array.isArray(node) ? node : Object.values(node as Record<string, unknown>)) {
+    if (!v || typeof v !== 'object') continue;
+    const r = deepFindKeys(v, keys, depth + 1);
+    if (r !== undefined) return r;
+  }
+  return undefined;
+}

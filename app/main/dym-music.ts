@@ -9,10 +9,11 @@ import { errText, fail } from '../core/result.ts';
 import { stripBom, writeJsonAtomic } from '../core/json-file.ts';
 import type { Registrar } from './channels.ts';
 import { getBgmLibraryPath } from './bgm.ts';
+import { fetchBgmManifest, VENDOR_PATHS } from './vendor.ts';
 
 export const DYM_CATEGORY = '抖音提取';
 export const DYM_DEFAULT_NAME = '抖音音乐';
-export const MANIFEST_PATH = '/bgm/bgm-index.json';
+export const MANIFEST_PATH = VENDOR_PATHS.bgmManifest;
 export const MANIFEST_IDLE_MS = 15_000;
 
 export interface BgmItem {
@@ -102,11 +103,8 @@ function manifestItemToBgm(it: Record<string, unknown>, index: number): BgmItem 
 /** The Douyin-extracted songs of the vendor's manifest; every problem gives an empty list. */
 export async function seedDymFromServer(deps: Pick<DymDeps, 'http' | 'apiBase'>): Promise<BgmItem[]> {
   try {
-    const res = await deps.http.request(`${deps.apiBase()}${MANIFEST_PATH}`, { redirect: 'manual', idleTimeoutMs: MANIFEST_IDLE_MS });
-    if (res.status !== 200) return [];
-    const m = res.json<{ categories?: unknown }>();
-    const cats = m && Array.isArray(m.categories) ? (m.categories as Record<string, unknown>[]) : [];
-    const cat = cats.find((c) => c && typeof c === 'object' && String(c.id) === DYM_CATEGORY);
+    const m = await fetchBgmManifest(deps.http, `${deps.apiBase()}${MANIFEST_PATH}`, { idleTimeoutMs: MANIFEST_IDLE_MS });
+    const cat = m.categories.find((c) => String(c.id) === DYM_CATEGORY);
     if (!cat || !Array.isArray(cat.items)) return [];
     return (cat.items as unknown[])
       .map((it, i) => (it && typeof it === 'object' ? manifestItemToBgm(it as Record<string, unknown>, i) : null))
@@ -145,7 +143,11 @@ export async function ensureDymLibrary(deps: DymDeps): Promise<BgmItem[]> {
   }
 }
 
-function serialised<T>(key: string, fn: () => Promise<T>): Promise<T> {
+/**
+ * Runs `fn` after every earlier job of the same key has settled: the one-at-a-time chain of the
+ * writers of one file (keyed by its resolved path).
+ */
+export function serialised<T>(key: string, fn: () => Promise<T>): Promise<T> {
   const prev = addChains.get(key) ?? Promise.resolve();
   const next = prev.then(fn, fn);
   const tail = next.catch(() => undefined);
@@ -200,5 +202,6 @@ export function writeBgmLibrary(deps: Pick<DymDeps, 'userDataDir' | 'logger'>, r
 export function registerDymMusicChannels(reg: Registrar, deps: DymDeps): void {
   reg.handle('bgm:dym-list', () => listDymSongs(deps));
   reg.handle('bgm:dym-add', (arg) => addDymSong(deps, arg));
-  reg.handle('bgm:write-library', (arg) => writeBgmLibrary(deps, arg));
+  // The cloud library's sync and name recovery write this file too: all three take turns.
+  reg.handle('bgm:write-library', (arg) => serialised(path.resolve(getBgmLibraryPath(deps.userDataDir())), async () => writeBgmLibrary(deps, arg)));
 }

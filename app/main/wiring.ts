@@ -10,9 +10,9 @@ import { registerLibraryChannels } from './library.ts';
 import { pickPublishVideo, registerDownloadChannels } from './downloads.ts';
 import { bgmPackUrlFromEnv, probeAudioDurationSec, registerBgmChannels } from './bgm.ts';
 import { autoInstallFontsIfNeeded, getBundledFontsDir, getFontsDir, registerFontChannels, type FontChannelDeps } from './fonts.ts';
-import { registerDymMusicChannels } from './dym-music.ts';
+import { ensureDymLibrary, registerDymMusicChannels, type DymDeps } from './dym-music.ts';
 import { registerLinkImportChannels } from './link-import.ts';
-import { apiBaseOf } from './vendor.ts';
+import { apiBaseOf, DEFAULT_MEDIA_CDN_BASE } from './vendor.ts';
 import { createDoubaoAsr, registerDoubaoKeyChannels, DOUBAO_HOST, type DoubaoAsr } from '../doubao_asr.ts';
 import { createAccessKeyStore, createDashscope, createEraseClient, registerAliyunChannels, BASE_URL as DASHSCOPE_BASE } from '../aliyun.ts';
 import { createHttpClient, type HttpClient } from '../core/http.ts';
@@ -33,7 +33,7 @@ import { BASE_URL as GHOSTCUT_BASE } from '../ghostcut.ts';
 import { registerGhostCutChannels } from '../ghostcut-channels.ts';
 import { BASE_URL as KLING_BASE, createKling, keyFile as klingKeyFile, registerKlingChannels } from '../kling.ts';
 import type { VolcengineClient } from './services.ts';
-import { createVolcengineClient, registerVolcengineChannels, volcengineSettings } from '../volcengine/index.ts';
+import { createVolcengineClient, registerCloudPipelineChannels, registerVolcengineChannels, volcengineSettings } from '../volcengine/index.ts';
 
 /** Development and tests may send each Douyin page host to another origin. */
 export function douyinHostMap(env: NodeJS.ProcessEnv): Record<string, string> {
@@ -103,6 +103,29 @@ export function volcengineOf(ctx: AppContext): VolcengineClient {
     volcClients.set(ctx, client);
   }
   return client;
+}
+
+function dymDeps(ctx: AppContext): DymDeps {
+  return { http: ctx.http, userDataDir: ctx.userDataDir, apiBase: () => apiBaseOf(ctx.values.HOME_URL), clock: ctx.clock, logger: ctx.logger };
+}
+
+function registerCloudPipelines(ctx: AppContext): void {
+  const { shell, values, settings } = ctx;
+  registerCloudPipelineChannels(ctx.registrar, {
+    client: volcengineOf(ctx),
+    transcribeToSrt: (url, opts) => doubaoAsrOf(ctx).transcribeToSrt(url, opts),
+    http: ctx.http,
+    userDataDir: ctx.userDataDir,
+    outputDir: () => settings.getLibraryDirs().output,
+    tmpDir: () => shell.app.getPath('temp'),
+    ffmpegPath: () => values.ffmpegPath,
+    apiBase: () => apiBaseOf(values.HOME_URL),
+    cdnBase: () => host(ctx, 'LUMEKO_MEDIA_CDN_BASE', DEFAULT_MEDIA_CDN_BASE),
+    douyinSongs: () => ensureDymLibrary(dymDeps(ctx)),
+    send: ctx.sendToMain,
+    clock: ctx.clock,
+    logger: ctx.logger,
+  });
 }
 
 function registerRender(ctx: AppContext): void {
@@ -217,7 +240,7 @@ export const wiring: Wiring = {
     registerSettingsChannels(reg, { settings, dialog: shell.dialog, mainWindow });
     registerLibraryChannels(reg, { http, os: shell.os, dirs: () => settings.getLibraryDirs(), clock });
     registerDownloadChannels(reg, { http, dialog: shell.dialog, mainWindow });
-    registerDymMusicChannels(reg, { http, userDataDir: ctx.userDataDir, apiBase: () => apiBaseOf(values.HOME_URL), clock, logger });
+    registerDymMusicChannels(reg, dymDeps(ctx));
     registerBgmChannels(reg, {
       http, platform, clock, logger, os: shell.os, dialog: shell.dialog, mainWindow,
       userDataDir: ctx.userDataDir,
@@ -246,6 +269,7 @@ export const wiring: Wiring = {
     registerCloudJobs(ctx);
     registerDoubaoKeyChannels(reg, { asr: doubaoAsrOf(ctx) });
     registerVolcengineChannels(reg, { client: volcengineOf(ctx), logger, sendToMain: ctx.sendToMain });
+    registerCloudPipelines(ctx);
     registerWhisperChannels(reg, {
       whisperMgr: () => (values.whisperMgr instanceof WhisperManager ? values.whisperMgr : null),
       ffmpegPath: () => values.ffmpegPath,

@@ -1,5 +1,5 @@
-// The module `volcengine`: one client over the user's key for every Volcengine caller, and its
-// request channels.
+// The module `volcengine`: one client over the user's key for every Volcengine caller, its
+// request channels, and the channels of the cloud pipelines built on it.
 import type { Clock } from '../core/clock.ts';
 import type { HttpClient } from '../core/http.ts';
 import type { Logger } from '../core/log.ts';
@@ -15,6 +15,7 @@ export { OPENAPI_HOST, VOD_HOST, KEY_FILE, MSG_NO_KEY, getISODate, signV4, canon
 export { crc32Num, crc32Both, fileTypeOf, DEFAULT_SPACE, VOD_REGION, VOD_SERVICE, PUT_IDLE_MS } from './upload.ts';
 export { PROBE_ROWS, AIDEO_TASK_TYPES, AIDEO_RESULT_VERSIONS, classifyProbe } from './operations.ts';
 export { registerVolcengineChannels, passThrough, UPLOAD_EVENT, type VolcengineChannelDeps } from './channels.ts';
+export { registerCloudPipelineChannels, type CloudPipelineDeps } from './pipelines.ts';
 
 export interface VolcengineDeps {
   /** The profile's user-data folder, where the key file lives. */

@@ -88,8 +88,12 @@ export function makeWav(file: string, seconds: number): string {
   return file;
 }
 
-/** Polls (in real time, briefly) until `cond` holds; for waiting on loopback I/O before moving a fake clock. */
-export async function until(cond: () => boolean, ms = 5000): Promise<void> {
+/**
+ * Polls (in real time) until `cond` holds; for waiting on loopback I/O and child processes before
+ * moving a fake clock. The bound only ends a test that would otherwise hang, so it leaves room for
+ * a loaded machine.
+ */
+export async function until(cond: () => boolean, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
   while (!cond()) {
     if (Date.now() > end) throw new Error('condition not reached');

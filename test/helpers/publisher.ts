@@ -8,7 +8,8 @@ import { which } from '../../app/core/which.ts';
 
 export function testTimings(over: Partial<PublisherTimings> = {}, factor = 0.05): PublisherTimings {
   const t = Object.fromEntries(Object.entries(DEFAULT_TIMINGS).map(([k, v]) => [k, Math.max(1, Math.round(v * factor))])) as unknown as PublisherTimings;
-  return { ...t, clickMs: 800, shipinhaoClickMs: 800, probeMs: 2000, ...over };
+  // Playwright actions on an element that is there get room on a loaded machine.
+  return { ...t, clickMs: 800, shipinhaoClickMs: 800, probeMs: 2000, actionMs: 2000, ...over };
 }
 
 export function recordedLog() {

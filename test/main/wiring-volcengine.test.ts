@@ -33,7 +33,7 @@ test('the volcengine channels are wired at their positions and reach the gateway
   });
   const ctx = res.ctx!;
   const names = ctx.registrar.registered().filter((n) => n.startsWith('volcengine:'));
-  assert.equal(names.length, 22);
+  assert.equal(names.length, 25, 'the 22 of the client and the three pipelines');
   assert.deepEqual(names, [...names].sort((a, b) => channelSpec(a)!.position - channelSpec(b)!.position));
   assert.equal(volcengineOf(ctx), volcengineOf(ctx), 'one client for every caller');
   assert.ok(logger.texts().some((l) => l.includes('LUMEKO_VOLC_HOST_MAP') && l.includes('10.1.2.3')), 'a target off this machine is refused');

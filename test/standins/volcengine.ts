@@ -4,8 +4,10 @@
 // publish status (play addresses appear only once an item is published), pull jobs, DirectEdit
 // tasks whose progress rises at each query and whose output is a "media_edit" item at the head of
 // the media list, and the bytes of every item, served back from /media/<vid>.<ext>.
+// An edit's output also gets a poster, served from /poster/<vid>.jpg.
 //
-// Tests script any answer with `on(action, fn)`; `fn` answers undefined to let the default answer.
+// Tests script any answer with `on(action, fn)`; `fn` answers undefined to let the default answer,
+// and may start from `defaultAnswer(call)`.
 import zlib from 'node:zlib';
 import type { IncomingHttpHeaders } from 'node:http';
 import { startStandin, type RecordedRequest, type Reply, type Standin } from './server.ts';
@@ -96,6 +98,10 @@ export interface VolcStandin {
   tosMode: TosMode;
   /** Progress added by each GetDirectEditProgress query (default 50). */
   editStep: number;
+  /** The bytes of an edit's output media, served like any other item's (default none: 404). */
+  editOutput: Buffer | null;
+  /** The bytes served for every poster. */
+  posterBytes: Buffer;
   /** Task types StartExecution takes as known (it then asks for their parameters). */
   readonly aideoTypes: Set<string>;
   /** How a pull of `url` goes: queries answered still running, then the final state. */
@@ -112,6 +118,8 @@ export interface VolcStandin {
   mediaUrl(vid: string): string;
   /** Scripts `action` (every version) in place of any earlier script: the handler's answer wins, undefined lets the default answer. */
   on(action: string, handler: ActionHandler): VolcStandin;
+  /** What the stand-in answers `call` when nothing is scripted (its effects on the state included). */
+  defaultAnswer(call: VolcCall): VolcReply;
   close(): Promise<void>;
 }
 
@@ -265,7 +273,11 @@ export async function startVolcStandin(opts: { accessKeyId?: string; secretAcces
       const t = tasks.get(c.query.ReqId ?? '');
       if (!t) return volcError(400, 'InvalidParameter', `ReqId ${c.query.ReqId ?? ''} not found`, 100003);
       t.progress = Math.min(100, t.progress + api.editStep);
-      if (t.progress >= 100 && !t.outputVid) t.outputVid = addItem({ space: t.space, source: 'media_edit', fileName: `${t.reqId}.mp4`, title: 'DirectEdit output', duration: 5 }).vid;
+      if (t.progress >= 100 && !t.outputVid) {
+        const out = addItem({ space: t.space, source: 'media_edit', fileName: `${t.reqId}.mp4`, title: 'DirectEdit output', duration: 5, bytes: api.editOutput });
+        out.posterUri = `poster/${out.vid}.jpg`;
+        t.outputVid = out.vid;
+      }
       return { result: t.progress };
     },
     'GetDirectEditResult@2018-01-01': (c) => {
@@ -355,13 +367,17 @@ export async function startVolcStandin(opts: { accessKeyId?: string; secretAcces
     if (!verdict.ok) r = volcError(verdict.code === 'InvalidAccessKey' ? 401 : 403, verdict.code, verdict.message, 100010);
     const scripted = verdict.ok ? handlers.get(call.action) : undefined;
     if (scripted) r = await scripted(call, api);
-    if (!r) {
-      const d = defaults[`${call.action}@${call.version}`];
-      r = d ? d(call) : volcError(404, 'InvalidActionOrVersion', `Could not find operation ${call.action} for version ${call.version}`, 100008);
-    }
+    if (!r) r = defaultAnswer(call);
     const reply: Reply = { status: r.status ?? 200, body: r.raw ?? envelope(call, r), headers: r.headers };
     return r.cut ? { ...reply, cutAfter: 0 } : reply;
   });
+
+  function defaultAnswer(call: VolcCall): VolcReply {
+    const d = defaults[`${call.action}@${call.version}`];
+    return d ? d(call) : volcError(404, 'InvalidActionOrVersion', `Could not find operation ${call.action} for version ${call.version}`, 100008);
+  }
+
+  server.route('GET', /^\/poster\//, () => ({ body: api.posterBytes, headers: { 'content-type': 'image/jpeg' } }));
 
   server.route('GET', /^\/media\//, (req) => {
     const vid = req.path.slice('/media/'.length).replace(/\.[^.]*$/, '');
@@ -402,6 +418,8 @@ export async function startVolcStandin(opts: { accessKeyId?: string; secretAcces
     puts: () => tos.requests.filter((r) => r.method === 'PUT'),
     tosMode: 'hex',
     editStep: 50,
+    editOutput: null,
+    posterBytes: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, ...Buffer.from('JFIF poster'), 0xff, 0xd9]),
     aideoTypes: new Set(),
     pullPlan: () => ({}),
     sessions,
@@ -411,6 +429,7 @@ export async function startVolcStandin(opts: { accessKeyId?: string; secretAcces
     item: byVid,
     addItem,
     mediaUrl,
+    defaultAnswer,
     on(action, handler) {
       handlers.set(action, handler);
       return api;

@@ -109,13 +109,17 @@ function mirror(): MirrorStorage {
 
 const byId = <T extends HTMLElement>(doc: Document, id: string) => doc.getElementById(id) as T | null;
 
-/** Rebuilds the account select from the list when its keys differ; the selection stays when its key does. */
-export function fillProfiles(doc: Document, list: readonly PublishProfile[], select?: string): void {
+/**
+ * Fills the account select from the list; the selection stays when its key does. Fresh from the
+ * markup (the default account alone) it keeps its own text, as the wizard's select does.
+ */
+export function fillProfiles(doc: Document, list: readonly PublishProfile[], select?: string, texts = true): void {
   const sel = byId<HTMLSelectElement>(doc, '__le_pub_profile__');
   if (!sel) return;
   const keep = select ?? sel.value;
-  const same = [...sel.options].map((o) => o.value).join('\n') === list.map((p) => p.key).join('\n');
-  if (!same || select !== undefined) {
+  const have = [...sel.options].map((o) => (texts ? `${o.value}=${o.textContent}` : o.value)).join('\n');
+  const want = list.map((p) => (texts ? `${p.key}=${accountText(p)}` : p.key)).join('\n');
+  if (have !== want) {
     sel.replaceChildren(...list.map((p) => el(doc, 'option', { attrs: { value: p.key } }, accountText(p))));
   }
   sel.value = list.some((p) => p.key === keep) ? keep : list[0]?.key ?? '';
@@ -255,7 +259,7 @@ export function wirePublish(doc: Document): void {
   byId(doc, '__le_pub_go__')?.addEventListener('click', (e) => { e.stopPropagation(); void runPublish(doc); });
   byId(doc, '__le_pub_acc_mgr__')?.addEventListener('click', (e) => { e.stopPropagation(); openAccountManager(doc); });
   try {
-    fillProfiles(doc, loadProf(bridgeAccounts(), mirror()));
+    fillProfiles(doc, loadProf(bridgeAccounts(), mirror()), undefined, false);
   } catch (e) {
     console.warn('[LumekoAgent] 读发布账号失败:', e);
   }

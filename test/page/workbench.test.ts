@@ -392,6 +392,8 @@ test('screenshot of the workbench with a video, a skin and an AI cover', async (
     document.querySelector('.le_ai_th[data-th="purple"]').click()`);
   await h.page.check('#__le_mg_chk__');
   await h.waitFor(`[...document.querySelectorAll('#plCard3 img')].every((i) => i.complete)`);
+  // The stand-in's toast never fades; it would cover the one-click card.
+  await h.evaluate(`document.getElementById('__standin_toast__').style.display = 'none'`);
   fs.mkdirSync(SCREENS_DIR, { recursive: true });
   await h.page.locator('#plCard3').screenshot({ path: path.join(SCREENS_DIR, 'workbench.png') });
 });

@@ -3,7 +3,7 @@
 // requests from hand-made snapshots and read them back with the edit's own reader.
 import type { PipItem } from '../../../local_compose.ts';
 import type { LocalFullEditRequest as EditReading } from '../../../local-edit/request.ts';
-import type { CurrentVideo } from '../kit.ts';
+import { isHttpUrl, type CurrentVideo } from '../kit.ts';
 import { BGM_VOLUME, BORDER_WIDTH, FONT_SIZE, VOICE_VOLUME, cleanScriptText } from './tables.ts';
 
 /** One picture-in-picture pick of card ③ (`__lumekoPipSimple`): the two fields hold text as typed. */
@@ -68,7 +68,7 @@ export function pipItemOf(p: PipPick): PipItem {
  * URL is for cloud recognition, so only a public http(s) address counts.
  */
 export function editSource(v: CurrentVideo | null): { path: string; url: string } {
-  const http = (u: unknown) => (typeof u === 'string' && /^https?:\/\//i.test(u) ? u : '');
+  const http = (u: unknown) => (isHttpUrl(u) ? u : '');
   return {
     path: (v?._editSrcPath || v?.localPath || '') as string,
     url: http(v?._editSrcCdn) || http(v?.cdnUrl),

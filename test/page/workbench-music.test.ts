@@ -4,7 +4,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import path from 'node:path';
 import { startAppHarness, type AppHarness } from './app-harness.ts';
 import { until } from '../helpers/media.ts';
 import { getBgmLibraryPath } from '../../app/main/bgm.ts';

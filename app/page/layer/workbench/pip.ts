@@ -256,6 +256,7 @@ export async function openLibrary(doc: Document): Promise<void> {
     const shown = chosen ? assets.filter((a) => a.category === chosen) : assets;
     if (!shown.length) {
       message(doc, grid, ['这个分类下还没有素材']);
+      pager.replaceChildren();
       pager.style.display = 'none';
       return;
     }
@@ -267,6 +268,7 @@ export async function openLibrary(doc: Document): Promise<void> {
     grid.replaceChildren(...shown.slice(page * perPage, (page + 1) * perPage).map((a) => tile(doc, a, onPick)));
     grid.scrollTop = 0;
     if (pages <= 1) {
+      pager.replaceChildren();
       pager.style.display = 'none';
       return;
     }

@@ -2,6 +2,7 @@
 // shows its `publish:log` lines, and manages the publish accounts of the shared list. The step
 // wizard restyles this card by its ids and reads its status line, so ids and phrases stay as they are.
 import type { HandlerResult } from '../../../core/result.ts';
+import type { PublishTask } from '../../../publisher/types.ts';
 import {
   accountText, addAccount, deleteAccount, loadProf, renameAccount, unnamedLabel,
   type AccountStore, type MirrorStorage, type PublishProfile,
@@ -10,17 +11,8 @@ import { el } from '../../shared/dom.ts';
 import { bridge, currentVideo, pageConfirm, pageWindow } from '../kit.ts';
 import { META_BUTTON, META_FIRST_TIP } from './titles.ts';
 
-/** The request of `publish:start`. */
-export interface PublishRequest {
-  title: string;
-  tags: string[];
-  videoPath: string;
-  coverPath: string;
-  coverMode: 'skip' | 'auto';
-  publishMode: 'manual' | 'auto';
-  platforms: string[];
-  browserProfileKey: string;
-}
+/** The request of `publish:start`: the card sends every field already in the publisher's own form. */
+export type PublishRequest = PublishTask;
 
 export interface PublishLog { level: string; text: string }
 

@@ -85,7 +85,7 @@ test('the workbench takes over the remote edit card once: layout, entry box, pan
   const want = {
     replaced: '1',
     left: ['plStep4Result', '__le_cover_card__', '__le_oneclick_card__'],
-    right: ['__le_heading__', '__le_sub_card__', '__le_bgm_card__', '__le_pip_card__', '__le_dedup_card__'],
+    right: ['__le_heading__', '__le_sub_card__', '__le_bgm_card__', '__le_pip_card__', '__le_dedup_card__', '__le_pub_left_wrapper__'],
     coverTop: '14px', strip: true, cards: 36, ownCards: 20, none: null,
   };
   assert.deepEqual(await h.evaluate(places), want);

@@ -6,6 +6,7 @@ import type { PageClock } from '../shared/clock.ts';
 import type { WizardPageScripts } from './bridge-ids.ts';
 import { FIXES_PART } from './fixes.ts';
 import { avatarsPart } from './avatars.ts';
+import { publishPart } from './publish.ts';
 
 export interface Wizard {
   readonly doc: Document;
@@ -37,4 +38,4 @@ export interface WizardPart {
 }
 
 /** The wizard's parts beyond the shell, in the order they run. */
-export const WIZARD_PARTS: WizardPart[] = [FIXES_PART, avatarsPart()];
+export const WIZARD_PARTS: WizardPart[] = [FIXES_PART, avatarsPart(), publishPart()];

@@ -58,6 +58,7 @@ test('with a stored e-mail the avatar list is read once and a card plays its sam
   await h.tickWorld(REFRESH_MS);
   assert.deepEqual(await buttons(), { av1: `${PAUSE.text}|${PAUSE.tip}|on`, av2: `${PLAY.text}|${PLAY.tip}`, av3: `${PLAY.text}|${PLAY.tip}` });
   assert.equal(await h.evaluate('window.__cardClicks'), 0);
+  await h.screenshot('wizard-avatar-source');
   // No HEAD probe: the list had the source.
   assert.equal(since(before).length, 1);
 

@@ -138,6 +138,7 @@ test('the review button opens the copy-review page over the page and runs its re
   const calls = await frameCalls();
   assert.deepEqual(calls.map((c) => c.what), ['rvCount', 'rvOpen', 'doReview']);
   assert.equal(calls[2].at - calls[1].at, RV_START_DELAY_MS);
+  await h.screenshot('wizard-review-overlay');
 
   // Closed and opened again: the same frame, not loaded again, with the new text.
   await h.page.click('#__wz_rv_close__');

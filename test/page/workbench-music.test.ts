@@ -50,6 +50,8 @@ test('fill: categories in order of first appearance, songs by category, choice, 
   assert.ok(h.console.includes(TEXT.found));
   assert.deepEqual(await options('__le_bgm_cat__'), ['=🎵 不加背景音乐', 'A=A（2）', 'B=B（1）', '(未分类)=(未分类)（1）', `${QUOTED}=${QUOTED}（1）`]);
   assert.equal(await status(), TEXT.ready(5));
+  assert.deepEqual(await options('__le_bgm_song__'), ['=（先选分类）']);
+  assert.equal(await h.evaluate(`document.getElementById('__le_bgm_song__').disabled`), true);
   assert.deepEqual(await globals(), { mode: 'none', url: null, name: null, vid: null });
 
   await choose('__le_bgm_cat__', 'A');

@@ -326,8 +326,13 @@ function wirePicker(doc: Document, clock: PageClock): void {
 export function wireMusic(doc: Document, clock: PageClock): void {
   setGlobals({ __lumekoBgmMode: 'none', __lumekoCloudPreviewAudio: null });
   clearChoice();
-  poll(clock, { everyMs: POLL_MS, maxMs: POLL_LIMIT_MS }, () => {
-    if (!byId(doc, '__le_bgm_cat__')) return 'wait';
+  const start = clock.now();
+  poll(clock, { everyMs: POLL_MS }, () => {
+    if (!byId(doc, '__le_bgm_cat__')) {
+      if (clock.now() - start < POLL_LIMIT_MS) return 'wait';
+      console.error('[BGM-LE] 找不到分类或曲目下拉框');
+      return 'done';
+    }
     console.log(TEXT.found);
     try {
       wirePicker(doc, clock);

@@ -1,6 +1,7 @@
 // Bundles the page scripts into the texts the shell runs: the main window's start script (app/page/),
-// the cover designer's start script and its page's own script (app/cover_tool/). `npm start` runs
-// this first; tests build in memory through the bundle functions or into a folder of their own.
+// the cover designer's start script and its page's own script (app/cover_tool/), and the splash
+// preview page's script (app/splash/). `npm start` runs this first; tests build in memory through the
+// bundle functions or into a folder of their own.
 //
 // Scripts that run in the remote page's own world (the injected layer, the result sync) are separate
 // bundles carried inside the start script as text: an import of "page-script:<folder>" is answered
@@ -89,12 +90,20 @@ export function bundleDesignerPage(): Promise<string> {
   return bundleOne(path.join(COVER_TOOL_DIR, 'page', 'index.ts'));
 }
 
+/** The splash preview page's script, beside the page that loads it (app/splash/splash.html). */
+export const SPLASH_PREVIEW_SCRIPT = path.join('splash', 'dist', 'preview.js');
+
+export function bundleSplashPreview(): Promise<string> {
+  return bundleOne(path.join(APP_DIR, 'splash', 'entry.ts'));
+}
+
 /** Writes every bundle into an application folder (relative paths as the shell looks them up). */
 export async function writePages(appDir = APP_DIR): Promise<string[]> {
   const outputs: [string, Promise<string>][] = [
     [START_SCRIPT_FILE, bundleStartScript()],
     [COVER_TOOL_START.file, bundleCoverToolStart()],
     [DESIGNER_PAGE_SCRIPT, bundleDesignerPage()],
+    [SPLASH_PREVIEW_SCRIPT, bundleSplashPreview()],
   ];
   for (const [rel, text] of outputs) {
     const out = path.join(appDir, rel);

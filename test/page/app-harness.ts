@@ -79,6 +79,10 @@ export interface AppHarness {
   advance(ms: number): Promise<void>;
   /** Moves the start-script world's clock (splash and wizard timers). */
   tickWorld(ms: number): Promise<void>;
+  /** Holds (false) or resumes (true) the start-script world's animation frames for this document. */
+  worldFrames(on: boolean): Promise<void>;
+  /** Code in the start-script world of the top document (the wizard's and the splash's world). */
+  evaluateWorld<T = unknown>(code: string): Promise<T>;
   /** Waits (in real time) until an expression of the page is truthy; answers its value. */
   waitFor<T = unknown>(expression: string, timeoutMs?: number): Promise<T>;
   evaluate<T = unknown>(expression: string): Promise<T>;
@@ -226,6 +230,8 @@ export async function startAppHarness(o: AppHarnessOptions = {}): Promise<AppHar
     },
     advance: (ms) => page.clock.runFor(ms),
     tickWorld: (ms) => win.host!.tickWorldClock(ms),
+    worldFrames: (on) => win.host!.setWorldFrames(on),
+    evaluateWorld: <T>(code: string) => win.host!.evaluateInStartWorld(code) as Promise<T>,
     async waitFor<T>(expression: string, timeoutMs = 10_000) {
       const handle = await page.waitForFunction(expression, undefined, { polling: 25, timeout: timeoutMs });
       return (await handle.jsonValue()) as T;

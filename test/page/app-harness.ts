@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { EventEmitter } from 'node:events';
 import type { Page } from 'playwright-core';
-import { APP_NAME, startApp, MAIN_PARTITION, type AppContext } from '../../app/main/startup.ts';
+import { APP_NAME, startApp, MAIN_PARTITION, type AppContext, type StartOptions } from '../../app/main/startup.ts';
 import { wiring } from '../../app/main/wiring.ts';
 import { WINDOW_STATE_FILE } from '../../app/main/window.ts';
 import type { Handler } from '../../app/main/channels.ts';
@@ -43,6 +43,9 @@ export interface AppHarnessOptions {
   vendor?: VendorPageOptions;
   /** More environment (hosts of other stand-ins). */
   env?: Record<string, string>;
+  /** The start-up's own loaders of the two lazily loaded modules (by default both fail, as in a build without them). */
+  loadSmartLibrary?: StartOptions['loadSmartLibrary'];
+  loadPublisher?: StartOptions['loadPublisher'];
   /** The main window's size (remembered bounds written before the start); 1280×800 by default. */
   windowSize?: { width: number; height: number };
 }
@@ -192,8 +195,8 @@ export async function startAppHarness(o: AppHarnessOptions = {}): Promise<AppHar
     shell, logger, clock: realClock, platform: hostPlatform(), env, proc, spawn: () => {},
     locate: { which: (n) => which(n, env) },
     loadServiceModules: serviceModules,
-    loadSmartLibrary: async () => { throw new Error('此版本没有智剪素材库模块'); },
-    loadPublisher: async () => { throw new Error('此版本没有自动发布模块'); },
+    loadSmartLibrary: o.loadSmartLibrary ?? (async () => { throw new Error('此版本没有智剪素材库模块'); }),
+    loadPublisher: o.loadPublisher ?? (async () => { throw new Error('此版本没有自动发布模块'); }),
     wiring: {
       ...wiring,
       registerChannels(ctx) {

@@ -85,7 +85,7 @@ test('the workbench takes over the remote edit card once: layout, entry box, pan
   const want = {
     replaced: '1',
     left: ['plStep4Result', '__le_cover_card__', '__le_oneclick_card__'],
-    right: ['__le_heading__', '__le_sub_card__', '__le_bgm_card__', '__le_pip_card__', '__le_dedup_card__'],
+    right: ['__le_heading__', '__le_sub_card__', '__le_bgm_card__', '__le_pip_card__', '__le_dedup_card__', '__le_pub_left_wrapper__'],
     coverTop: '14px', strip: true, cards: 36, ownCards: 20, none: null,
   };
   assert.deepEqual(await h.evaluate(places), want);
@@ -105,6 +105,8 @@ test('the workbench takes over the remote edit card once: layout, entry box, pan
 
 test('every panel control is there with its start value', async () => {
   await h.load();
+  // The music picker fills itself at once; this run's library is empty.
+  await h.waitFor(`document.getElementById('__le_bgm_status__').textContent.startsWith('⚠️')`);
   const seen = await h.evaluate<Record<string, unknown>>(`(() => {
     const $ = (id) => document.getElementById(id);
     const opts = (id) => [...$(id).options].map((o) => o.value + '=' + o.textContent);
@@ -133,8 +135,8 @@ test('every panel control is there with its start value', async () => {
     borders: ['#000000FF=⬛ 黑色描边', '#FFFFFFFF=⬜ 白色描边', '#FF0000FF=🟥 红色描边', '#000000CC=黑色半透'],
     fonts: 8,
     box: ['这里可以直接改字幕错别字；留空则优先使用语音合成文案，没有文案才识别', '', '填入语音文案'],
-    music: [['=🎵 不加背景音乐'], ['=（先选分类）'], true, '0.1 0 0.5 0.05', '2 0.3 3 0.1', false, true, '重新从本地 bgm_library.json 加载',
-      '未选 · 先选分类和曲目', '🎵 粘贴抖音音乐分享口令', '粘贴', '提取'],
+    music: [['=🎵 不加背景音乐'], ['=（库空）'], true, '0.1 0 0.5 0.05', '2 0.3 3 0.1', false, true, '重新从本地 bgm_library.json 加载',
+      '⚠️ 库空 · 顶部 🌋 → 🎵 BGM 库 → "一次性同步"', '🎵 粘贴抖音音乐分享口令', '粘贴', '提取'],
     pip: [false, ['full=全屏插播', 'corner=素材铺满+口播小窗'], true, true],
     dedup: ['none', true, true, true, true, false, '0,1,2,4,7,8,9,10', '🔥 一键去重· 预估 1 点'],
     oneclick: ['🚀 一键剪辑(字幕)', '(字幕)'],

@@ -19,6 +19,11 @@ import {
 import { wireCovers } from './covers.ts';
 import { wireSkins } from './skins.ts';
 import { installSubtitleOverlay, wireSubtitleText } from './subtitle-text.ts';
+import { wireTitles } from './titles.ts';
+import { wireMusic } from './music.ts';
+import { wirePip } from './pip.ts';
+import { wireCoverDesigner } from './cover-designer.ts';
+import { buildPublishCard, wirePublish } from './publish.ts';
 
 export const INSTALL_TICK_MS = 400;
 /** Ticks without the remote card after which the installation gives up. */
@@ -42,11 +47,14 @@ export interface WorkbenchCard {
 export const WORKBENCH_CARDS: readonly WorkbenchCard[] = [
   { name: 'heading', build: buildHeading },
   { name: 'subtitles', build: buildSubtitleCard, wire: ({ doc, clock }) => { wireSkins(doc, clock); wireSubtitleText(doc); } },
-  { name: 'music', build: buildMusicCard },
-  { name: 'pip', build: buildPipCard },
+  { name: 'titles', wire: ({ doc }) => wireTitles(doc) },
+  { name: 'music', build: buildMusicCard, wire: ({ doc, clock }) => wireMusic(doc, clock) },
+  { name: 'pip', build: buildPipCard, wire: ({ doc, clock }) => wirePip(doc, clock) },
   { name: 'cover', build: buildCoverCard, wire: ({ doc }) => wireCovers(doc) },
+  { name: 'cover-designer', wire: ({ doc, clock }) => wireCoverDesigner(doc, clock) },
   { name: 'dedup', build: buildDedupCard },
   { name: 'one-click', build: buildOneClickCard, wire: ({ doc, right }) => wireOneClick(doc, right) },
+  { name: 'publish', build: buildPublishCard, column: 'left', wire: ({ doc }) => wirePublish(doc) },
 ];
 
 function guard(card: WorkbenchCard, step: string, fn: () => void): void {

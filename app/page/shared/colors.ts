@@ -41,3 +41,13 @@ export function coverIfOrange(c: HTMLElement): boolean {
   c.dataset.lumekoCardRepainted = '1';
   return true;
 }
+
+/** The inline properties a gradient paint sets (and an unpaint clears). */
+export const PAINT_PROPS = ['background', 'box-shadow', 'color', 'opacity', 'text-shadow'] as const;
+
+/** A button painted with a gradient in white letters, marked so the layer's button repaint skips it. */
+export function paintGradient(e: HTMLElement, gradient: string, shadow: string, textShadow: string): void {
+  const values = [gradient, shadow, '#ffffff', '1', textShadow];
+  PAINT_PROPS.forEach((p, i) => e.style.setProperty(p, values[i], 'important'));
+  e.dataset.lumekoRepaintedPurple = '1';
+}

@@ -3,7 +3,7 @@
 // and tab, an editable step-1 copy box, the review button under the rewritten text, and the step-3
 // mirror switched to the local file. The last three need the page's own globals, so they run as
 // scripts of the page's world (./sync-orig, ./review-bridge, ./mirror-bridge), handed in as texts.
-import { coverIfOrange, GRADIENT_A, GRADIENT_B, SHADOW_A, SHADOW_B } from '../shared/colors.ts';
+import { coverIfOrange, GRADIENT_A, GRADIENT_B, PAINT_PROPS, paintGradient, SHADOW_A, SHADOW_B } from '../shared/colors.ts';
 import { el } from '../shared/dom.ts';
 import { MIRROR_SCRIPT_ID, ORIG_TEXT_ID, REVIEW_SCRIPT_ID, RV_BTN_ID, SYNC_ORIG_SCRIPT_ID, type WizardPageScripts } from './bridge-ids.ts';
 import type { WizardPart } from './parts.ts';
@@ -32,22 +32,14 @@ export function coverOrange(doc: Document): void {
   }
 }
 
-const PAINTED = ['background', 'box-shadow', 'color', 'opacity', 'text-shadow'];
-
 /** Paints or unpaints a button, touching it only when its state changes (so observers sleep). */
 export function paintActive(b: HTMLElement, active: boolean, gradient: string, shadow: string): void {
   const mode = b.dataset.wzMode;
   if (active && mode !== 'on') {
-    const s = b.style;
-    s.setProperty('background', gradient, 'important');
-    s.setProperty('box-shadow', shadow, 'important');
-    s.setProperty('color', '#ffffff', 'important');
-    s.setProperty('opacity', '1', 'important');
-    s.setProperty('text-shadow', '0 1px 2px rgba(0,0,0,.18)', 'important');
-    b.dataset.lumekoRepaintedPurple = '1';
+    paintGradient(b, gradient, shadow, '0 1px 2px rgba(0,0,0,.18)');
     b.dataset.wzMode = 'on';
   } else if (!active && mode !== 'off') {
-    for (const p of PAINTED) b.style.removeProperty(p);
+    for (const p of PAINT_PROPS) b.style.removeProperty(p);
     delete b.dataset.lumekoRepaintedPurple;
     b.dataset.wzMode = 'off';
   }

@@ -78,11 +78,17 @@ test('with a stored e-mail the avatar list is read once and a card plays its sam
 test('without an e-mail the source folder is probed, .mp4 before .mov; none found says so', async () => {
   const before = avatarRequests().length;
   await open();
+  // An id that would climb out of the folder goes into the address encoded; a malformed name is shown as it is.
+  await h.evaluate(`document.getElementById('plAvatarGrid').insertAdjacentHTML('beforeend',
+    '<div class="pl-avatar-card" data-aid="..%2F..%2Fapi%3Fx" data-name="%E4%B8"><span>坏名字</span></div>')`);
   await h.tickWorld(REFRESH_MS);
+  await h.page.click('.pl-avatar-card[data-name="%E4%B8"] .wz-play');
+  await h.waitFor(`document.getElementById('__wz_s3_src_t__').textContent === ${js(notFoundTitle('%E4%B8'))}`);
+  assert.deepEqual(since(before), ['HEAD /musetalk_avatar_sources/..%2F..%2Fapi%3Fx.mp4', 'HEAD /musetalk_avatar_sources/..%2F..%2Fapi%3Fx.mov']);
   await play('av2');
   await h.waitFor(`document.getElementById('__wz_s3_src_v__').getAttribute('src')`);
   const mov = `${h.vendor.origin}/musetalk_avatar_sources/av2.mov`;
-  assert.deepEqual(since(before).slice(0, 2), ['HEAD /musetalk_avatar_sources/av2.mp4', 'HEAD /musetalk_avatar_sources/av2.mov']);
+  assert.deepEqual(since(before).slice(2, 4), ['HEAD /musetalk_avatar_sources/av2.mp4', 'HEAD /musetalk_avatar_sources/av2.mov']);
   assert.deepEqual(await box(), { shown: true, title: playingTitle('阿杰'), src: mov, first: true });
   await playing();
 

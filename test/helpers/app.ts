@@ -6,17 +6,18 @@ import { wiring } from '../../app/main/wiring.ts';
 import type { ShellPort } from '../../app/shell/port.ts';
 import { realClock, type Clock } from '../../app/core/clock.ts';
 import { recordingLogger, type Logger } from '../../app/core/log.ts';
-import { hostPlatform } from '../../app/core/platform.ts';
+import { hostPlatform, type Platform } from '../../app/core/platform.ts';
 
 export function startWired(shell: ShellPort, o: {
   env: NodeJS.ProcessEnv; logger?: Logger; clock?: Clock; locate?: LocateOptions; loadSmartLibrary?: StartOptions['loadSmartLibrary'];
+  platform?: Platform;
 }): Promise<StartResult> {
   const noop = () => {};
   return startApp({
     shell,
     logger: o.logger ?? recordingLogger(),
     clock: o.clock ?? realClock,
-    platform: hostPlatform(),
+    platform: o.platform ?? hostPlatform(),
     env: o.env,
     proc: { on: noop, stdout: { on: noop }, stderr: { on: noop }, exit: noop },
     spawn: noop,

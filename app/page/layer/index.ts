@@ -8,12 +8,14 @@ import { installCurrentVideo } from './current-video.ts';
 import { installBrand } from './brand.ts';
 import { installDecorations } from './decorations.ts';
 import { installInputPrompt } from './input-prompt.ts';
+import { loadWorkbench, setupVideoEditArea } from './workbench/index.ts';
 
 const PARTS: LayerPart[] = [
   { name: 'current-video', load: () => installCurrentVideo() },
   { name: 'input-prompt', load: () => installInputPrompt() },
   { name: 'brand', decorate: ({ doc, clock }) => installBrand(doc, clock) },
   { name: 'decorations', decorate: ({ doc, clock }) => installDecorations(doc, clock) },
+  { name: 'workbench', load: ({ clock }) => loadWorkbench(clock), decorate: ({ doc, clock }) => setupVideoEditArea(doc, clock) },
 ];
 
 runLayer(PARTS);

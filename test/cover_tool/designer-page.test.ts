@@ -4,6 +4,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { CLOSE_AFTER_UPLOAD_MS, PUSH_DELAY_MS } from '../../app/cover/window.ts';
@@ -92,6 +93,10 @@ test('the form starts with its defaults and the two tables', async () => {
     heading: '🎨 Lumeko云 · 封面设计器', badge: '🚀 AI 封面 v1 · 已启用',
     chooserHidden: true,
   });
+  // Kept for a look at the page as a user sees it.
+  const shot = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'vq-designer-editor-')), 'designer.png');
+  await page.screenshot({ path: shot });
+  process.stdout.write(`# designer screenshot: ${shot}\n`);
   // The web fonts: the mirror's sheet failed (unscripted), so the primary one was asked too.
   assert.deepEqual(app.fonts.hits(/css2/).slice(-2).map((r) => r.path), ['/mirror/css2', '/primary/css2']);
   assert.equal(app.fonts.hits(/css2/).at(-1)!.query.get('family'), 'Noto Sans SC:wght@900');

@@ -35,6 +35,7 @@ import { BASE_URL as KLING_BASE, createKling, keyFile as klingKeyFile, registerK
 import type { VolcengineClient } from './services.ts';
 import { createVolcengineClient, registerCloudPipelineChannels, registerVolcengineChannels, volcengineSettings } from '../volcengine/index.ts';
 import { registerCoverChannels, type CoverDeps } from '../cover/index.ts';
+import { WEB_FONT_QUERY } from '../cover_tool/page/presets.ts';
 
 /** Development and tests may send each Douyin page host to another origin. */
 export function douyinHostMap(env: NodeJS.ProcessEnv): Record<string, string> {
@@ -171,6 +172,17 @@ function registerLocalEdit(ctx: AppContext): void {
   });
 }
 
+export const DEFAULT_WEBFONT_MIRROR = 'https://fonts.loli.net';
+export const DEFAULT_WEBFONT_PRIMARY = 'https://fonts.googleapis.com';
+
+/** The designer's web fonts: the mirror's style sheet first, the primary service's when it fails. */
+function webFontSheets(ctx: AppContext): string[] {
+  return [
+    host(ctx, 'LUMEKO_WEBFONT_MIRROR', DEFAULT_WEBFONT_MIRROR),
+    host(ctx, 'LUMEKO_WEBFONT_PRIMARY', DEFAULT_WEBFONT_PRIMARY),
+  ].map((base) => `${base.replace(/\/+$/, '')}/${WEB_FONT_QUERY}`);
+}
+
 /** The designer page and its start script are files of the application folder. */
 export const DESIGNER_PAGE = path.join('cover_tool', 'designer.html');
 
@@ -184,7 +196,7 @@ export function coverDeps(ctx: AppContext): CoverDeps {
     libraryDirs: () => settings.getLibraryDirs(),
     assetsDir: () => path.join(appRoot(), 'assets'),
     designerPage: () => path.join(appRoot(), DESIGNER_PAGE),
-    designerStartScript: (config) => loadStartScript(appRoot(), config, ctx.logger, COVER_TOOL_START),
+    designerStartScript: (config) => loadStartScript(appRoot(), { ...config, fontSheets: webFontSheets(ctx) }, ctx.logger, COVER_TOOL_START),
     vod: () => volcengineOf(ctx),
     http: ctx.http,
     apiBase: () => apiBaseOf(values.HOME_URL),

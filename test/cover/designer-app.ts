@@ -16,6 +16,7 @@ import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from '..
 import { APP_DIR, writePages } from '../../scripts/build-pages.ts';
 import { startVendorStandin, type VendorStandin } from '../standins/vendor-page.ts';
 import { startVolcStandin, TEST_ACCESS_KEY_ID, TEST_SECRET, type VolcStandin } from '../standins/volcengine.ts';
+import { startStandin, type Standin } from '../standins/server.ts';
 import { startWired } from '../helpers/app.ts';
 
 export interface DesignerApp {
@@ -25,6 +26,8 @@ export interface DesignerApp {
   logger: ReturnType<typeof recordingLogger>;
   vendor: VendorStandin;
   volc: VolcStandin;
+  /** The web-font hosts: style sheets under /mirror/ and /primary/ (unscripted: 404). */
+  fonts: Standin;
   /** The main window and its vendor page (with `nativeBridge`). */
   main: ChromiumWindow;
   mainPage: Page;
@@ -32,6 +35,11 @@ export interface DesignerApp {
   scratch: string;
   /** `nativeBridge.coverToolOpen(arg)` from the main page; answers its reply and the designer window. */
   openDesigner(arg?: Record<string, unknown>): Promise<{ reply: unknown; win: ChromiumWindow; page: Page }>;
+  /**
+   * Loads the designer's page again with Playwright's page clock (paused at `PAGE_CLOCK_START`) for
+   * its own timers and `Math.random` seeded, so that its drawings repeat.
+   */
+  preparePage(page: Page, seed?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -47,15 +55,32 @@ async function appFolder(root: string): Promise<string> {
   return appRoot;
 }
 
+export const PAGE_CLOCK_START = Date.parse('2026-03-01T08:00:00Z');
+
+/** A small fixed generator in place of `Math.random` (runs in the page). */
+function seedRandom(seed: number): void {
+  let x = seed >>> 0 || 1;
+  Math.random = () => {
+    x ^= x << 13; x >>>= 0;
+    x ^= x >>> 17;
+    x ^= x << 5; x >>>= 0;
+    return x / 4294967296;
+  };
+}
+
 export async function startDesignerApp(): Promise<DesignerApp> {
   const vendor = await startVendorStandin();
   const volc = await startVolcStandin();
+  const fonts = await startStandin();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vq-designer-'));
   const scratch = path.join(root, 'scratch');
   fs.mkdirSync(scratch);
   const appRoot = await appFolder(root);
   const logger = recordingLogger();
-  const env = { ...process.env, DISPLAY: '', LUMEKO_HOME_ORIGIN: vendor.origin, LUMEKO_VOLC_HOST_MAP: volc.envHostMap };
+  const env = {
+    ...process.env, DISPLAY: '', LUMEKO_HOME_ORIGIN: vendor.origin, LUMEKO_VOLC_HOST_MAP: volc.envHostMap,
+    LUMEKO_WEBFONT_MIRROR: `${fonts.origin}/mirror`, LUMEKO_WEBFONT_PRIMARY: `${fonts.origin}/primary`,
+  };
   const shell = createChromiumShell({ root, appRoot, env, headless: true, logger, exitProcess: () => {} });
   const clock = new FakeClock(Date.now());
   const res = await startWired(shell, { env, logger, clock, locate: { which: (name) => which(name, env) } });
@@ -67,15 +92,21 @@ export async function startDesignerApp(): Promise<DesignerApp> {
   const mainPage = main.host!.page;
   await mainPage.waitForFunction('window.__loaded === true');
   return {
-    shell, ctx, clock, logger, vendor, volc, main, mainPage, scratch,
+    shell, ctx, clock, logger, vendor, volc, fonts, main, mainPage, scratch,
     async openDesigner(arg = {}) {
       const reply = await mainPage.evaluate((a) => (window as unknown as { nativeBridge: { coverToolOpen(x: unknown): Promise<unknown> } }).nativeBridge.coverToolOpen(a), arg);
       const win = ctx.values.coverToolWindow as ChromiumWindow;
       return { reply, win, page: win.host!.page };
     },
+    async preparePage(page, seed = 7) {
+      await page.context().addInitScript(seedRandom, seed);
+      await page.clock.install({ time: PAGE_CLOCK_START });
+      await page.clock.pauseAt(PAGE_CLOCK_START);
+      await page.reload({ waitUntil: 'load' });
+    },
     async close() {
       await shell.close();
-      await Promise.all([vendor.close(), volc.close()]);
+      await Promise.all([vendor.close(), volc.close(), fonts.close()]);
       fs.rmSync(root, { recursive: true, force: true });
     },
   };

@@ -56,5 +56,5 @@ test('the start script gives lumeko to the top frame of the application\'s own p
   runCoverToolStart(port, config, top('http://127.0.0.1:4000'));
   runCoverToolStart(port, config, top('https://lumeko.example'));
   runCoverToolStart(port, config, { top: {}, location: { origin: 'http://127.0.0.1:4000' } } as unknown as Window);
-  assert.deepEqual(exposed, ['lumeko']);
+  assert.deepEqual(exposed, ['lumeko', 'lumekoPageConfig']);
 });

@@ -11,6 +11,7 @@ import { LOAD_LABEL, READY_LABEL, TAGLINE } from '../../app/page/splash/scene.ts
 import { REMOVE_AFTER_MS, SAFETY_MS } from '../../app/page/splash/overlay.ts';
 import { AUTOPLAY_MS, LOOP_MS, SLOW_K } from '../../app/splash/preview.ts';
 import { APP_DIR, bundleSplashPreview, SPLASH_PREVIEW_SCRIPT } from '../../scripts/build-pages.ts';
+import { SYNC_PATH } from '../../app/shell/chromium/page.ts';
 
 let h: AppHarness;
 before(async () => {
@@ -42,7 +43,8 @@ async function fresh(): Promise<void> {
 
 test('the splash covers every load and reload, the page runs under it, and it asks the network for nothing', async () => {
   const requests: string[] = [];
-  const record = (r: { url(): string }) => { requests.push(r.url()); };
+  // The host's synchronous requests (the wizard reads the shared account list over them) are not network.
+  const record = (r: { url(): string }) => { if (new URL(r.url()).pathname !== SYNC_PATH) requests.push(r.url()); };
   h.page.on('request', record);
   try {
     await fresh();

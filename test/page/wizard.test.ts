@@ -37,6 +37,8 @@ const footer = () => h.evaluate<{ fill: string; cap: string; prev: boolean; next
 const rail = () => h.evaluate<{ i: string; active: boolean; done: boolean; badge: string }[]>(`[...document.querySelectorAll('#__wz_rail__ .wz-it')]
   .map((it) => ({ i: it.dataset.i, active: it.classList.contains('active'), done: it.classList.contains('done'), badge: it.querySelector('.wz-n').textContent }))`);
 const step = (i: number) => h.page.click(`#__wz_rail__ .wz-it[data-i="${i}"]`);
+/** The real workbench builds its publish card at once: taken away, the wizard waits for the stand-in's. */
+const withoutWorkbench = () => h.evaluate(`document.getElementById('__le_pub_left_wrapper__')?.remove()`);
 
 test('the layout of a load: the choice, else the older flag, else the default; storage that throws counts as none', () => {
   const cases: [Record<string, string> | 'throws', string][] = [
@@ -71,6 +73,7 @@ test('the mirror\'s retry parameter goes into the query, before any fragment', (
 test('the wizard attaches only once the workbench has built its column, once, and shows nothing to the page', async () => {
   await h.load({ storage: { [MODE_KEY]: 'wizard' } });
   await h.advance(1000);
+  await withoutWorkbench();
   const card1Before = await ids('#plCard1 > *');
   await h.tickWorld(SPLASH_GONE_MS);
   assert.deepEqual(await pageClasses(), []);
@@ -110,6 +113,7 @@ test('the attach loop tries 101 times, 400 ms apart, from the document\'s start,
   for (const [before, attaches] of [[LAST_TRY_MS - 10, true], [LAST_TRY_MS + 10, false]] as const) {
     await h.load({ storage: { [MODE_KEY]: 'wizard' } });
     await h.advance(1000);
+    await withoutWorkbench();
     await h.tickWorld(before);
     await h.evaluate('window.__playWorkbench()');
     await h.tickWorld(1000);

@@ -3,6 +3,10 @@
 // chosen step has been shown.
 import type { RendererPort } from '../port.ts';
 import type { PageClock } from '../shared/clock.ts';
+import type { WizardPageScripts } from './bridge-ids.ts';
+import { FIXES_PART } from './fixes.ts';
+import { avatarsPart } from './avatars.ts';
+import { publishPart } from './publish.ts';
 
 export interface Wizard {
   readonly doc: Document;
@@ -11,6 +15,8 @@ export interface Wizard {
   readonly clock: PageClock;
   /** Requests and synchronous requests to the main process. */
   readonly port: RendererPort;
+  /** The wizard's scripts of the page's own world. */
+  readonly pageScripts: WizardPageScripts;
   /** The current step, 1 to 5. */
   readonly cur: number;
   /** The step-3 result source of the last refresh ('' when none). */
@@ -32,4 +38,4 @@ export interface WizardPart {
 }
 
 /** The wizard's parts beyond the shell, in the order they run. */
-export const WIZARD_PARTS: WizardPart[] = [];
+export const WIZARD_PARTS: WizardPart[] = [FIXES_PART, avatarsPart(), publishPart()];

@@ -13,6 +13,7 @@ import { curMode, startModeSwitch, storageReader } from './mode.ts';
 import { ensureWizardStyles } from './styles.ts';
 import { layout, resultSource, syncResults, tag } from './columns.ts';
 import { WIZARD_PARTS, type Wizard, type WizardPart } from './parts.ts';
+import { NO_PAGE_SCRIPTS } from './bridge-ids.ts';
 
 export const REFRESH_MS = 600;
 /** After a step change, for the parts that need the newly shown card's size. */
@@ -98,6 +99,7 @@ export function createWizard(ctx: PageContext, parts: readonly WizardPart[]) {
 
   const api: Wizard = {
     doc, win, clock, port,
+    pageScripts: ctx.wizardScripts ?? NO_PAGE_SCRIPTS,
     get cur() { return cur; },
     get source() { return source; },
     go: (n) => go(n),

@@ -123,11 +123,11 @@ export async function asrSubtitle(deps: GhostCutChannelDeps, arg: unknown) {
     deps.logger.log(TAG, 'srt:', fs.readFileSync(srtPath, 'utf8').slice(0, 300));
 
     progress('burn', 68, '🔥 本地 ffmpeg 烧录字幕到视频…');
-    const filter = burnFilter(path.basename(srtPath), burnFontsDir(deps.fontsDir(), deps.logger), burnStyle(a.subtitleStyle ?? 'bigwhite', a.customForceStyle));
+    // The SRT by its full path: a bare name taken from the video's could be read as an FFmpeg protocol.
+    const filter = burnFilter(srtPath, burnFontsDir(deps.fontsDir(), deps.logger), burnStyle(a.subtitleStyle ?? 'bigwhite', a.customForceStyle));
     const out = path.join(dirs.output, `${base}_ghostcut_sub_${deps.clock.now()}.mp4`);
     let reply;
     try {
-      // The SRT is named bare in the filter: FFmpeg works in its folder.
       const r = await renderToFile(ffmpeg, burnArgs(input, filter, out), out, {
         cwd: dirs.drafts,
         onSeconds: (s) => progress('burn', 70 + Math.min(28, s), `烧录 ${s}s…`),

@@ -4,9 +4,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { tail } from './core/runner.ts';
 import { errText } from './core/result.ts';
-import { entryOf, escFilterPath, escFilterValue, finiteOr, fmtNum, outputCleaner, positiveOr, runFfmpeg } from './media/ffmpeg.ts';
+import {
+  audioToLength, entryOf, escFilterPath, escFilterValue, evenDown, finiteOr, fmtNum, KEEP_FRAME_TIMING, lengthArgs,
+  positiveOr, probeMedia, renderToFile, SILENT_STEREO,
+} from './media/ffmpeg.ts';
 import { roundHalfUp } from './core/names.ts';
 
 export const MC = {
@@ -43,6 +45,14 @@ export interface LocalComposeOptions {
   videoOut: string;
   /** The main video's canvas when the caller has already measured it; otherwise it is probed here. */
   videoSize?: { w: number; h: number } | null;
+  /**
+   * The main video's picture length in seconds, the length of the output. `runCompose` measures it
+   * when it is not given; without it the sound is ended by `-shortest`, which FFmpeg does not always
+   * honour (looped music can then run until the disk is full).
+   */
+  videoSec?: number | null;
+  /** False when the main video has no sound: the render then gets a silent track. */
+  mainHasAudio?: boolean | null;
   srtPath?: string | null;
   fontsDir?: string | null;
   fontName?: string | null;
@@ -206,7 +216,11 @@ export function buildArgs(opts: LocalComposeOptions): string[] {
   const masksUsable = nonEmpty(opts.mcMasks?.frame) && nonEmpty(opts.mcMasks?.inner);
   const mgOffset = Math.max(0, finiteOr(opts.mgOffset, 0));
 
-  const { w: W, h: H } = opts.videoSize ?? probeSize(opts.ffprobePath, opts.videoIn);
+  const probed = opts.videoSize ?? probeSize(opts.ffprobePath, opts.videoIn);
+  // 4:2:0 output needs even sizes: an odd source loses its last row or column.
+  const W = evenDown(probed.w);
+  const H = evenDown(probed.h);
+  const D = positiveOr(opts.videoSec, 0);
   const fonts = nonEmpty(opts.fontsDir) ? `:fontsdir='${escFilterPath(opts.fontsDir)}'` : '';
 
   // Inputs, in their fixed order; every later input number depends on the ones before it.
@@ -219,12 +233,9 @@ export function buildArgs(opts: LocalComposeOptions): string[] {
   }
   const pipBase = next;
   for (const p of pips) {
-    const file = inputPath(p.path!, '插入素材');
-    if (STILL_EXT.test(p.path!)) {
-      args.push('-loop', '1', '-t', fmtNum(positiveOr(p.durationSec, 3)), '-i', file);
-    } else {
-      args.push('-i', file);
-    }
+    // A still is read once and repeated inside the graph: read with "-loop 1", a corrupt picture
+    // keeps FFmpeg decoding it again and again for ever instead of failing.
+    args.push('-i', inputPath(p.path!, '插入素材'));
     next++;
   }
   let coverIn = -1;
@@ -255,11 +266,16 @@ export function buildArgs(opts: LocalComposeOptions): string[] {
 
   const v: string[] = [];
   let cur = '[0:v]';
+  if (W !== probed.w || H !== probed.h) {
+    v.push(`[0:v]crop=${W}:${H}:0:0[v_even]`);
+    cur = '[v_even]';
+  }
   pips.forEach((p, i) => {
     const k = pipBase + i;
     const s = finiteOr(p.startSec, 0);
     const d = finiteOr(p.durationSec, 0);
-    const shift = s > 0 ? `setpts=PTS+${fmtNum(s)}/TB,` : '';
+    const still = STILL_EXT.test(p.path!) ? `loop=loop=-1:size=1,trim=duration=${fmtNum(positiveOr(p.durationSec, 3))},` : '';
+    const shift = `${still}${s > 0 ? `setpts=PTS+${fmtNum(s)}/TB,` : ''}`;
     const full = p.size === 'full';
     const win = s > 0 || d > 0 ? (d > 0 ? `:enable='between(t,${fmtNum(s)},${fmtNum(s + d)})'` : `:enable='gte(t,${fmtNum(s)})'`) : '';
     const tailOpts = `${win}:eof_action=pass:repeatlast=0`;
@@ -324,23 +340,28 @@ export function buildArgs(opts: LocalComposeOptions): string[] {
   }
 
   const a: string[] = [];
-  let curA = '[0:a]';
+  // Without a measured length an infinite silent source could not end: only then is a soundless
+  // main video left to FFmpeg's "0:a?" (an output without sound).
+  const silentMain = opts.mainHasAudio === false && D > 0;
+  const voice = silentMain ? '[a_silent]' : '[0:a]';
+  if (silentMain) a.push(`${SILENT_STEREO}[a_silent]`);
+  let curA = voice;
   const silentVoice = voiceVolume <= 0.001;
   if (bgmIn >= 0 && silentVoice) {
     // The voice joins no mix at all, so it is truly silent and the music keeps its level.
     a.push(`[${bgmIn}:a]volume=${fmtNum(bgmVolume)}[a_out]`);
   } else if (bgmIn >= 0) {
     a.push(
-      `[0:a]volume=${fmtNum(voiceVolume)},apad=pad_dur=1[a_voice]`,
+      `${voice}volume=${fmtNum(voiceVolume)},apad=pad_dur=1[a_voice]`,
       `[${bgmIn}:a]volume=${fmtNum(bgmVolume)}[a_bgm]`,
       '[a_voice][a_bgm]amix=inputs=2:duration=first:dropout_transition=0[a_out]',
     );
   } else if (silentVoice) {
-    a.push('[0:a]volume=0,afade=t=in:st=0:d=0[a_out]');
+    a.push(`${voice}volume=0,afade=t=in:st=0:d=0[a_out]`);
   } else if (voiceVolume !== 1) {
-    a.push(`[0:a]volume=${fmtNum(voiceVolume)}[a_out]`);
+    a.push(`${voice}volume=${fmtNum(voiceVolume)}[a_out]`);
   }
-  if (a.length) curA = '[a_out]';
+  if (a.length > (silentMain ? 1 : 0)) curA = '[a_out]';
   if (sfx.length) {
     const labels: string[] = [];
     sfx.forEach((c, j) => {
@@ -353,6 +374,11 @@ export function buildArgs(opts: LocalComposeOptions): string[] {
     // normalize=0: the voice and the music keep their level when effects join the mix.
     a.push(`${curA}apad=pad_dur=1[a_pre_sfx]`, `[a_pre_sfx]${labels.join('')}amix=inputs=${1 + sfx.length}:duration=first:dropout_transition=0:normalize=0[a_sfx]`);
     curA = '[a_sfx]';
+  }
+  if (D > 0 && a.length) {
+    // The sound ends exactly with the picture: padded when it is shorter, cut when it runs on.
+    a.push(`${curA}${audioToLength(D)}[a_len]`);
+    curA = '[a_len]';
   }
 
   if (v.length || a.length) {
@@ -367,32 +393,45 @@ export function buildArgs(opts: LocalComposeOptions): string[] {
     '-c:v', 'libx264',
     '-preset', 'medium',
     '-crf', '20',
+    '-pix_fmt', 'yuv420p',
+    ...KEEP_FRAME_TIMING,
     '-c:a', 'aac',
     '-b:a', '192k',
     '-ar', '44100',
     '-movflags', '+faststart',
   );
-  if (bgmIn >= 0 || sfx.length) args.push('-shortest');
+  if (D > 0) args.push(...lengthArgs(D));
+  else if (bgmIn >= 0 || sfx.length) args.push('-shortest');
   args.push(opts.videoOut);
   return args;
 }
 
-/** Builds and runs the command; settles with the outcome and never rejects. */
+/**
+ * Builds and runs the command; settles with the outcome and never rejects. The main video's length
+ * and sound are measured first unless the caller knows them, and an output clearly shorter than
+ * that length (a cut input) is a failure.
+ */
 export async function runCompose(opts: LocalComposeOptions): Promise<ComposeResult> {
   let args: string[];
+  let videoSec = positiveOr(opts.videoSec, 0);
+  let mainHasAudio = opts.mainHasAudio;
   try {
-    args = buildArgs(opts);
+    if ((!videoSec || mainHasAudio == null) && opts.ffprobePath && nonEmpty(opts.videoIn)) {
+      const facts = await probeMedia(opts.ffprobePath, path.resolve(opts.videoIn));
+      videoSec ||= facts?.videoSec ?? 0;
+      mainHasAudio ??= facts ? facts.hasAudio : null;
+    }
+    args = buildArgs({ ...opts, videoSec, mainHasAudio });
   } catch (e) {
     return { ok: false, err: `buildArgs: ${errText(e)}` };
   }
-  const cleanup = outputCleaner(opts.videoOut);
   try {
-    const r = await runFfmpeg(opts.ffmpegPath as string, args);
-    if (r.code === 0) return { ok: true, out: opts.videoOut, args };
-    cleanup();
-    return { ok: false, err: tail(r.stderr, 1000), args };
+    const r = await renderToFile(opts.ffmpegPath as string, args, opts.videoOut, {
+      errChars: 1000,
+      expect: { ffprobePath: opts.ffprobePath, seconds: videoSec },
+    });
+    return r.ok ? { ok: true, out: opts.videoOut, args } : { ok: false, err: r.err, args };
   } catch (e) {
-    cleanup();
     return { ok: false, err: errText(e), args };
   }
 }

@@ -8,11 +8,13 @@ import type { ProgressEvent } from './main/channels.ts';
 import { consoleLogger, type Logger } from './core/log.ts';
 import { sizeMB } from './core/names.ts';
 import { hostPlatform, type OsFlavour } from './core/platform.ts';
-import { runTool, tail } from './core/runner.ts';
 import { refineSegmentsForSubtitle } from './subtitles/refine.ts';
 import { segmentsToSrt, type SubtitleSegment } from './subtitles/srt.ts';
 import { burnFilter, SYSTEM_FONTS_DIR } from './media/burn.ts';
-import { entryOf, escFilterPath, escFilterValue, fileSize, fmtNum, isRegularFile, musicMixArgs, outputCleaner, positiveOr, runFfmpeg, STANDARD_ENCODE } from './media/ffmpeg.ts';
+import {
+  entryOf, escFilterPath, escFilterValue, evenDown, fileSize, fmtNum, isRegularFile, musicMixArgs, outputCleaner,
+  positiveOr, probeMedia, renderToFile, STANDARD_ENCODE, type ExpectedLength,
+} from './media/ffmpeg.ts';
 
 export { refineSegmentsForSubtitle, segmentsToSrt };
 
@@ -115,9 +117,10 @@ export class VideoComposer {
     if (!project?.outPath) throw new Error('需要 outPath');
     const clips = Array.isArray(project.clips) ? project.clips : [];
     if (clips.length === 0) throw new Error('需要至少 1 个 clip');
+    // Every segment is 4:2:0, which needs an even canvas.
     const canvas: Canvas = {
-      W: Math.round(numberOr(project.width, 1080, 'width')),
-      H: Math.round(numberOr(project.height, 1920, 'height')),
+      W: Math.max(2, evenDown(Math.round(numberOr(project.width, 1080, 'width')))),
+      H: Math.max(2, evenDown(Math.round(numberOr(project.height, 1920, 'height')))),
       fps: numberOr(project.fps, 30, 'fps'),
     };
     const tracks = Array.isArray(project.audioTracks) ? project.audioTracks : [];
@@ -201,9 +204,13 @@ export class VideoComposer {
     const start = positiveOr(clip.start, 0);
     const end = positiveOr(clip.end, 0);
     const input = [...(start ? ['-ss', fmtNum(start)] : []), ...(end ? ['-to', fmtNum(end)] : []), '-i', source];
+    const facts = this.ffprobePath ? await probeMedia(this.ffprobePath, source) : null;
     // A source without sound still gets a silent track, so that every segment has the same streams
     // and the stream-copy join works.
-    const silent = (await this.hasAudio(source)) ? [] : ['-f', 'lavfi', '-i', 'anullsrc=r=44100:cl=stereo'];
+    const silent = facts && !facts.hasAudio ? ['-f', 'lavfi', '-i', 'anullsrc=r=44100:cl=stereo'] : [];
+    // The cut's length as the source promises it: a partial file renders shorter and fails.
+    const full = facts?.videoSec ?? 0;
+    const expectSec = full > 0 ? Math.min(end || full, full) - start : 0;
     try {
       await this._runFFmpeg([
         '-y',
@@ -215,7 +222,7 @@ export class VideoComposer {
         ...(silent.length ? ['-shortest'] : []),
         '-movflags', '+faststart',
         segPath,
-      ], 'video clip', srtPath ? path.dirname(segPath) : undefined);
+      ], 'video clip', srtPath ? path.dirname(segPath) : undefined, undefined, { ffprobePath: this.ffprobePath, seconds: expectSec > 0 ? expectSec : null });
     } finally {
       if (srtPath) rmQuiet(srtPath);
     }
@@ -238,27 +245,18 @@ export class VideoComposer {
     }
   }
 
-  async _runFFmpeg(args: string[], label: string, cwd?: string, onProgress?: Progress): Promise<void> {
-    const r = await runFfmpeg(this.ffmpegPath, args, {
+  async _runFFmpeg(args: string[], label: string, cwd?: string, onProgress?: Progress, expect?: ExpectedLength): Promise<void> {
+    const out = args[args.length - 1];
+    const r = await renderToFile(this.ffmpegPath, args, out, {
       cwd,
+      expect,
       onSeconds: onProgress ? (s) => onProgress({ stage: 'render', percent: 85 + Math.min(12, s), text: `${label} 处理中 ${s}s…` }) : undefined,
     });
-    if (r.code !== 0) throw new Error(`ffmpeg ${label} 失败 (code=${r.code}): ${tail(r.stderr, 500)}`);
+    if (!r.ok) throw new Error(`ffmpeg ${label} 失败 (code=${r.code}): ${r.err}`);
   }
 
   _findChineseFont(): string | null {
     return CHINESE_FONTS.find((f) => fs.existsSync(f)) ?? null;
-  }
-
-  /** Whether a source has a sound stream; without FFprobe it is taken to have one. */
-  private async hasAudio(file: string): Promise<boolean> {
-    if (!this.ffprobePath) return true;
-    try {
-      const r = await runTool(this.ffprobePath, ['-v', 'error', '-select_streams', 'a', '-show_entries', 'stream=index', '-of', 'csv=p=0', file]);
-      return r.code !== 0 || r.stdout.trim() !== '';
-    } catch {
-      return true;
-    }
   }
 
   private makeSessionDir(): string {
@@ -276,8 +274,9 @@ export class VideoComposer {
   }
 }
 
+/** One encoding for every segment, so that the join can copy them: 4:2:0, stereo AAC at 44.1 kHz. */
 function segmentEncoding(fps: number): string[] {
-  return [...STANDARD_ENCODE, '-r', fmtNum(fps)];
+  return [...STANDARD_ENCODE, '-ac', '2', '-r', fmtNum(fps)];
 }
 
 function rmQuiet(p: string): void {

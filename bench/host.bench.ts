@@ -1,6 +1,8 @@
 // The Chromium host's two paths against their baselines, measured side by side in one run:
 // a no-op channel round trip against a bare DevTools evaluate (goal: at most 2×), and a 50 MB
-// vq-local read over the loopback server against reading the file directly (goal: at least 0.8×).
+// vq-local read over the loopback server against reading the file directly (goal: at least 0.8×),
+// and what a 50 MB `fs:readBuffer` reply costs the page (the wizard's mirror reads a result that way),
+// against the same direct read and the vq-local read.
 //   npx tsx bench/host.bench.ts
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,6 +15,7 @@ import { createVqLocalSchemeHandler, toVqLocalLocalhostUrl } from '../app/main/l
 import { hostPlatform } from '../app/core/platform.ts';
 import { recordingLogger } from '../app/core/log.ts';
 import { startStandin } from '../test/standins/server.ts';
+import { readBuffer, type MediaToolDeps } from '../app/media/tools.ts';
 
 const ROUNDS = 500;
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'vq-bench-'));
@@ -26,11 +29,13 @@ vendor.route('GET', '/desktop.html', { headers: { 'content-type': 'text/html' },
 const shell = createChromiumShell({ root: base, headless: true, logger: recordingLogger(), exitProcess: () => {}, env: { ...process.env, DISPLAY: '' } });
 shell.protocol.registerSchemesAsPrivileged([{ scheme: 'vq-local', privileges: { standard: true } }]);
 shell.ipc.handle('noop', () => null);
+// The real file read of the channel; it needs only the download root.
+shell.ipc.handle('fs:readBuffer', (_s, p) => readBuffer({ downloadRoot: () => root } as MediaToolDeps, p));
 await shell.app.whenReady();
 shell.protocol.handle('persist:bench', 'vq-local', createVqLocalSchemeHandler({ getRoot: () => root, allowOrigin: (o) => o === vendor.origin, platform: hostPlatform(), logger: recordingLogger() }));
 const win = shell.windows.create({
   width: 1280, height: 720, partition: 'persist:bench',
-  startScript: { source: `shellTransport.exposeInMainWorld('b', { noop: () => shellTransport.invoke('noop'), url: (u) => shellTransport.resolveUrl(u) });` },
+  startScript: { source: `shellTransport.exposeInMainWorld('b', { noop: () => shellTransport.invoke('noop'), url: (u) => shellTransport.resolveUrl(u), read: (p) => shellTransport.invoke('fs:readBuffer', p) });` },
 }) as ChromiumWindow;
 await win.loadURL(`${vendor.origin}/desktop.html`);
 const page = win.host!.page;
@@ -65,13 +70,19 @@ const pageRead = (expr: string) => page.evaluate(`(async () => {
   if (n !== ${50 << 20}) throw new Error('short read ' + n);
   return performance.now() - s;
 })()`) as Promise<number>;
-const times = { loopback: [] as number[], direct: [] as number[], bare: [] as number[] };
+const times = { loopback: [] as number[], direct: [] as number[], bare: [] as number[], channel: [] as number[] };
 for (let i = 0; i < 3; i++) {
   const s = performance.now();
   fs.readFileSync(file);
   times.direct.push(performance.now() - s);
   times.loopback.push(await pageRead(`b.url(${JSON.stringify(toVqLocalLocalhostUrl(file))})`));
   times.bare.push(await pageRead(JSON.stringify(bareUrl)));
+  times.channel.push(await page.evaluate(`(async () => {
+    const s = performance.now();
+    const r = await b.read(${JSON.stringify(file)});
+    if (!r || !r.ok || r.buffer.byteLength !== ${50 << 20}) throw new Error('bad reply ' + JSON.stringify(r && r.err));
+    return performance.now() - s;
+  })()`) as number);
 }
 bareServer.close();
 
@@ -82,6 +93,8 @@ const dr = median(times.direct);
 const bs = median(times.bare);
 console.log(`vq-local 50 MB: loopback ${lb.toFixed(0)} ms (${(50 / (lb / 1000)).toFixed(0)} MB/s); direct read ${dr.toFixed(0)} ms; speed ratio ${(dr / lb).toFixed(2)}× (goal ≥ 0.8×)`);
 console.log(`  the same read from a bare Node server: ${bs.toFixed(0)} ms; host against bare server ${(bs / lb).toFixed(2)}×`);
+const rb = median(times.channel);
+console.log(`fs:readBuffer 50 MB reply: ${rb.toFixed(0)} ms (${(50 / (rb / 1000)).toFixed(0)} MB/s); speed ratio ${(dr / rb).toFixed(2)}× against the direct read, ${(lb / rb).toFixed(2)}× against vq-local`);
 
 await shell.close();
 await vendor.close();

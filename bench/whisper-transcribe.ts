@@ -1,6 +1,6 @@
 // What the manager adds around the recogniser: the whole `transcribe` call on a 60 s clip against
 // the same two programs run by hand (FFmpeg's WAV extraction, then whisper-cli with the same
-// arguments), side by side in this process. Needs the program from scripts/build-whisper-cli.sh.
+// arguments), side by side in this process. Needs the program from scripts/build-whisper-cli.ts.
 //   npx tsx bench/whisper-transcribe.ts [rounds]
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,7 +18,7 @@ const THREADS = 4;
 const rounds = Number(process.argv[2]) || 2;
 
 if (!fs.existsSync(BUILT)) {
-  console.error(`whisper-cli is missing at ${BUILT}: run scripts/build-whisper-cli.sh`);
+  console.error(`whisper-cli is missing at ${BUILT}: run scripts/build-whisper-cli.ts`);
   process.exit(1);
 }
 

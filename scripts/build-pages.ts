@@ -1,5 +1,7 @@
-// Bundles the page scripts of app/page/ into the single script text the shell runs in the main
-// window. `npm start` runs this first; tests build in memory through `bundleStartScript`.
+// Bundles the page scripts into the texts the shell runs: the main window's start script (app/page/),
+// the cover designer's start script and its page's own script (app/cover_tool/), and the splash
+// preview page's script (app/splash/). `npm start` runs this first; tests build in memory through the
+// bundle functions or into a folder of their own.
 //
 // Scripts that run in the remote page's own world (the injected layer, the result sync) are separate
 // bundles carried inside the start script as text: an import of "page-script:<folder>" is answered
@@ -8,7 +10,7 @@ import path from 'node:path';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
-import { START_GLOBAL, START_SCRIPT_FILE } from '../app/main/start-script.ts';
+import { COVER_TOOL_START, START_GLOBAL, START_SCRIPT_FILE } from '../app/main/start-script.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const APP_DIR = path.join(ROOT, 'app');
@@ -70,11 +72,49 @@ export async function bundleStartScript(opts: BundleOptions = {}): Promise<strin
   return r.outputFiles![0].text;
 }
 
+export const COVER_TOOL_DIR = path.join(APP_DIR, 'cover_tool');
+/** The designer page's own script, beside the page that loads it. */
+export const DESIGNER_PAGE_SCRIPT = path.join('cover_tool', 'dist', 'designer.js');
+
+async function bundleOne(entry: string, globalName?: string): Promise<string> {
+  const r = await esbuild.build({ ...COMMON, entryPoints: [entry], format: 'iife', ...(globalName ? { globalName } : {}) });
+  return r.outputFiles![0].text;
+}
+
+/** The designer window's start script (it exposes `lumeko`). */
+export function bundleCoverToolStart(): Promise<string> {
+  return bundleOne(path.join(COVER_TOOL_DIR, 'entry.ts'), COVER_TOOL_START.global);
+}
+
+export function bundleDesignerPage(): Promise<string> {
+  return bundleOne(path.join(COVER_TOOL_DIR, 'page', 'index.ts'));
+}
+
+/** The splash preview page's script, beside the page that loads it (app/splash/splash.html). */
+export const SPLASH_PREVIEW_SCRIPT = path.join('splash', 'dist', 'preview.js');
+
+export function bundleSplashPreview(): Promise<string> {
+  return bundleOne(path.join(APP_DIR, 'splash', 'entry.ts'));
+}
+
+/** Writes every bundle into an application folder (relative paths as the shell looks them up). */
+export async function writePages(appDir = APP_DIR): Promise<string[]> {
+  const outputs: [string, Promise<string>][] = [
+    [START_SCRIPT_FILE, bundleStartScript()],
+    [COVER_TOOL_START.file, bundleCoverToolStart()],
+    [DESIGNER_PAGE_SCRIPT, bundleDesignerPage()],
+    [SPLASH_PREVIEW_SCRIPT, bundleSplashPreview()],
+  ];
+  for (const [rel, text] of outputs) {
+    const out = path.join(appDir, rel);
+    fs.mkdirSync(path.dirname(out), { recursive: true });
+    fs.writeFileSync(out, await text);
+  }
+  return outputs.map(([rel]) => path.join(appDir, rel));
+}
+
 async function main(): Promise<void> {
-  const out = path.join(APP_DIR, START_SCRIPT_FILE);
-  fs.mkdirSync(path.dirname(out), { recursive: true });
-  fs.writeFileSync(out, await bundleStartScript());
-  process.stdout.write(`[build-pages] ${path.relative(ROOT, out)}\n`);
+  for (const out of await writePages()) process.stdout.write(`[build-pages] ${path.relative(ROOT, out)}\n`);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -9,6 +9,7 @@ import {
   asrSubtitle, getGhostCutClient, registerGhostCutChannels, KEY_FILE, MUSIC_LIST_PATHS, type GhostCutChannelDeps,
 } from '../app/ghostcut-channels.ts';
 import { PATHS } from '../app/ghostcut.ts';
+import { escFilterPath } from '../app/media/ffmpeg.ts';
 import { BURN_FALLBACK_STYLE, BURN_FORCE_STYLES } from '../app/media/burn.ts';
 import { startGhostCutStandin, type GhostCutStandin } from './standins/ghostcut.ts';
 import { driveClock } from './helpers/drive.ts';
@@ -190,10 +191,14 @@ test('asr-subtitle burn: the style choice and the fonts folder reach FFmpeg quot
   };
 
   const plain = await run({});
+  // After the runner's own progress option, the shared burn: yuv420p at even sizes, the source's timing.
   assert.deepEqual(plain.args, [
-    '-y', '-i', clip, '-vf', plain.filter, '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-c:a', 'copy', '-movflags', '+faststart', plain.r.path,
+    '-progress', 'pipe:1',
+    '-y', '-i', clip, '-vf', plain.filter, '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-pix_fmt', 'yuv420p', '-fps_mode', 'vfr',
+    '-c:a', 'copy', '-movflags', '+faststart', plain.r.path,
   ]);
-  assert.equal(plain.filter, `subtitles='clip_ghostcut_${NOW}.srt':fontsdir='C\\:/Windows/Fonts':force_style='${BURN_FORCE_STYLES.bigwhite}'`);
+  const srtFile = path.join(env.root, 'drafts', `clip_ghostcut_${NOW}.srt`);
+  assert.equal(plain.filter, `subtitles='${escFilterPath(srtFile)}':fontsdir='C\\:/Windows/Fonts':force_style='${BURN_FORCE_STYLES.bigwhite}',crop=trunc(iw/2)*2:trunc(ih/2)*2`);
   assert.equal(rec.cwd(), path.join(env.root, 'drafts'));
 
   const styles: Array<[object, string]> = [
@@ -201,7 +206,7 @@ test('asr-subtitle burn: the style choice and the fonts folder reach FFmpeg quot
     [{ subtitleStyle: 'neon' }, BURN_FALLBACK_STYLE],
     [{ customForceStyle: "FontName=It's,FontSize=9" }, "FontName=It'\\\\\\''s,FontSize=9"],
   ];
-  for (const [arg, style] of styles) assert.ok((await run(arg)).filter.endsWith(`:force_style='${style}'`), JSON.stringify(arg));
+  for (const [arg, style] of styles) assert.ok((await run(arg)).filter.endsWith(`:force_style='${style}',crop=trunc(iw/2)*2:trunc(ih/2)*2`), JSON.stringify(arg));
 
   fs.mkdirSync(env.fonts, { recursive: true });
   fs.writeFileSync(path.join(env.fonts, 'Web.woff2'), 'w');

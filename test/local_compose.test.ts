@@ -4,7 +4,7 @@ import { existsSync, writeFileSync, chmodSync } from 'node:fs';
 import path from 'node:path';
 import { buildArgs, mcDims, probeSize, runCompose, toAssColor, MC, type LocalComposeOptions } from '../app/local_compose.ts';
 import { ffmpeg, tempDir, FFMPEG, FFPROBE } from './helpers/media.ts';
-import { colourOf, frameAt, makeClip, makePicture, makeTone, probe, writeSrt } from './helpers/clips.ts';
+import { colourOf, countFrames, cutCopy, frameAt, makeClip, makePicture, makeSource, makeTone, meanVolumeDb, probe, writeSrt } from './helpers/clips.ts';
 
 const base: LocalComposeOptions = { videoIn: '/m/main.mp4', videoOut: '/m/out.mp4' };
 const graphOf = (args: string[]) => {
@@ -45,7 +45,7 @@ test('probeSize reads the first video stream, else 1080 × 1920', async (t) => {
   assert.deepEqual(probeSize(FFPROBE, turned), { w: 128, h: 72 });
 });
 
-test('inputs in their fixed order, stills looped, masks only for a full corner item, MG with its decoder', () => {
+test('inputs in their fixed order, stills read once and looped in the graph, masks only for a full corner item, MG with its decoder', () => {
   const args = buildArgs({
     ...base,
     bgmPath: '/m/bgm.mp3',
@@ -60,10 +60,10 @@ test('inputs in their fixed order, stills looped, masks only for a full corner i
   assert.deepEqual(inputsOf(args), ['/m/main.mp4', '/m/bgm.mp3', '/m/a.mp4', '/m/b.PNG', '/m/cover.jpg', '/m/frame.png', '/m/inner.png', '/m/mg.webm', '/m/s1.wav']);
   const at = (p: string) => args.indexOf(p);
   assert.deepEqual(args.slice(at('/m/bgm.mp3') - 3, at('/m/bgm.mp3')), ['-stream_loop', '-1', '-i']);
-  assert.deepEqual(args.slice(at('/m/b.PNG') - 5, at('/m/b.PNG')), ['-loop', '1', '-t', '3', '-i']);
+  assert.deepEqual(args.slice(at('/m/b.PNG') - 3, at('/m/b.PNG')), ['-i', '/m/a.mp4', '-i'], 'a still is read once, not with -loop 1');
   assert.deepEqual(args.slice(at('/m/mg.webm') - 3, at('/m/mg.webm')), ['-c:v', 'libvpx-vp9', '-i']);
   const g = graphOf(args)!;
-  assert.ok(g.includes("[3:v]setpts=PTS+5/TB,scale=iw*0.25:-1[pip_1]"));
+  assert.ok(g.includes("[3:v]loop=loop=-1:size=1,trim=duration=3,setpts=PTS+5/TB,scale=iw*0.25:-1[pip_1]"), g.join('\n'));
   assert.ok(g.includes("[v_pip_0][pip_1]overlay=main_w-overlay_w-16:main_h-overlay_h-16:enable='gte(t,5)':eof_action=pass:repeatlast=0[v_pip_1]"));
   assert.ok(g.includes('[8:a]adelay=0|0,volume=0.45[sfx0]'));
 
@@ -176,7 +176,7 @@ test('audio variants, cue gains and delays', () => {
   assert.equal(graphOf(plain), null);
   assert.equal(mapsOf(plain).length, 0);
   assert.equal(plain.includes('-shortest'), false);
-  assert.deepEqual(plain.slice(-15), ['-c:v', 'libx264', '-preset', 'medium', '-crf', '20', '-c:a', 'aac', '-b:a', '192k', '-ar', '44100', '-movflags', '+faststart', '/m/out.mp4']);
+  assert.deepEqual(plain.slice(-19), ['-c:v', 'libx264', '-preset', 'medium', '-crf', '20', '-pix_fmt', 'yuv420p', '-fps_mode', 'vfr', '-c:a', 'aac', '-b:a', '192k', '-ar', '44100', '-movflags', '+faststart', '/m/out.mp4']);
 
   const fx = aud({ voiceVolume: 1, sfxList: [{ path: '/m/1.wav', vol: 0, delayMs: -200 }, { path: '/m/2.wav', vol: 5, delayMs: 1234.6 }, { path: '/m/3.wav', vol: 0.05, delayMs: '500' }] });
   assert.deepEqual(graphOf(fx), [
@@ -287,4 +287,118 @@ test('runCompose of the full graph: corner window, MG under subtitles, SRT, titl
   assert.ok((subBand.get('white') ?? 0) > 20 && (subBand.get('black') ?? 0) > 5, `subtitle text drawn: ${JSON.stringify([...subBand])}`);
   const titleBand = band(60, 160, 300, W - 300);
   assert.ok((titleBand.get('yellow') ?? 0) > 20, 'title drawn');
+});
+
+test('with a measured length the output ends there: the sound is padded and cut to it, a soundless main gets a silent track', () => {
+  const aud = (o: Partial<LocalComposeOptions>) => buildArgs({ ...base, videoSec: 2.5, ...o });
+  const music = aud({ bgmPath: '/m/b.mp3', voiceVolume: 0, sfxList: [{ path: '/m/1.wav' }] });
+  assert.deepEqual(graphOf(music)!.slice(-1), ['[a_sfx]apad,atrim=end=2.5[a_len]']);
+  assert.deepEqual(mapsOf(music), ['0:v', '[a_len]']);
+  assert.equal(music.includes('-shortest'), false);
+  assert.deepEqual(music.slice(-3), ['-t', '2.5', '/m/out.mp4']);
+
+  // Voice gain 1 and nothing else: still no graph, only the length.
+  const plain = aud({ voiceVolume: 1 });
+  assert.equal(graphOf(plain), null);
+  assert.deepEqual(plain.slice(-3), ['-t', '2.5', '/m/out.mp4']);
+
+  assert.deepEqual(graphOf(aud({ voiceVolume: 1, mainHasAudio: false })), ['anullsrc=r=44100:cl=stereo[a_silent]', '[a_silent]apad,atrim=end=2.5[a_len]']);
+  assert.deepEqual(graphOf(aud({ bgmPath: '/m/b.mp3', mainHasAudio: false })), [
+    'anullsrc=r=44100:cl=stereo[a_silent]',
+    '[a_silent]volume=3,apad=pad_dur=1[a_voice]', '[1:a]volume=0.2[a_bgm]', '[a_voice][a_bgm]amix=inputs=2:duration=first:dropout_transition=0[a_out]',
+    '[a_out]apad,atrim=end=2.5[a_len]',
+  ]);
+  // An odd canvas is cut to even sizes before anything is laid over it.
+  const odd = buildArgs({ ...base, voiceVolume: 1, videoSize: { w: 1079, h: 1917 }, coverImage: '/m/c.png' });
+  assert.deepEqual(graphOf(odd), [
+    '[0:v]crop=1078:1916:0:0[v_even]',
+    '[1:v]scale=1078:1916:force_original_aspect_ratio=increase,crop=1078:1916[cov]',
+    '[v_even][cov]overlay=0:0:eof_action=pass:repeatlast=0[v_out]',
+  ]);
+});
+
+test('every one-pass render ends with its picture: lengths within a frame, sound where the sources had it', { timeout: 180_000 }, async (t) => {
+  const dir = tempDir(t, 'ends-');
+  const fps = 10;
+  const frame = 1 / fps;
+  const main = await makeClip(path.join(dir, 'main.mp4'), { w: 90, h: 160, seconds: 2, fps });
+  const longSound = await makeSource(path.join(dir, 'long-sound.mp4'), { w: 90, h: 160, seconds: 2, fps, audioSeconds: 3 });
+  const mute = await makeClip(path.join(dir, 'mute.mp4'), { w: 90, h: 160, seconds: 2, fps, audio: false });
+  const music = await makeTone(path.join(dir, 'music.mp3'), 0.7, 880);
+  const fx = await makeTone(path.join(dir, 'fx.wav'), 0.3, 1200);
+  const cover = await makePicture(path.join(dir, 'cover.png'), 90, 160, 'yellow');
+  const srt = writeSrt(path.join(dir, 's.srt'), [[0, 2, '字幕']]);
+  const cases: Array<{ name: string; videoIn: string; opts: Partial<LocalComposeOptions>; tail: 'sound' | 'silence' }> = [
+    { name: 'muted voice, music, one effect and a cover', videoIn: main, opts: { voiceVolume: 0, bgmPath: music, sfxList: [{ path: fx, delayMs: 500 }], coverImage: cover }, tail: 'sound' },
+    { name: 'muted voice, music and subtitles', videoIn: main, opts: { voiceVolume: 0, bgmPath: music, srtPath: srt }, tail: 'sound' },
+    { name: 'voice and music', videoIn: main, opts: { bgmPath: music }, tail: 'sound' },
+    { name: 'a sound longer than its picture, with music', videoIn: longSound, opts: { bgmPath: music }, tail: 'sound' },
+    { name: 'a sound longer than its picture, alone', videoIn: longSound, opts: { voiceVolume: 1 }, tail: 'sound' },
+    { name: 'no sound of its own', videoIn: mute, opts: { voiceVolume: 1, coverImage: cover }, tail: 'silence' },
+    { name: 'no sound of its own, with an effect', videoIn: mute, opts: { sfxList: [{ path: fx, delayMs: 1500 }] }, tail: 'sound' },
+  ];
+  for (const c of cases) {
+    const out = path.join(dir, `${cases.indexOf(c)}.mp4`);
+    const r = await runCompose({ ffmpegPath: FFMPEG, ffprobePath: FFPROBE, videoIn: c.videoIn, videoOut: out, ...c.opts });
+    assert.equal(r.ok, true, `${c.name}: ${r.ok ? '' : r.err}`);
+    const info = await probe(out);
+    assert.ok(Math.abs(info.videoSeconds - 2) <= frame, `${c.name}: video ${info.videoSeconds}`);
+    assert.ok(info.audio, `${c.name}: a sound track`);
+    assert.ok(Math.abs(info.audioSeconds - info.videoSeconds) <= frame, `${c.name}: audio ${info.audioSeconds} for video ${info.videoSeconds}`);
+    const level = await meanVolumeDb(out, 1.5, 0.4);
+    if (c.tail === 'sound') assert.ok(level > -50, `${c.name}: sound at 1.5 s (${level} dB)`);
+    else assert.ok(level < -80, `${c.name}: silence at 1.5 s (${level} dB)`);
+  }
+});
+
+test('one-pass output is 8-bit 4:2:0 at even sizes for any source, keeps variable frame timing, and fails on a cut or corrupt input', { timeout: 180_000 }, async (t) => {
+  const dir = tempDir(t, 'formats-');
+  const srt = writeSrt(path.join(dir, 's.srt'), [[0, 1, '字幕']]);
+  const sources: Array<[string, Parameters<typeof makeSource>[1], [number, number]]> = [
+    ['10bit.mp4', { w: 96, h: 160, seconds: 1, pixFmt: 'yuv420p10le' }, [96, 160]],
+    ['444.mp4', { w: 96, h: 160, seconds: 1, pixFmt: 'yuv444p' }, [96, 160]],
+    ['odd.mp4', { w: 95, h: 159, seconds: 1, pixFmt: 'yuv444p' }, [94, 158]],
+    ['mjpeg.mkv', { w: 96, h: 160, seconds: 1, codec: 'mjpeg', pixFmt: 'yuvj422p' }, [96, 160]],
+  ];
+  for (const [name, o, [w, h]] of sources) {
+    const src = await makeSource(path.join(dir, name), o);
+    const out = path.join(dir, `${name}.out.mp4`);
+    const r = await runCompose({ ffmpegPath: FFMPEG, ffprobePath: FFPROBE, videoIn: src, videoOut: out, srtPath: srt });
+    assert.equal(r.ok, true, `${name}: ${r.ok ? '' : r.err}`);
+    const info = await probe(out);
+    assert.deepEqual([info.video?.pix_fmt, info.video?.width, info.video?.height], ['yuv420p', w, h], name);
+  }
+
+  const vfr = await makeSource(path.join(dir, 'vfr.mp4'), { w: 96, h: 160, seconds: 3, fps: 30, gap: [1, 2], audioSeconds: 3 });
+  const frames = await countFrames(vfr);
+  const vfrOut = path.join(dir, 'vfr.out.mp4');
+  assert.equal((await runCompose({ ffmpegPath: FFMPEG, ffprobePath: FFPROBE, videoIn: vfr, videoOut: vfrOut, srtPath: srt })).ok, true);
+  assert.equal(await countFrames(vfrOut), frames, 'no frames are added to fill the gap');
+
+  // A partial download: the container promises 3 s, the data holds about half of it.
+  const whole = await makeClip(path.join(dir, 'whole.mp4'), { w: 96, h: 160, seconds: 3, noisy: true, extra: ['-movflags', '+faststart'] });
+  const cut = cutCopy(whole, 0.55, path.join(dir, 'cut.mp4'));
+  const cutOut = path.join(dir, 'cut.out.mp4');
+  const short = await runCompose({ ffmpegPath: FFMPEG, ffprobePath: FFPROBE, videoIn: cut, videoOut: cutOut, bgmPath: await makeTone(path.join(dir, 'm.mp3'), 0.5) });
+  assert.equal(short.ok, false);
+  assert.match((short as { err: string }).err, /^输出视频只有 \d\.\d 秒，输入应有 3\.0 秒（输入文件可能不完整或已损坏）$/);
+  assert.equal(existsSync(cutOut), false, 'the short output is removed');
+
+  // A still is shown for its time window only, as it was when read with "-loop 1".
+  const still = await makePicture(path.join(dir, 'still.png'), 40, 40, 'blue');
+  const stillOut = path.join(dir, 'still.out.mp4');
+  const red = await makeClip(path.join(dir, 'red.mp4'), { w: 96, h: 160, seconds: 2 });
+  assert.equal((await runCompose({ ffmpegPath: FFMPEG, ffprobePath: FFPROBE, videoIn: red, videoOut: stillOut, voiceVolume: 1, pipList: [{ path: still, size: 'full', startSec: 1, durationSec: 0.5 }] })).ok, true);
+  const shown = [];
+  for (const at of [0.5, 1.2, 1.8]) shown.push(colourOf((await frameAt(stillOut, at, 96, 160)).at(48, 80)) === 'blue');
+  assert.deepEqual(shown, [false, true, false]);
+
+  // A "picture" that is not one fails at once instead of being decoded again and again for ever.
+  const bad = path.join(dir, 'bad.png');
+  writeFileSync(bad, 'not a picture at all');
+  const badOut = path.join(dir, 'bad.out.mp4');
+  const broken = await runCompose({ ffmpegPath: FFMPEG, ffprobePath: FFPROBE, videoIn: whole, videoOut: badOut, pipList: [{ path: bad, startSec: 1 }] });
+  assert.equal(broken.ok, false);
+  assert.match((broken as { err: string }).err, /Invalid|PNG/i);
+  assert.equal(existsSync(badOut), false);
 });

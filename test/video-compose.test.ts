@@ -6,8 +6,8 @@ import { concatList, SUBTITLE_STYLES, VideoComposer, type ComposeProject } from 
 import type { ProgressEvent } from '../app/main/channels.ts';
 import { RecordingComposer, type Call } from './helpers/recording-composer.ts';
 import { recordingLogger } from '../app/core/log.ts';
-import { FFMPEG, FFPROBE, tempDir } from './helpers/media.ts';
-import { colourOf, frameAt, makeClip, makeTone, probe } from './helpers/clips.ts';
+import { ffmpeg, FFMPEG, FFPROBE, tempDir } from './helpers/media.ts';
+import { colourOf, cutCopy, frameAt, makeClip, makeTone, meanVolumeDb, probe, shellStub } from './helpers/clips.ts';
 
 function composer(t: import('node:test').TestContext, dirName = 'work') {
   const root = tempDir(t, 'compose-');
@@ -139,4 +139,47 @@ test('concat list: one quoted line per segment, quotes closed and reopened, no f
   assert.equal(concatList(['/a/b\\c.mp4'], 'linux'), "file '/a/b\\c.mp4'");
   assert.equal(concatList(["C:\\Users\\me\\it's.mp4"], 'win32'), "file 'C:/Users/me/it'\\''s.mp4'");
   for (const bad of ['/a/x\ny.mp4', '/a/x\ry.mp4']) assert.throws(() => concatList(['/a/ok.mp4', bad]), /换行/);
+});
+
+test('every segment has stereo sound at one rate: a stereo clip after a mono one keeps its sound; an odd canvas is made even', { timeout: 60_000 }, async (t) => {
+  const { root, c } = composer(t);
+  const clipWith = async (name: string, channels: number, freq: number) => {
+    const file = path.join(root, name);
+    await ffmpeg([
+      '-f', 'lavfi', '-i', 'color=c=red:s=64x112:r=10:d=1.5',
+      '-f', 'lavfi', '-i', `sine=frequency=${freq}:sample_rate=22050:duration=1.5`,
+      '-ac', String(channels), '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', file,
+    ]);
+    return file;
+  };
+  const mono = await clipWith('mono.mp4', 1, 440);
+  const stereo = await clipWith('stereo.mp4', 2, 1000);
+  const out = path.join(root, 'joined.mp4');
+  await c.renderProject({ outPath: out, width: 107, height: 191, fps: 10, clips: [{ type: 'video', path: mono }, { type: 'video', path: stereo }] });
+  const info = await probe(out);
+  assert.deepEqual([info.audio?.channels, info.audio?.sample_rate], [2, '44100']);
+  assert.deepEqual([info.video?.width, info.video?.height, info.video?.pix_fmt], [106, 190, 'yuv420p']);
+  assert.ok(await meanVolumeDb(out, 0.3, 0.9) > -50, 'the mono clip is heard');
+  assert.ok(await meanVolumeDb(out, 1.8, 0.9) > -50, 'the stereo clip after it is heard too');
+});
+
+test('a failed run names its cause, not only "Conversion failed!"; a cut source fails its segment', async (t) => {
+  const { root } = composer(t);
+  const stub = shellStub(path.join(root, 'ffmpeg-full-disk'), [
+    'i=0; while [ $i -lt 40 ]; do printf "frame=%d fps=25 q=28.0 size=1kB time=00:00:01.00 bitrate=1kbits/s speed=1x    \\r" $i >&2; i=$((i+1)); done',
+    'echo "[mp4 @ 0x1] Error writing trailer: No space left on device" >&2',
+    'i=0; while [ $i -lt 20 ]; do echo "[libx264 @ 0x2] statistics line $i of the encoder at the end of the run" >&2; i=$((i+1)); done',
+    'echo "Conversion failed!" >&2',
+    'exit 1',
+  ]);
+  const c = new VideoComposer(stub, null, path.join(root, 'w'), recordingLogger());
+  await assert.rejects(c.renderProject({ outPath: path.join(root, 'o.mp4'), clips: [{ type: 'title', text: 'x' }] }),
+    { message: /^ffmpeg title "x" 失败 \(code=1\): \[mp4 @ 0x1\] Error writing trailer: No space left on device\nConversion failed!$/ });
+
+  const whole = await makeClip(path.join(root, 'whole.mp4'), { w: 64, h: 112, seconds: 3, noisy: true, extra: ['-movflags', '+faststart'] });
+  const cut = cutCopy(whole, 0.55, path.join(root, 'cut.mp4'));
+  const real = new VideoComposer(FFMPEG, FFPROBE, path.join(root, 'w2'), recordingLogger());
+  await assert.rejects(real.renderProject({ outPath: path.join(root, 'cut-out.mp4'), width: 64, height: 112, fps: 10, clips: [{ type: 'video', path: cut }] }),
+    { message: /^ffmpeg video clip 失败 \(code=0\): 输出视频只有 \d\.\d 秒，输入应有 3\.0 秒/ });
+  assert.equal(existsSync(path.join(root, 'cut-out.mp4')), false);
 });

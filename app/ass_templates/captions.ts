@@ -4,7 +4,8 @@
 import { consoleLogger, type Logger } from '../core/log.ts';
 import type { AiTextFn } from '../subtitles/ai-reply.ts';
 import type { LineTimings } from '../subtitles/caption-lines.ts';
-import { chunkUnits, safeCut, tokSpans, tokW, widthUnits } from '../subtitles/text-units.ts';
+import { chunkUnits, safeCut, tokSpans, tokW } from '../subtitles/text-units.ts';
+import { FIT_SHARE, textUnits } from './widths.ts';
 import { assDocument, dialogue, stripBraces, styleLine } from './frame.ts';
 import { askKeywords, type KeywordAsk } from './keywords.ts';
 
@@ -131,14 +132,23 @@ export async function buildAssMovie(
     const end = i % 3 === 0 && i + 1 < pieces.length ? pieces[i + 1].end : p.end;
     let body = stripBraces(p.text);
     let lineTags = '';
+    // A piece wider than the room its slot leaves inside the frame is drawn smaller, key word and all.
+    const k = kw[i] && body.includes(kw[i]) ? kw[i] : '';
+    const units = textUnits(body, look.font);
+    const wide = pop && k ? units * fsR : (units - textUnits(k, look.font)) * fsC + textUnits(k, look.font) * fsR;
+    const room = i % 3 === 0 ? W * (1 + FIT_SHARE) / 2 - slot.x : i % 3 === 1 ? slot.x - W * (1 - FIT_SHARE) / 2 : W * FIT_SHARE;
+    const scale = wide > room ? room / wide : 1;
+    const c = scale < 1 ? trunc(fsC * scale) : fsC;
+    const r = scale < 1 ? trunc(fsR * scale) : fsR;
     if (pop && kw[i]) {
-      lineTags = `\\c&H28D0FF&\\3c&HFFFFFF&\\bord3\\shad2\\fs${fsR}`;
-      const wpx = widthUnits(body) * fsR;
+      lineTags = `\\c&H28D0FF&\\3c&HFFFFFF&\\bord3\\shad2\\fs${r}`;
+      const wpx = units * r;
       const [lx, rx] = i % 3 === 0 ? [slot.x, slot.x + wpx] : i % 3 === 1 ? [slot.x - wpx, slot.x] : [slot.x - wpx / 2, slot.x + wpx / 2];
-      events.push(dialogue(0, p.start, end, 'CN', `{\\an5\\pos(${trunc(lx - fsC * 0.28)},${trunc(slot.y - fsC * 0.28)})\\frz18\\bord0\\shad0\\1c&H28D0FF&\\fad(90,0)\\p1}${POP_MARK}{\\p0}`));
-      events.push(dialogue(0, p.start, end, 'CN', `{\\an5\\pos(${trunc(rx + fsC * 0.12)},${trunc(slot.y + fsR * 0.82)})\\frz-12\\bord0\\shad0\\1c&H1E9AFF&\\fad(90,0)\\p1}${POP_MARK}{\\p0}`));
-    } else if (!pop && kw[i]) {
-      body = wrapFirst(body, kw[i], `{\\c${look.kc}\\3c${look.ko}\\bord${look.kb}\\fs${fsR}}`, `{\\c&HFFFFFF&\\3c&H141414&\\bord1.5\\fs${fsC}}`);
+      events.push(dialogue(0, p.start, end, 'CN', `{\\an5\\pos(${trunc(lx - c * 0.28)},${trunc(slot.y - c * 0.28)})\\frz18\\bord0\\shad0\\1c&H28D0FF&\\fad(90,0)\\p1}${POP_MARK}{\\p0}`));
+      events.push(dialogue(0, p.start, end, 'CN', `{\\an5\\pos(${trunc(rx + c * 0.12)},${trunc(slot.y + r * 0.82)})\\frz-12\\bord0\\shad0\\1c&H1E9AFF&\\fad(90,0)\\p1}${POP_MARK}{\\p0}`));
+    } else {
+      if (c < fsC) lineTags = `\\fs${c}`;
+      if (kw[i]) body = wrapFirst(body, kw[i], `{\\c${look.kc}\\3c${look.ko}\\bord${look.kb}\\fs${r}}`, `{\\c&HFFFFFF&\\3c&H141414&\\bord1.5\\fs${c}}`);
     }
     let text = `{\\an${slot.an}\\pos(${slot.x},${slot.y})\\fad(90,0)\\fscx78\\fscy78\\t(0,120,\\fscx100\\fscy100)${lineTags}}${body}`;
     if (en[i] && look.english) text += `\\N{\\fnNoto Sans CJK SC\\fs${fsE}\\c&HFFFFFF&\\3c&H141414&\\bord1.2}${stripBraces(en[i])}`;
@@ -163,7 +173,7 @@ export async function buildAssHand(
     const [a, b] = timings[i];
     for (const c of shareTime(splitSeq(stripBraces(line), 13, kw[i]), a, b)) {
       const k = kw[i] && c.text.includes(kw[i]) ? kw[i] : '';
-      const pw = trunc(widthUnits(c.text) * fsN + fsN * 0.3 + (k ? k.length * fsN * 0.25 : 0));
+      const pw = trunc(textUnits(c.text, 'Noto Serif CJK SC') * fsN + fsN * 0.3 + (k ? k.length * fsN * 0.25 : 0));
       events.push(dialogue(0, c.start, c.end, 'CN', `{\\an5\\pos(${cx},${pcy})\\bord0\\shad0\\1c&H000000&\\1a&H8C&\\blur8\\fad(90,0)\\p1}m 0 0 l ${pw} 0 l ${pw} ${ph} l 0 ${ph}{\\p0}`));
       const body = wrapFirst(c.text, k, `{\\fnMa Shan Zheng\\fs${trunc(fsN * 1.22)}\\c&H4BD2F2&}`, `{\\fnNoto Serif CJK SC\\fs${fsN}\\c&HFFFFFF&}`);
       events.push(dialogue(1, c.start, c.end, 'CN', `{\\an8\\pos(${cx},${yN})\\fad(90,0)}${body}`));

@@ -2,6 +2,7 @@
 // widths use the cover order (each code point's share at the size, then the sum).
 import { headUnits, safeCut, widthFactor } from '../subtitles/text-units.ts';
 import { assDocument, rr, stripBraces, styleLine } from './frame.ts';
+import { FIT_SHARE, fitSize, textUnits } from './widths.ts';
 
 export const COVER_LOOKS: readonly string[] = [
   'gold_teacher', 'beauty_pink', 'estate_blue', 'coach_red', 'quote_pink', 'yellow_black', 'sport_green', 'basic',
@@ -9,6 +10,7 @@ export const COVER_LOOKS: readonly string[] = [
 
 const COVER_TAIL = ',&H00FFFFFF,&H000000FF,&H141414,&H78000000,1,0,0,0,100,100,0,0,1,3,2.5,5,0,0,0,1';
 const YS = 'YouSheBiaoTiHei';
+const BASIC_FONT = 'Noto Sans CJK SC';
 const trunc = Math.trunc;
 const floor = Math.floor;
 
@@ -247,14 +249,16 @@ export function buildCoverAss(l1: unknown, l2: unknown, W: number, H: number, st
       break;
     }
     default: {
-      if (a) put(1, `{\\an5\\pos(${cx},${trunc(H * 0.40)})\\fs${trunc(H * 0.085)}}${a}`);
-      if (b) put(1, `{\\an5\\pos(${cx},${trunc(H * 0.52)})\\fs${trunc(H * 0.06)}\\c&H28D0FF&}${b}`);
+      // Lines too wide for the frame are drawn smaller (the other looks fit their lines as they go).
+      const basicFit = (s: string, want: number) => fitSize(textUnits(s, BASIC_FONT), want, W * FIT_SHARE);
+      if (a) put(1, `{\\an5\\pos(${cx},${trunc(H * 0.40)})\\fs${basicFit(a, trunc(H * 0.085))}}${a}`);
+      if (b) put(1, `{\\an5\\pos(${cx},${trunc(H * 0.52)})\\fs${basicFit(b, trunc(H * 0.06))}\\c&H28D0FF&}${b}`);
       break;
     }
   }
 
   const styleRow = look === 'basic'
-    ? styleLine('CV', 'Noto Sans CJK SC', trunc(H * 0.085), COVER_TAIL)
+    ? styleLine('CV', BASIC_FONT, trunc(H * 0.085), COVER_TAIL)
     : styleLine('CV', YS, trunc(H * 0.05), COVER_TAIL);
   return assDocument(W, H, styleRow, ev);
 }

@@ -1,8 +1,8 @@
 // The opening title: one or two large lines near the top, shown from the first frame, in the look of
 // the caption skin. Lengths count UTF-16 code units; widths use the caption order (factors, then size).
-import { widthUnits } from '../subtitles/text-units.ts';
 import { assDocument, rr, stripBraces, styleLine } from './frame.ts';
 import { assColor, assFontName } from './overrides.ts';
+import { FIT_SHARE, fitSize, textUnits } from './widths.ts';
 
 const TITLE_TAIL = ',&H003C3386,&H000000FF,&HFFFFFF,&H96000000,1,0,0,0,100,100,1.5,0,1,2.2,1.2,5,0,0,0,1';
 
@@ -38,10 +38,25 @@ export function buildAssTitle3s(
   const deco = (body: string) => ev(0, '0:00:05.00', body);
   const events: string[] = [];
 
+  const font = assFontName(userFont) || 'Noto Sans CJK SC';
+  const styleFont = TITLE_FONTS[look] ?? 'Noto Serif CJK SC';
+  const lineFont = (i: number) => (look === 'default' ? font : look === 'hand_song' && i === 0 ? 'Ma Shan Zheng' : styleFont);
+  // The looks without a fitting rule of their own draw a line too wide for the frame smaller.
+  const ownFit = look === 'red_word' || look === 'simple_title' || look === 'blast_yellow';
+  const shown = lines.map((raw, i) => {
+    const text = stripBraces(raw);
+    const wsum = textUnits(text, lineFont(i));
+    const want = look === 'pop_yellow' && i === 1 ? trunc(fs * 0.62) : fs;
+    return { text, wsum, want, size: ownFit ? want : fitSize(wsum, want, W * FIT_SHARE) };
+  });
+  const sizeTag = (i: number) => (shown[i].size < shown[i].want ? `\\fs${shown[i].size}` : '');
+  // Plates and veils around a line that fills the frame stop a step short of its edges.
+  const plate = (w: number) => Math.min(w, W - 2 * trunc(W * 0.01));
+
   if (lines.length && (look === 'kai_gold' || look === 'hand_song' || look === 'teal_type')) {
     const n = lines.length;
-    const ws = Math.max(...lines.map((l) => widthUnits(l) * fs));
-    const mw = trunc(ws + fs * 0.9);
+    const ws = Math.max(...shown.map((l) => l.wsum * l.size));
+    const mw = plate(trunc(ws + fs * 0.9));
     const mh = trunc(gap * (n - 1) + fs * 1.3);
     const mcy = y0 + Math.floor((gap * (n - 1)) / 2);
     if (look === 'kai_gold') {
@@ -53,43 +68,46 @@ export function buildAssTitle3s(
     }
   }
 
-  const font = assFontName(userFont) || 'Noto Sans CJK SC';
-  lines.forEach((raw, i) => {
-    let text = stripBraces(raw);
-    const wsum = widthUnits(text);
+  shown.forEach((line, i) => {
+    let text = line.text;
+    const { wsum } = line;
+    const lfs = line.size;
     const y = y0 + i * gap;
-    let tags = '';
+    let tags: string;
     switch (look) {
       case 'movie': {
         const bh = Math.max(4, trunc(fs * 0.12));
         events.push(deco(`{\\an5\\pos(${cx},${y + trunc(fs * 0.04)})\\bord0\\shad0\\1c&H3C3386&\\fad(100,180)\\p1}m 0 0 l 20 0 l 20 ${bh} l 0 ${bh}{\\p0}`));
+        tags = sizeTag(i);
         break;
       }
       case 'kai_gold':
-        tags = i === 0 ? '\\c&HFFFFFF&\\3c&H141414&\\bord2' : '\\c&H4AC6F0&\\3c&H141414&\\bord2';
+        tags = (i === 0 ? '\\c&HFFFFFF&\\3c&H141414&\\bord2' : '\\c&H4AC6F0&\\3c&H141414&\\bord2') + sizeTag(i);
         break;
       case 'hand_song':
-        tags = i === 0 ? '\\fnMa Shan Zheng\\c&H4BD2F2&\\3c&H141414&\\bord2\\shad1.5' : '\\c&HFFFFFF&\\3c&H141414&\\bord2\\shad1.5';
+        tags = (i === 0 ? '\\fnMa Shan Zheng\\c&H4BD2F2&\\3c&H141414&\\bord2\\shad1.5' : '\\c&HFFFFFF&\\3c&H141414&\\bord2\\shad1.5') + sizeTag(i);
         break;
       case 'teal_type':
-        tags = i === 0 ? '\\c&HD8E6A0&\\3c&H141414&\\bord2.2\\shad1.5' : '\\c&HFFFFFF&\\3c&H141414&\\bord2.2\\shad1.5';
+        tags = (i === 0 ? '\\c&HD8E6A0&\\3c&H141414&\\bord2.2\\shad1.5' : '\\c&HFFFFFF&\\3c&H141414&\\bord2.2\\shad1.5') + sizeTag(i);
         break;
       case 'pop_yellow':
         if (i === 0) {
-          const pw = trunc(wsum * fs + fs * 0.8);
-          const ph = trunc(fs * 1.24);
+          // The plate follows the line: the wanted size for a line that fits, else the size it is drawn at.
+          const pw = plate(trunc(wsum * lfs + lfs * 0.8));
+          const ph = trunc(lfs * 1.24);
           const pr = Math.max(6, trunc(ph * 0.28));
           events.push(deco(`{\\an5\\pos(${cx},${y})\\frz-3\\bord0\\shad2\\1c&HFFFFFF&\\fad(100,180)\\p1}${rr(pw, ph, pr)}{\\p0}`));
-          const sx = cx + Math.floor(pw / 2) + trunc(fs * 0.05);
-          const sy = y - Math.floor(ph / 2) - trunc(fs * 0.02);
+          const sx = cx + Math.floor(pw / 2) + trunc(lfs * 0.05);
+          const sy = y - Math.floor(ph / 2) - trunc(lfs * 0.02);
           events.push(ev(1, '0:00:05.00', `{\\an5\\pos(${sx},${sy})\\frz-20\\bord0\\shad0\\1c&H1E9AFF&\\fad(100,180)\\p1}m 0 3 l 16 0 l 18 4 l 2 7 m 0 11 l 16 8 l 18 12 l 2 15{\\p0}`));
-          tags = '\\frz-3\\c&H1E9AFF&\\bord0\\shad0';
+          tags = `\\frz-3\\c&H1E9AFF&\\bord0\\shad0${sizeTag(i)}`;
         } else {
-          const p2h = trunc(fs * 0.62 * 1.35);
+          const shrunk = lfs < line.want;
+          const p2h = trunc((shrunk ? lfs : fs * 0.62) * 1.35);
           const p2r = Math.max(5, trunc(p2h * 0.28));
-          const p2w = trunc(wsum * fs * 0.62 + fs * 0.5);
+          const p2w = plate(trunc(shrunk ? wsum * lfs + (lfs / 0.62) * 0.5 : wsum * fs * 0.62 + fs * 0.5));
           events.push(deco(`{\\an5\\pos(${cx},${y})\\bord0\\shad1.5\\1c&H243BE2&\\fad(100,180)\\p1}${rr(p2w, p2h, p2r)}{\\p0}`));
-          tags = `\\fs${trunc(fs * 0.62)}\\c&HFFFFFF&\\bord0\\shad0`;
+          tags = `\\fs${lfs}\\c&HFFFFFF&\\bord0\\shad0`;
         }
         break;
       case 'red_word':
@@ -125,13 +143,14 @@ export function buildAssTitle3s(
         break;
       }
       case 'default':
-        tags = `\\fn${font}\\c${assColor(userColor)}\\3c${assColor(userBorder)}\\bord2\\shad1.5`;
+        tags = `\\fn${font}\\c${assColor(userColor)}\\3c${assColor(userBorder)}\\bord2\\shad1.5${sizeTag(i)}`;
         break;
       default:
+        tags = sizeTag(i);
         break;
     }
     events.push(ev(1, end, `{\\an5\\pos(${cx},${y})\\fad(100,${out})${tags}}${text}`));
   });
 
-  return assDocument(W, H, styleLine('T', TITLE_FONTS[look] ?? 'Noto Serif CJK SC', fs, TITLE_TAIL), events);
+  return assDocument(W, H, styleLine('T', styleFont, fs, TITLE_TAIL), events);
 }

@@ -1,7 +1,8 @@
 // The one child-process runner: argument lists only (never a command shell), the tail of the error
-// output kept for messages, progress read from the error stream, an optional time-out and abort.
+// output kept for messages, progress read from the error stream, an optional time-out, a stall
+// limit (no progress for a while) and abort.
 import { spawn } from 'node:child_process';
-import type { Clock } from './clock.ts';
+import type { Clock, TimerHandle } from './clock.ts';
 import { realClock } from './clock.ts';
 
 export interface RunOptions {
@@ -9,6 +10,13 @@ export interface RunOptions {
   cwd?: string;
   /** Kill the child after this many ms (0 or undefined: no limit). */
   timeoutMs?: number;
+  /**
+   * Kill the child (SIGKILL: a process stuck in a loop may not answer anything milder) when it has
+   * shown no progress for this many ms (0 or undefined: never). The limit starts again at every
+   * chunk that `isProgress` accepts; without `isProgress` any output counts.
+   */
+  stallMs?: number;
+  isProgress?: (chunk: string, stream: 'stdout' | 'stderr') => boolean;
   clock?: Clock;
   signal?: AbortSignal;
   /** How many characters of stderr (and stdout) to keep; default 8000. */
@@ -29,6 +37,8 @@ export interface RunResult {
   /** The last `tailChars` characters of the error output. */
   stderr: string;
   timedOut: boolean;
+  /** Killed by the stall limit. */
+  stalled: boolean;
   aborted: boolean;
 }
 
@@ -61,16 +71,29 @@ export function runTool(cmd: string, args: readonly string[], opts: RunOptions =
     let stdout = '';
     let stderr = '';
     let timedOut = false;
+    let stalled = false;
     let aborted = false;
     let settled = false;
     child.stdout!.setEncoding('utf8');
     child.stderr!.setEncoding('utf8');
+    let stallTimer: TimerHandle | null = null;
+    const armStall = () => {
+      if (!opts.stallMs) return;
+      clock.clearTimeout(stallTimer);
+      stallTimer = clock.setTimeout(() => { stalled = true; child.kill('SIGKILL'); }, opts.stallMs);
+    };
+    const seen = (c: string, stream: 'stdout' | 'stderr') => {
+      if (!opts.isProgress || opts.isProgress(c, stream)) armStall();
+    };
+    armStall();
     child.stdout!.on('data', (c: string) => {
       if (opts.keepStdout === false) stdout = tail(stdout + c, keep); else stdout += c;
+      seen(c, 'stdout');
       opts.onStdout?.(c);
     });
     child.stderr!.on('data', (c: string) => {
       stderr = tail(stderr + c, keep);
+      seen(c, 'stderr');
       opts.onStderr?.(c);
     });
     if (opts.input !== undefined) {
@@ -85,6 +108,7 @@ export function runTool(cmd: string, args: readonly string[], opts: RunOptions =
       if (settled) return;
       settled = true;
       clock.clearTimeout(timer);
+      clock.clearTimeout(stallTimer);
       opts.signal?.removeEventListener('abort', onAbort);
       reject(new ToolStartError(`无法启动 ${cmd}: ${e.message}`, e));
     });
@@ -92,8 +116,9 @@ export function runTool(cmd: string, args: readonly string[], opts: RunOptions =
       if (settled) return;
       settled = true;
       clock.clearTimeout(timer);
+      clock.clearTimeout(stallTimer);
       opts.signal?.removeEventListener('abort', onAbort);
-      resolve({ code, signal, stdout, stderr, timedOut, aborted });
+      resolve({ code, signal, stdout, stderr, timedOut, stalled, aborted });
     });
   });
 }

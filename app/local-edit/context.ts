@@ -9,6 +9,7 @@ import type { LibraryDirs } from '../main/settings.ts';
 import type { ComposeResult, LocalComposeOptions } from '../local_compose.ts';
 import type { Utterance } from '../subtitles/caption-lines.ts';
 import type { LocalRecogniser } from '../media/recogniser.ts';
+import type { MediaFacts } from '../media/ffmpeg.ts';
 import type { LocalFullEditRequest } from './request.ts';
 import type { VendorEditApi } from './vendor-api.ts';
 
@@ -83,6 +84,8 @@ export interface Run {
   heldUtterances: Utterance[] | null;
   heldFallbackSrt: string;
   mg: MgFacts;
+  /** The main video's streams and length, measured at the start (none when FFprobe could not read it). */
+  media: MediaFacts | null;
   /** The main video's size and length, measured once per run (the file does not change meanwhile). */
   size(): { w: number; h: number };
   /** Seconds; rejects when it cannot be measured. */

@@ -9,11 +9,10 @@ import { buildCoverAss } from '../ass_templates/cover.ts';
 import { LOCAL_SKINS, TPL_SKINS } from '../ass_templates/skins.ts';
 import type { Utterance } from '../subtitles/caption-lines.ts';
 import { parseSrtTimedLines } from '../subtitles/srt.ts';
-import { escFilterPath, fileSize, isRegularFile } from '../media/ffmpeg.ts';
+import { escFilterPath, ffmpegErrorText, fileSize, isRegularFile, runFfmpeg, stallText, FFMPEG_STALL_MS } from '../media/ffmpeg.ts';
 import { sizeMB } from '../core/names.ts';
 import { isFontFile } from '../main/fonts.ts';
 import { countTopFiles } from '../main/downloads.ts';
-import { runTool, tail } from '../core/runner.ts';
 import { BGM_IDLE_MS, BGM_IDLE_TEXT, type Run } from './context.ts';
 import {
   DEFAULT_LOCAL_COVER, LOCAL_COVER_STYLES, SERVER_COVER_STYLES,
@@ -62,8 +61,9 @@ async function titleFile(run: Run): Promise<string | null> {
 }
 
 async function ffmpegStill(run: Run, args: string[], out: string): Promise<void> {
-  const r = await runTool(run.ffmpeg, ['-y', '-loglevel', 'error', ...args, out], { keepStdout: false });
-  if (r.code !== 0 || !fs.existsSync(out)) throw new Error(tail(r.stderr, 200) || `ffmpeg 退出码 ${r.code}`);
+  const r = await runFfmpeg(run.ffmpeg, ['-y', '-loglevel', 'error', ...args, out]);
+  if (r.stalled) throw new Error(stallText(FFMPEG_STALL_MS));
+  if (r.code !== 0 || !fs.existsSync(out)) throw new Error(ffmpegErrorText(r.stderr, 200) || `ffmpeg 退出码 ${r.code}`);
 }
 
 const isDir = (p: string) => { try { return fs.statSync(p).isDirectory(); } catch { return false; } };
@@ -160,6 +160,8 @@ async function music(run: Run): Promise<string | null> {
       accept: [200],
       idleTimeoutMs: deps.bgmIdleMs ?? BGM_IDLE_MS,
       idleMessage: BGM_IDLE_TEXT,
+      // The page names this address: it may not lead to this machine or the local network.
+      publicOnly: true,
     });
     return dest;
   } catch (e) {
@@ -301,6 +303,8 @@ export async function finishStage(run: Run): Promise<EditReply> {
     videoIn: path.resolve(req.videoIn),
     videoOut,
     videoSize: run.size(),
+    videoSec: run.media?.videoSec,
+    mainHasAudio: run.media ? run.media.hasAudio : null,
     srtPath: run.srtPath,
     fontsDir,
     fontName: 'Microsoft YaHei',

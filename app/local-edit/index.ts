@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { errText } from '../core/result.ts';
 import type { Registrar } from '../main/channels.ts';
-import { isRegularFile } from '../media/ffmpeg.ts';
+import { isRegularFile, probeMedia } from '../media/ffmpeg.ts';
 import { probeSize } from '../local_compose.ts';
 import { EndJob, NO_MG, warnOf, type LocalEditDeps, type Run } from './context.ts';
 import { finishStage, type EditReply } from './finish-stage.ts';
@@ -21,6 +21,10 @@ export async function runLocalFullEdit(arg: unknown, deps: LocalEditDeps): Promi
     const req = normalizeRequest(arg);
     if (!req.videoIn || !isRegularFile(req.videoIn)) return { ok: false, err: `主视频不存在: ${req.videoIn}` };
     const dirs = deps.getLibraryDirs();
+    // Measured before any server work: a main video without sound is rendered with a silent track
+    // instead of failing at the very last step.
+    const media = await probeMedia(ffprobe, path.resolve(req.videoIn));
+    if (media && !media.hasAudio) deps.logger.warn('[local-full] 主视频没有声音, 成片配静音轨:', req.videoIn);
     let size: { w: number; h: number } | null = null;
     let duration: Promise<number> | null = null;
     const run: Run = {
@@ -32,6 +36,7 @@ export async function runLocalFullEdit(arg: unknown, deps: LocalEditDeps): Promi
       heldUtterances: null,
       heldFallbackSrt: '',
       mg: { ...NO_MG },
+      media,
       size: () => (size ??= probeSize(ffprobe, req.videoIn)),
       durationSec: () => (duration ??= deps.probeDurationSec(req.videoIn)),
       progress: (stage, percent, text) => deps.sendProgress({ stage, percent, text }),

@@ -13,7 +13,7 @@ import { multipartForm, type HttpClient, type HttpResponse, type RequestOptions 
 import { isJpeg, isPng, isWebm, isWebp } from '../core/file-kinds.ts';
 import { writeFileAtomic } from '../core/json-file.ts';
 import { round2 } from '../core/names.ts';
-import { runTool, tail } from '../core/runner.ts';
+import { ffmpegErrorText, runFfmpeg } from '../media/ffmpeg.ts';
 
 export const EDIT_PATH = '/api/h5/edit/';
 
@@ -333,7 +333,7 @@ export async function extractAudioB64ForUtt(videoIn: string, ffmpegPath: string,
   const drop = () => { try { fs.unlinkSync(out); } catch { /* never written */ } };
   let r;
   try {
-    r = await runTool(ffmpegPath, [
+    r = await runFfmpeg(ffmpegPath, [
       '-i', path.resolve(videoIn),
       '-vn',
       '-map', '0:a:0?',
@@ -342,7 +342,7 @@ export async function extractAudioB64ForUtt(videoIn: string, ffmpegPath: string,
       '-ac', '1',
       '-b:a', '96k',
       '-y', out,
-    ], { keepStdout: false });
+    ]);
   } catch (e) {
     drop();
     throw e;
@@ -352,7 +352,7 @@ export async function extractAudioB64ForUtt(videoIn: string, ffmpegPath: string,
   } finally {
     drop();
   }
-  throw new Error(`抽音频失败 code=${r.code} ${tail(r.stderr, 120)}`);
+  throw new Error(`抽音频失败 code=${r.code} ${ffmpegErrorText(r.stderr, 120)}`);
 }
 
 function assTimeSec(t: string): number {

@@ -15,18 +15,20 @@ const TOKEN_SCRIPT = `(() => { try {
   return '';
 } catch (e) { return ''; } })()`;
 
-async function readText(win: ShellWindow | null | undefined, code: string): Promise<string> {
+async function readText(win: ShellWindow | null | undefined, code: string, onError?: (e: unknown) => void): Promise<string> {
   if (!win || win.isDestroyed()) return '';
   try {
     const v = await win.executeJavaScript(code);
     return typeof v === 'string' ? v : '';
-  } catch {
+  } catch (e) {
+    onError?.(e);
     return '';
   }
 }
 
-export function readPageEmail(win: ShellWindow | null | undefined): Promise<string> {
-  return readText(win, EMAIL_SCRIPT);
+/** The signed-in account's e-mail, or "" (a page that cannot be read is reported to `onError`). */
+export function readPageEmail(win: ShellWindow | null | undefined, onError?: (e: unknown) => void): Promise<string> {
+  return readText(win, EMAIL_SCRIPT, onError);
 }
 
 export function readPageToken(win: ShellWindow | null | undefined): Promise<string> {

@@ -5,11 +5,12 @@ import path from 'node:path';
 import { stripBom, writeJsonAtomic } from '../core/json-file.ts';
 import type { Logger } from '../core/log.ts';
 import type { Registrar } from './channels.ts';
+// The page scripts keep to the same limit, so the one number lives in their (Node-free) module.
+import { MAX_PUB_PROFILES, type PublishProfile } from '../page/shared/accounts.ts';
 
-export interface PublishProfile { key: string; label: string }
+export { MAX_PUB_PROFILES, type PublishProfile };
 
 export const PUB_PROFILES_FILE = 'pub_profiles.json';
-const MAX_RECORDS = 50;
 const MAX_UNITS = 64;
 
 export function sanitizePubProfiles(list: unknown): PublishProfile[] | null {
@@ -17,7 +18,7 @@ export function sanitizePubProfiles(list: unknown): PublishProfile[] | null {
   const out: PublishProfile[] = [];
   const keys = new Set<string>();
   for (const el of list) {
-    if (out.length >= MAX_RECORDS) break;
+    if (out.length >= MAX_PUB_PROFILES) break;
     if (!el || typeof el !== 'object' || Array.isArray(el)) continue;
     const rawKey = (el as { key?: unknown }).key;
     if (typeof rawKey !== 'string') continue;

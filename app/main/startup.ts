@@ -26,6 +26,8 @@ export const FONT_TIMER_MS = 3000;
 /** Module-wide values every feature reads at call time. */
 export interface ShellValues {
   mainWindow: ShellWindow | null;
+  /** The one cover designer window while it is open. */
+  coverToolWindow: ShellWindow | null;
   ffmpegPath: string | null;
   ffprobePath: string | null;
   HOME_URL: string;
@@ -169,6 +171,7 @@ export async function startApp(o: StartOptions): Promise<StartResult> {
   // 6. The four early channels.
   const values: ShellValues = {
     mainWindow: null,
+    coverToolWindow: null,
     ffmpegPath: null,
     ffprobePath: null,
     HOME_URL: '',

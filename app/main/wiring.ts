@@ -4,7 +4,7 @@ import { type AppContext, type Wiring } from './startup.ts';
 import { registerSettingsChannels } from './settings.ts';
 import { registerPublishStart } from './services.ts';
 import { createMainWindow } from './window.ts';
-import { loadStartScript, startConfig } from './start-script.ts';
+import { COVER_TOOL_START, loadStartScript, startConfig } from './start-script.ts';
 import { installLocalScheme } from './local-scheme.ts';
 import { registerLibraryChannels } from './library.ts';
 import { pickPublishVideo, registerDownloadChannels } from './downloads.ts';
@@ -34,6 +34,8 @@ import { registerGhostCutChannels } from '../ghostcut-channels.ts';
 import { BASE_URL as KLING_BASE, createKling, keyFile as klingKeyFile, registerKlingChannels } from '../kling.ts';
 import type { VolcengineClient } from './services.ts';
 import { createVolcengineClient, registerCloudPipelineChannels, registerVolcengineChannels, volcengineSettings } from '../volcengine/index.ts';
+import { registerCoverChannels, type CoverDeps } from '../cover/index.ts';
+import { WEB_FONT_QUERY } from '../cover_tool/page/presets.ts';
 
 /** Development and tests may send each Douyin page host to another origin. */
 export function douyinHostMap(env: NodeJS.ProcessEnv): Record<string, string> {
@@ -170,6 +172,39 @@ function registerLocalEdit(ctx: AppContext): void {
   });
 }
 
+export const DEFAULT_WEBFONT_MIRROR = 'https://fonts.loli.net';
+export const DEFAULT_WEBFONT_PRIMARY = 'https://fonts.googleapis.com';
+
+/** The designer's web fonts: the mirror's style sheet first, the primary service's when it fails. */
+function webFontSheets(ctx: AppContext): string[] {
+  return [
+    host(ctx, 'LUMEKO_WEBFONT_MIRROR', DEFAULT_WEBFONT_MIRROR),
+    host(ctx, 'LUMEKO_WEBFONT_PRIMARY', DEFAULT_WEBFONT_PRIMARY),
+  ].map((base) => `${base.replace(/\/+$/, '')}/${WEB_FONT_QUERY}`);
+}
+
+/** The designer page and its start script are files of the application folder. */
+export const DESIGNER_PAGE = path.join('cover_tool', 'designer.html');
+
+export function coverDeps(ctx: AppContext): CoverDeps {
+  const { shell, values, settings } = ctx;
+  const appRoot = () => shell.app.getPath('appRoot');
+  return {
+    shell,
+    values,
+    ffmpegPath: () => values.ffmpegPath,
+    libraryDirs: () => settings.getLibraryDirs(),
+    assetsDir: () => path.join(appRoot(), 'assets'),
+    designerPage: () => path.join(appRoot(), DESIGNER_PAGE),
+    designerStartScript: (config) => loadStartScript(appRoot(), { ...config, fontSheets: webFontSheets(ctx) }, ctx.logger, COVER_TOOL_START),
+    vod: () => volcengineOf(ctx),
+    http: ctx.http,
+    apiBase: () => apiBaseOf(values.HOME_URL),
+    clock: ctx.clock,
+    logger: ctx.logger,
+  };
+}
+
 function registerAliyun(ctx: AppContext): void {
   const { shell, http, clock } = ctx;
   const accessKeys = createAccessKeyStore({ userDataDir: ctx.userDataDir(), protection: shell.protection, clock });
@@ -264,6 +299,7 @@ export const wiring: Wiring = {
       extractDouyinUrl: (text) => douyin?.extractDouyinUrl(text) ?? null,
     });
     registerRender(ctx);
+    registerCoverChannels(reg, coverDeps(ctx));
     registerLocalEdit(ctx);
     registerAliyun(ctx);
     registerCloudJobs(ctx);

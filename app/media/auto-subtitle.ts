@@ -8,15 +8,16 @@ import type { Clock } from '../core/clock.ts';
 import type { Logger } from '../core/log.ts';
 import { sizeMB } from '../core/names.ts';
 import { errText, fail } from '../core/result.ts';
-import { tail } from '../core/runner.ts';
 import { refineSegmentsForSubtitle } from '../subtitles/refine.ts';
 import { segmentsToSrt } from '../subtitles/srt.ts';
 import { burnFilter, burnFontsDir, burnStyle } from './burn.ts';
-import { isRegularFile, NO_FFMPEG, renderToFile, X264_FAST } from './ffmpeg.ts';
+import { EVEN_SIZE, isRegularFile, KEEP_FRAME_TIMING, NO_FFMPEG, probeMedia, renderToFile, X264_FAST } from './ffmpeg.ts';
 import { installedRecogniser, WHISPER_DEFAULT, type LocalRecogniser } from './recogniser.ts';
 
 export interface AutoSubtitleDeps {
   ffmpegPath: () => string | null;
+  /** Measures the input, so that a burn cut short by a partial input is caught. */
+  ffprobePath?: () => string | null;
   whisperMgr: () => LocalRecogniser | null;
   libraryDirs: () => LibraryDirs;
   /** The user's font-pack folder. */
@@ -33,8 +34,9 @@ export function burnArgs(input: string, filter: string, out: string): string[] {
   return [
     '-y',
     '-i', input,
-    '-vf', filter,
+    '-vf', `${filter},${EVEN_SIZE}`,
     ...X264_FAST,
+    ...KEEP_FRAME_TIMING,
     // The sound is copied as it is; only the picture is re-encoded.
     '-c:a', 'copy',
     '-movflags', '+faststart',
@@ -69,19 +71,23 @@ export async function videoAutoSubtitle(deps: AutoSubtitleDeps, arg: unknown) {
     fs.writeFileSync(srtPath, srt, 'utf8');
 
     progress('burn', 60, '🔥 ffmpeg 烧录字幕到视频中…');
-    const filter = burnFilter(path.basename(srtPath), burnFontsDir(deps.fontsDir(), deps.logger), burnStyle(a.style ?? 'white', a.customForceStyle));
+    // The SRT by its full path: a bare name taken from the video's (such as "data:,x_1.srt" or
+    // "concat:a|b_1.srt") would be opened as an FFmpeg protocol.
+    const filter = burnFilter(srtPath, burnFontsDir(deps.fontsDir(), deps.logger), burnStyle(a.style ?? 'white', a.customForceStyle));
     deps.logger.log(TAG, `filter=${filter}`, `segments=${heard.segments.length}`, `phrases=${phrases.length}`, srt.slice(0, 500));
     const out = path.join(dirs.output, `${base}_subtitled_${deps.clock.now()}.mp4`);
     let reply;
     try {
-      // The SRT is named bare in the filter: FFmpeg works in its folder.
+      const ffprobe = deps.ffprobePath?.() ?? null;
+      const facts = ffprobe ? await probeMedia(ffprobe, input) : null;
       const r = await renderToFile(ffmpeg, burnArgs(input, filter, out), out, {
         cwd: dirs.drafts,
         onSeconds: (s) => progress('burn', Math.min(95, 60 + s), `烧录字幕 ${s}s 已完成…`),
+        expect: { ffprobePath: ffprobe, seconds: facts?.videoSec },
       });
       reply = r.ok
         ? { ok: true as const, path: out, sizeMB: sizeMB(r.size), text: heard.text, srtPath }
-        : fail(tail(r.stderr, 500), { srtPath });
+        : fail(r.err, { srtPath });
     } catch (e) {
       reply = fail(errText(e), { srtPath });
     }

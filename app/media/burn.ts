@@ -34,10 +34,11 @@ export function burnFontsDir(userFontsDir: string | null | undefined, logger?: L
 }
 
 /**
- * The `subtitles` filter over an SRT named by its bare name (FFmpeg runs in the SRT's folder).
- * Every value goes through the one filter quoting rule, so a name or a page style holding a quote
- * cannot end its value and add filters of its own.
+ * The `subtitles` filter over an SRT file. Every value goes through the one filter quoting rule, so
+ * a name or a page style holding a quote cannot end its value and add filters of its own. A bare
+ * name is read in FFmpeg's working folder; a name chosen by us only, since FFmpeg takes anything
+ * before a ":" for a protocol.
  */
-export function burnFilter(srtName: string, fontsDir: string, style: string): string {
-  return `subtitles='${escFilterPath(srtName)}':fontsdir='${escFilterPath(fontsDir)}':force_style='${escFilterValue(style)}'`;
+export function burnFilter(srtFile: string, fontsDir: string, style: string): string {
+  return `subtitles='${escFilterPath(srtFile)}':fontsdir='${escFilterPath(fontsDir)}':force_style='${escFilterValue(style)}'`;
 }

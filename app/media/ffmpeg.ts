@@ -1,9 +1,10 @@
 // What every FFmpeg render shares: the quoting of values inside a filter graph, number formatting
-// for arguments, the "time=" progress stamp, a job runner that reads it, and the clean-up of an
-// output file that a failed run left behind.
+// for arguments, the "time=" progress stamp, the one runner (progress, the stall limit, the font
+// language), the output rules every player needs, the length check of a finished render, and the
+// clean-up of an output file that a failed run left behind.
 import fs from 'node:fs';
-import { runTool, type RunResult } from '../core/runner.ts';
-import type { Clock } from '../core/clock.ts';
+import { realClock, type Clock } from '../core/clock.ts';
+import { runTool, tail, type RunResult } from '../core/runner.ts';
 
 export const NO_FFMPEG = 'ffmpeg 未安装';
 
@@ -65,58 +66,223 @@ export function parseTimeSeconds(chunk: string): number | null {
   return Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]);
 }
 
+/**
+ * How long a run may go without any progress before it is ended. Renders have no total time limit
+ * (a long video takes as long as it takes), but a run whose output time stands still this long is
+ * stuck: a corrupt input can keep FFmpeg busy forever, deaf to anything but SIGKILL.
+ */
+export const FFMPEG_STALL_MS = 180_000;
+
+export const stallText = (ms: number) => `ffmpeg 已 ${Math.round(ms / 60_000)} 分钟没有进展，已终止`;
+
+/**
+ * Font selection for text in the picture: a family that is not installed falls back by language,
+ * and our text is Simplified Chinese (fontconfig's own default follows the system's locale and
+ * picks the Japanese forms of a CJK font).
+ */
+export const FONT_LANGUAGE_ENV: Readonly<Record<string, string>> = { FC_LANG: 'zh-cn' };
+
 export interface FfmpegJobOptions {
   cwd?: string;
   /** Called with the whole seconds of each chunk that carries a time stamp. */
   onSeconds?: (seconds: number) => void;
-  /** Kills the run after this many ms; no limit when unset. */
+  /** Called with each chunk of the error output. */
+  onStderr?: (chunk: string) => void;
+  /** How many characters of the error output to keep (the runner's default otherwise). */
+  tailChars?: number;
+  /** Kills the run after this many ms; no limit when unset (renders have none). */
   timeoutMs?: number;
-  /** The clock of that limit. */
+  /** The clock of that limit and of the stall limit. */
   clock?: Clock;
+  /** The stall limit; FFMPEG_STALL_MS unless a caller knows better. */
+  stallMs?: number;
 }
 
-/** Runs FFmpeg (without a time limit unless one is given); rejects only when it cannot be started. */
-export function runFfmpeg(ffmpegPath: string, args: readonly string[], opts: FfmpegJobOptions = {}): Promise<RunResult> {
-  const onSeconds = opts.onSeconds;
-  return runTool(ffmpegPath, args, {
-    cwd: opts.cwd,
-    timeoutMs: opts.timeoutMs,
-    clock: opts.clock,
-    keepStdout: false,
-    onStderr: onSeconds
-      ? (chunk) => {
-        const s = parseTimeSeconds(chunk);
-        if (s !== null) onSeconds(s);
-      }
-      : undefined,
-  });
-}
-
-export type RenderOutcome = { ok: true; size: number } | { ok: false; code: number | null; stderr: string; timedOut: boolean };
+const PROGRESS_FIELD = /\b(frame|out_time_us|total_size|size|time)=\s*([0-9][0-9:.]*)/g;
 
 /**
- * One FFmpeg run into `out`: it succeeded when FFmpeg exited 0 and the file is not empty. After any
- * failure, also one that rejects because FFmpeg could not start, the file the run left is removed.
+ * Whether a chunk of FFmpeg's output shows the run moving on: a frame count, an output time or an
+ * output size beyond the largest seen so far. Reports keep coming while a run is stuck, so their
+ * arrival alone proves nothing.
  */
-export async function renderToFile(ffmpegPath: string, args: readonly string[], out: string, opts: FfmpegJobOptions = {}): Promise<RenderOutcome> {
+export function progressWatcher(): (chunk: string) => boolean {
+  const best = new Map<string, number>();
+  return (chunk) => {
+    let moved = false;
+    for (const m of chunk.matchAll(PROGRESS_FIELD)) {
+      const v = m[2].includes(':') ? m[2].split(':').reduce((acc, part) => acc * 60 + Number(part), 0) : Number(m[2]);
+      if (!Number.isFinite(v)) continue;
+      if (v > (best.get(m[1]) ?? -1)) {
+        best.set(m[1], v);
+        moved = true;
+      }
+    }
+    return moved;
+  };
+}
+
+/**
+ * Runs FFmpeg; rejects only when it cannot be started. FFmpeg reports its progress on standard
+ * output (`-progress`) whatever the log level, and a run that shows none for the stall limit is
+ * killed (`stalled` in the result).
+ */
+export function runFfmpeg(ffmpegPath: string, args: readonly string[], opts: FfmpegJobOptions = {}): Promise<RunResult> {
+  const { onSeconds, onStderr } = opts;
+  return runTool(ffmpegPath, ['-progress', 'pipe:1', ...args], {
+    cwd: opts.cwd,
+    env: { ...process.env, ...FONT_LANGUAGE_ENV },
+    keepStdout: false,
+    tailChars: opts.tailChars,
+    timeoutMs: opts.timeoutMs,
+    clock: opts.clock ?? realClock,
+    stallMs: opts.stallMs ?? FFMPEG_STALL_MS,
+    isProgress: progressWatcher(),
+    onStderr: (chunk) => {
+      onStderr?.(chunk);
+      const s = onSeconds ? parseTimeSeconds(chunk) : null;
+      if (s !== null) onSeconds!(s);
+    },
+  }).then((r) => ({ ...r, stdout: '' }));
+}
+
+// Lines of FFmpeg's report that say what went wrong (the tail of a long report is mostly progress
+// lines and the closing statistics, which bury "No space left on device" under "Conversion failed!").
+const ERROR_LINE = /fail|error|invalid|no such|no space|denied|cannot|could not|unable|not found|unknown\s+\w|unrecognized|too many|out of memory|not supported|unsupported|corrupt|broken|refused/i;
+const STATS_LINE = /^(?:frame|size)=.*\btime=/;
+
+/** The error lines of FFmpeg's error output, at most the last `n` characters of them. */
+export function ffmpegErrorText(stderr: string, n: number): string {
+  const lines = stderr.split(/[\r\n]+/).map((l) => l.trim()).filter((l) => l && !STATS_LINE.test(l));
+  const errors = lines.filter((l) => ERROR_LINE.test(l));
+  return tail((errors.length ? errors : lines).join('\n'), n);
+}
+
+/** The shortest of the lengths that are known (an output ends with the shortest of its sources). */
+export function shortestKnown(...secs: Array<number | null | undefined>): number | null {
+  const known = secs.filter((x): x is number => typeof x === 'number' && x > 0);
+  return known.length ? Math.min(...known) : null;
+}
+
+/** What a finished render is checked against: the length its input promised. */
+export interface ExpectedLength {
+  ffprobePath: string | null | undefined;
+  /** Seconds of picture the output must have (the input's measured length); none: no check. */
+  seconds: number | null | undefined;
+}
+
+export interface RenderOptions extends FfmpegJobOptions {
+  expect?: ExpectedLength;
+  /** How many characters of FFmpeg's error lines a failure keeps; default 500. */
+  errChars?: number;
+}
+
+export type RenderOutcome =
+  | { ok: true; size: number }
+  | { ok: false; code: number | null; stderr: string; err: string; timedOut: boolean };
+
+/** An output more than this much shorter than its input is a failed render (a cut input, mostly). */
+export function clearlyShorter(actualSec: number, expectedSec: number): boolean {
+  return expectedSec - actualSec > Math.max(0.5, expectedSec * 0.05);
+}
+
+export const shortOutputText = (actual: number, expected: number) =>
+  `输出视频只有 ${actual.toFixed(1)} 秒，输入应有 ${expected.toFixed(1)} 秒（输入文件可能不完整或已损坏）`;
+
+/**
+ * One FFmpeg run into `out`: it succeeded when FFmpeg exited 0, the file is not empty and, with
+ * `expect`, its picture is not clearly shorter than the input's. After any failure, also one that
+ * rejects because FFmpeg could not start, the file the run left is removed.
+ */
+export async function renderToFile(ffmpegPath: string, args: readonly string[], out: string, opts: RenderOptions = {}): Promise<RenderOutcome> {
   const cleanup = outputCleaner(out);
+  const failed = (r: RunResult, err: string): RenderOutcome => {
+    cleanup();
+    return { ok: false, code: r.code, stderr: r.stderr, err, timedOut: r.timedOut };
+  };
   try {
     const r = await runFfmpeg(ffmpegPath, args, opts);
+    if (r.stalled) return failed(r, stallText(opts.stallMs ?? FFMPEG_STALL_MS));
     const size = fileSize(out);
-    if (r.code === 0 && size > 0) return { ok: true, size };
-    cleanup();
-    return { ok: false, code: r.code, stderr: r.stderr, timedOut: r.timedOut };
+    if (r.code !== 0 || size <= 0) return failed(r, ffmpegErrorText(r.stderr, opts.errChars ?? 500) || `ffmpeg exit ${r.code}`);
+    const want = opts.expect?.seconds;
+    if (opts.expect?.ffprobePath && want && want > 0) {
+      const got = (await probeMedia(opts.expect.ffprobePath, out))?.videoSec;
+      if (got != null && clearlyShorter(got, want)) return failed(r, shortOutputText(got, want));
+    }
+    return { ok: true, size };
   } catch (e) {
     cleanup();
     throw e;
   }
 }
 
-/** The picture settings of every full re-encode. */
-export const X264_FAST: readonly string[] = ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20'];
+export interface MediaFacts {
+  hasVideo: boolean;
+  hasAudio: boolean;
+  /** Seconds of the first video stream (the container's length when the stream names none). */
+  videoSec: number | null;
+  /** Seconds of the first audio stream, likewise. */
+  audioSec: number | null;
+  /** Seconds of the container. */
+  durationSec: number | null;
+}
+
+const seconds = (v: unknown): number | null => {
+  const n = Number(v);
+  return v !== undefined && v !== null && v !== '' && Number.isFinite(n) && n > 0 ? n : null;
+};
+
+/** What streams a media file has and how long it is; null when FFprobe cannot read it. */
+export async function probeMedia(ffprobePath: string, file: string): Promise<MediaFacts | null> {
+  try {
+    const r = await runTool(ffprobePath, ['-v', 'error', '-show_entries', 'stream=codec_type,duration:format=duration', '-of', 'json', file]);
+    if (r.code !== 0) return null;
+    const j = JSON.parse(r.stdout) as { streams?: Array<{ codec_type?: string; duration?: string }>; format?: { duration?: string } };
+    const streams = Array.isArray(j.streams) ? j.streams : [];
+    const video = streams.find((s) => s.codec_type === 'video');
+    const audio = streams.find((s) => s.codec_type === 'audio');
+    const durationSec = seconds(j.format?.duration);
+    return {
+      hasVideo: !!video,
+      hasAudio: !!audio,
+      videoSec: video ? seconds(video.duration) ?? durationSec : null,
+      audioSec: audio ? seconds(audio.duration) ?? durationSec : null,
+      durationSec,
+    };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The picture settings of every full re-encode: x264 at CRF 20, written as 8-bit 4:2:0, which every
+ * phone and browser plays (a 10-bit or 4:4:4 source would otherwise give a High 10 or 4:4:4 file).
+ */
+export const X264_FAST: readonly string[] = ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-pix_fmt', 'yuv420p'];
 
 /** A re-encode that any player takes: 8-bit 4:2:0 picture, 128 kb/s AAC at 44.1 kHz. */
-export const STANDARD_ENCODE: readonly string[] = [...X264_FAST, '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '128k', '-ar', '44100'];
+export const STANDARD_ENCODE: readonly string[] = [...X264_FAST, '-c:a', 'aac', '-b:a', '128k', '-ar', '44100'];
+
+/**
+ * Frames keep the source's own timing where no rate is asked for: an MP4 would otherwise be filled
+ * up to the nominal rate with repeated frames (a variable-rate phone clip of 95 frames became 178).
+ */
+export const KEEP_FRAME_TIMING: readonly string[] = ['-fps_mode', 'vfr'];
+
+/** The last filter of a re-encoded picture of unknown size: 4:2:0 needs even width and height. */
+export const EVEN_SIZE = 'crop=trunc(iw/2)*2:trunc(ih/2)*2';
+
+/** The even size at or below `n` (a 1079 × 1917 canvas is drawn as 1078 × 1916). */
+export const evenDown = (n: number) => 2 * Math.floor(n / 2);
+
+/** A silent stereo sound for a video that has none, as a filter-graph source. */
+export const SILENT_STEREO = 'anullsrc=r=44100:cl=stereo';
+
+/** Output option that ends every stream at `sec`, the measured length of the picture. */
+export const lengthArgs = (sec: number): string[] => ['-t', fmtNum(sec)];
+
+/** Audio filters that make a sound exactly `sec` long: silence after its own end, nothing past it. */
+export const audioToLength = (sec: number) => `apad,atrim=end=${fmtNum(sec)}`;
 
 /** The sound of a two-input edit: AAC, ending with the shorter input, playable while it loads. */
 export const AAC_SHORTEST_OUT: readonly string[] = ['-c:a', 'aac', '-b:a', '192k', '-shortest', '-movflags', '+faststart'];

@@ -7,11 +7,15 @@ import type { Clock } from '../core/clock.ts';
 import type { Logger } from '../core/log.ts';
 import { sizeMB } from '../core/names.ts';
 import { errText, fail } from '../core/result.ts';
-import { tail } from '../core/runner.ts';
-import { AAC_SHORTEST_OUT, X264_FAST, entryOf, finiteOr, fmtNum, isRegularFile, musicMixArgs, NO_FFMPEG, renderToFile } from './ffmpeg.ts';
+import {
+  AAC_SHORTEST_OUT, EVEN_SIZE, KEEP_FRAME_TIMING, X264_FAST, entryOf, finiteOr, fmtNum, isRegularFile, musicMixArgs, NO_FFMPEG,
+  probeMedia, renderToFile, shortestKnown, type MediaFacts,
+} from './ffmpeg.ts';
 
 export interface QuickEditDeps {
   ffmpegPath: () => string | null;
+  /** Measures the inputs, so that a render cut short by a partial input is caught. */
+  ffprobePath?: () => string | null;
   libraryDirs: () => LibraryDirs;
   /** Sends an event to the main window while it exists. */
   send: (event: string, payload: unknown) => void;
@@ -39,10 +43,11 @@ export function pipArgs(main: string, pip: string, position: unknown, pipScale: 
     '-i', main,
     '-i', pip,
     // The window is a share of the window video's own width, not of the main video's.
-    '-filter_complex', `[1:v]scale=iw*${fmtNum(pipFactor(pipScale))}:-2[pip];[0:v][pip]overlay=${at}[vout]`,
+    '-filter_complex', `[1:v]scale=iw*${fmtNum(pipFactor(pipScale))}:-2[pip];[0:v][pip]overlay=${at},${EVEN_SIZE}[vout]`,
     '-map', '[vout]',
     '-map', '0:a?',
     ...X264_FAST,
+    ...KEEP_FRAME_TIMING,
     ...AAC_SHORTEST_OUT,
     out,
   ];
@@ -77,24 +82,30 @@ interface QuickEdit {
   runningText?: (s: number) => string;
   okText: string;
   args: (first: string, second: string, req: Record<string, unknown>, out: string) => string[];
+  /** The output's length, from what the two inputs are measured to hold. */
+  length: (first: MediaFacts | null, second: MediaFacts | null) => number | null;
 }
 
 const ADD_BGM: QuickEdit = {
   tag: 'video:add-bgm', inputs: [['inputVideo', '视频文件不存在'], ['bgmFile', '音乐文件不存在']], suffix: 'bgm',
   stage: 'mix', firstText: '🎵 混合背景音乐…', runningText: (s) => `混音处理 ${s}s…`, okText: '✅ 混音完成',
   args: (video, music, a, out) => musicMixArgs(video, music, finiteOr(a.voiceVol, 0.8), finiteOr(a.musicVol, 0.3), out),
+  // The mix lasts as long as the video's own sound.
+  length: (video) => shortestKnown(video?.videoSec, video?.audioSec),
 };
 
 const PIP: QuickEdit = {
   tag: 'video:pip', inputs: [['mainVideo', '主视频不存在'], ['pipVideo', '画中画视频不存在']], suffix: 'pip',
   stage: 'pip', firstText: '🪟 合成画中画…', runningText: (s) => `合成画中画 ${s}s…`, okText: '✅ 画中画完成',
   args: (main, pip, a, out) => pipArgs(main, pip, a.position ?? 'br', a.pipScale, out),
+  length: (main) => shortestKnown(main?.videoSec, main?.audioSec),
 };
 
 const REPLACE_AUDIO: QuickEdit = {
   tag: 'video:replace-audio', inputs: [['videoFile', '视频文件不存在'], ['audioSourceFile', '音频源视频不存在']], suffix: 'final',
   stage: 'merge-audio', firstText: '🎵 合并字幕视频 + AI 配乐音轨…', okText: '✅ 音画合并完成',
   args: (video, audio, _a, out) => replaceAudioArgs(video, audio, out),
+  length: (video, audio) => shortestKnown(video?.videoSec, audio?.audioSec),
 };
 
 /**
@@ -119,10 +130,13 @@ async function runQuickEdit(deps: QuickEditDeps, edit: QuickEdit, arg: unknown) 
     let reply;
     try {
       const running = edit.runningText;
+      const ffprobe = deps.ffprobePath?.() ?? null;
+      const [first, second] = ffprobe ? await Promise.all(files.map((f) => probeMedia(ffprobe, f))) : [null, null];
       const r = await renderToFile(ffmpeg, edit.args(files[0], files[1], a, out), out, {
         onSeconds: running ? (s) => progress(edit.stage, quickPercent(s), running(s)) : undefined,
+        expect: { ffprobePath: ffprobe, seconds: edit.length(first, second) },
       });
-      reply = r.ok ? { ok: true as const, path: out, sizeMB: sizeMB(r.size) } : fail(tail(r.stderr, 500));
+      reply = r.ok ? { ok: true as const, path: out, sizeMB: sizeMB(r.size) } : fail(r.err);
     } catch (e) {
       reply = fail(errText(e));
     }

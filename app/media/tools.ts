@@ -11,8 +11,11 @@ import { multipartForm, type HttpClient } from '../core/http.ts';
 import { isReallyInside, realPathOf } from '../core/paths.ts';
 import { sizeMB } from '../core/names.ts';
 import { errText, fail, guarded } from '../core/result.ts';
-import { runTool, tail } from '../core/runner.ts';
-import { finiteOr, isRegularFile, NO_FFMPEG, renderToFile, runFfmpeg, STANDARD_ENCODE } from './ffmpeg.ts';
+import { runTool } from '../core/runner.ts';
+import {
+  EVEN_SIZE, FFMPEG_STALL_MS, ffmpegErrorText, finiteOr, isRegularFile, KEEP_FRAME_TIMING, NO_FFMPEG, probeMedia, renderToFile, runFfmpeg,
+  STANDARD_ENCODE, stallText,
+} from './ffmpeg.ts';
 
 export interface MediaToolDeps {
   ffmpegPath: () => string | null;
@@ -89,11 +92,13 @@ function pageOutput(deps: MediaToolDeps, output: unknown): string | null | undef
   return path.resolve(output);
 }
 
-/** Runs one re-encode or copy and answers in the shape both tools share. */
-async function runToOutput(ffmpeg: string, args: string[], out: string, onSeconds?: (s: number) => void) {
-  const r = await renderToFile(ffmpeg, args, out, { onSeconds });
+/** Runs one re-encode or copy of `input` and answers in the shape both tools share. */
+async function runToOutput(deps: MediaToolDeps, ffmpeg: string, input: string, args: string[], out: string, onSeconds?: (s: number) => void) {
+  const ffprobe = deps.ffprobePath();
+  const facts = ffprobe ? await probeMedia(ffprobe, input) : null;
+  const r = await renderToFile(ffmpeg, args, out, { onSeconds, expect: { ffprobePath: ffprobe, seconds: facts?.videoSec } });
   if (r.ok) return { ok: true as const, path: out, sizeBytes: r.size, sizeMB: sizeMB(r.size) };
-  return fail(tail(r.stderr, 500) || `ffmpeg exit ${r.code}`);
+  return fail(r.err);
 }
 
 function maxSizeOf(v: unknown): number {
@@ -120,12 +125,13 @@ export async function ffmpegCompress(deps: MediaToolDeps, arg: unknown) {
   const out = named ?? path.join(deps.libraryDirs().source, `${path.parse(input).name}_1080p_${deps.clock.now()}.mp4`);
   const M = maxSizeOf(a.maxSize ?? 1080);
   let last = 0;
-  return runToOutput(ffmpeg, [
+  return runToOutput(deps, ffmpeg, input, [
     '-y',
     '-i', input,
-    // Landscape gets M rows, anything else M columns: the short side becomes M.
-    '-vf', `scale='if(gt(iw,ih),-2,${M})':'if(gt(iw,ih),${M},-2)'`,
+    // Landscape gets M rows, anything else M columns: the short side becomes M (an odd M one less).
+    '-vf', `scale='if(gt(iw,ih),-2,${M})':'if(gt(iw,ih),${M},-2)',${EVEN_SIZE}`,
     ...STANDARD_ENCODE,
+    ...KEEP_FRAME_TIMING,
     '-movflags', '+faststart',
     out,
   ], out, (s) => {
@@ -141,7 +147,7 @@ export async function ffmpegStripAudio(deps: MediaToolDeps, arg: unknown) {
   const { ffmpeg, input, named } = job;
   const p = path.parse(input);
   const out = named ?? path.join(p.dir, `${p.name}_muted_${deps.clock.now()}${p.ext.toLowerCase() || '.mp4'}`);
-  return runToOutput(ffmpeg, ['-y', '-i', input, '-an', '-c:v', 'copy', '-movflags', '+faststart', out], out);
+  return runToOutput(deps, ffmpeg, input, ['-y', '-i', input, '-an', '-c:v', 'copy', '-movflags', '+faststart', out], out);
 }
 
 export async function readBuffer(deps: MediaToolDeps, arg: unknown) {
@@ -197,10 +203,13 @@ export async function mixclipPrep(deps: MediaToolDeps, arg: unknown): Promise<Re
       '-c:v', 'libx264',
       '-preset', 'veryfast',
       '-crf', '26',
+      '-pix_fmt', 'yuv420p',
+      ...KEEP_FRAME_TIMING,
       '-movflags', '+faststart',
       tmp,
     ]);
-    if (r.code !== 0 || !fs.existsSync(tmp)) return { ok: false, error: cut120(tail(r.stderr, 150) || 'ffmpeg失败') };
+    if (r.stalled) return { ok: false, error: stallText(FFMPEG_STALL_MS) };
+    if (r.code !== 0 || !fs.existsSync(tmp)) return { ok: false, error: cut120(ffmpegErrorText(r.stderr, 150) || 'ffmpeg失败') };
     const bytes = fs.readFileSync(tmp);
     if (bytes.length < MIXPREP_MIN_BYTES) return { ok: false, error: '产物异常' };
     const form = multipartForm([{ name: 'file', value: bytes, fileName: 'clip.mp4', contentType: 'video/mp4' }]);

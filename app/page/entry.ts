@@ -3,7 +3,8 @@
 import { fromShellTransport, type ShellTransport } from './port.ts';
 import { runStartScript, type StartConfig } from './start.ts';
 import { LAYER_SCRIPT, RESULT_SYNC_SCRIPT } from './injected.ts';
+import { WIZARD_PAGE_SCRIPTS } from './wizard/page-scripts.ts';
 
 export function main(transport: ShellTransport, config: StartConfig): void {
-  runStartScript(fromShellTransport(transport), config, { layer: LAYER_SCRIPT, resultSync: RESULT_SYNC_SCRIPT }, window);
+  runStartScript(fromShellTransport(transport), config, { layer: LAYER_SCRIPT, resultSync: RESULT_SYNC_SCRIPT, wizard: WIZARD_PAGE_SCRIPTS }, window);
 }

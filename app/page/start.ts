@@ -12,6 +12,7 @@ import { createFilePaths } from './file-paths.ts';
 import type { PageClock } from './shared/clock.ts';
 import { runSplashOnce } from './splash.ts';
 import { installStepWizard } from './wizard.ts';
+import type { WizardPageScripts } from './wizard/bridge-ids.ts';
 
 /** What the main process tells the start script. */
 export interface StartConfig {
@@ -26,12 +27,15 @@ export interface PageContext {
   vendor: boolean;
   /** Timers of this world (the page's own clock does not reach it). */
   clock: PageClock;
+  /** The wizard's scripts of the page's own world (none: the wizard leaves those fixes out). */
+  wizardScripts?: WizardPageScripts;
 }
 
-/** The texts of the two scripts appended to the page (the layer first, then the result sync). */
+/** The texts of the scripts appended to the page (the layer first, then the result sync) and of the wizard's page-world scripts. */
 export interface PageScripts {
   layer: string;
   resultSync: string;
+  wizard?: WizardPageScripts;
 }
 
 export const SEED_CHANNEL = 'consume-seed-token-sync';
@@ -96,7 +100,7 @@ export function runStartScript(port: RendererPort, config: StartConfig, scripts:
   }
   const doc = win.document;
   doc.addEventListener('DOMContentLoaded', () => injectPageScripts(doc, scripts));
-  const ctx: PageContext = { port, win, vendor, clock: port.clock };
+  const ctx: PageContext = { port, win, vendor, clock: port.clock, wizardScripts: scripts.wizard };
   for (const step of [runSplashOnce, installStepWizard]) {
     try { step(ctx); } catch (e) { console.error(e); }
   }

@@ -98,8 +98,24 @@ export interface ShellWindow {
   setWindowOpenHandler(fn: (d: WindowOpenDetails) => WindowOpenDecision): void;
   /** Called before the top frame navigates away; answer false to cancel the navigation. */
   setWillNavigateHandler(fn: (url: string) => boolean): void;
+  /** Empties the HTTP cache of the window's storage partition. */
   clearCache(): Promise<void>;
-  clearStorageData(): Promise<void>;
+  /**
+   * Clears stored data of one origin (default: the window's current document's) on the window's
+   * partition, of the kinds asked for (default: all). Kinds the shell does not have are skipped and
+   * named in the answer.
+   */
+  clearStorageData(opts?: ClearStorageOptions): Promise<{ skipped: StorageType[] }>;
+}
+
+/** Kinds of stored data of an origin. */
+export type StorageType =
+  | 'appcache' | 'cookies' | 'filesystem' | 'indexdb' | 'localstorage' | 'shadercache' | 'websql'
+  | 'serviceworkers' | 'cachestorage';
+
+export interface ClearStorageOptions {
+  origin?: string;
+  storages?: readonly StorageType[];
 }
 
 /**

@@ -164,6 +164,8 @@ async function downloadVoice(env: LibEnv, audioUrl: string): Promise<string> {
       accept: Array.from({ length: 100 }, (_, i) => 200 + i),
       idleTimeoutMs: 120_000,
       idleMessage: '配音下载超时',
+      // The page names this address: it may not lead to this machine or the local network.
+      publicOnly: true,
     });
   } catch (e) {
     if (e instanceof HttpError && e.code === 'BAD_STATUS') throw new Error(`配音下载失败 HTTP ${e.status}`, { cause: e });

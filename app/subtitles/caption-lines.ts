@@ -2,7 +2,9 @@
 // code units here, except the AI phrase split's phrase limits, which count code points.
 import { consoleLogger, type Logger } from '../core/log.ts';
 import { parseAiArr, type AiTextFn } from './ai-reply.ts';
-import { cpLen, equalChunking, removeWhiteSpace, safeCut, stripDisplayPunct, tokSpans, tokW } from './text-units.ts';
+import {
+  cpLen, equalChunking, holdDecimalPoints, numberSafeCut, releaseDecimalPoints, removeWhiteSpace, safeCut, stripDisplayPunct, tokSpans, tokW,
+} from './text-units.ts';
 
 /** Speech timing of a stretch of recognised text; times may arrive as numbers or decimal texts. */
 export interface Utterance {
@@ -26,7 +28,7 @@ function equalChunksByUnits(s: string): string[] {
   const out: string[] = [];
   let from = 0;
   for (let k = 1; k <= n; k++) {
-    const to = k === n ? s.length : Math.max(from, safeCut(s, k * size));
+    const to = k === n ? s.length : Math.max(from, numberSafeCut(s, safeCut(s, k * size)));
     if (to > from) out.push(s.slice(from, to));
     from = to;
   }
@@ -35,7 +37,7 @@ function equalChunksByUnits(s: string): string[] {
 
 /** Rule display lines of at most 12 code units. */
 export function splitSentences(text: unknown): string[] {
-  const t = String(text ?? '');
+  const t = holdDecimalPoints(String(text ?? ''));
   if (!t) return [];
 
   const sentences: string[] = [];
@@ -81,7 +83,7 @@ export function splitSentences(text: unknown): string[] {
     if (out.length && line.length < LINE_MIN) out[out.length - 1] += line;
     else out.push(line);
   }
-  return out;
+  return out.map(releaseDecimalPoints);
 }
 
 function toInt(v: unknown): number {

@@ -1,7 +1,7 @@
 // Recognised segments come either one or two characters at a time or as long stretches; on screen we
 // want short phrases that follow the speech. Characters are counted as code points here.
 import type { SubtitleSegment } from './srt.ts';
-import { cpLen, removeWhiteSpace } from './text-units.ts';
+import { cpLen, holdDecimalPoints, releaseDecimalPoints, removeWhiteSpace } from './text-units.ts';
 
 export interface RefineOptions {
   maxDuration?: number;
@@ -10,9 +10,12 @@ export interface RefineOptions {
 }
 
 const PHRASE_PUNCT = new Set(['，', '。', '！', '？', ',', '.', '!', '?', '、', '；', '：']);
-const PAUSE_S = 0.35;
+const PAUSE_MS = 350;
 
 const num = (v: unknown): number => Number(v) || 0;
+// Times are compared in whole milliseconds: in seconds, a gap of exactly 0.35 s comes out as
+// 0.35000000000000003 or 0.3499999999999999 depending on the two times it is taken from.
+const ms = (s: number): number => Math.round(s * 1000);
 const cleanText = (v: unknown): string => removeWhiteSpace(String(v ?? '').trim());
 // A limit of zero or less would never close a phrase (or would divide by zero): use the default.
 const positive = (v: number | undefined, dflt: number): number => (typeof v === 'number' && v > 0 && Number.isFinite(v) ? v : dflt);
@@ -42,13 +45,16 @@ function mergeCharSegmentsToPhrases(
     buf.push({ start: num(seg?.start), end: num(seg?.end), text });
     const joined = buf.map((b) => b.text).join('');
     const len = cpLen(joined);
-    const dur = buf[buf.length - 1].end - buf[0].start;
-    const pause = i + 1 < segments.length ? num(segments[i + 1]?.start) - num(seg?.end) : 0;
+    const durMs = ms(buf[buf.length - 1].end) - ms(buf[0].start);
+    const pauseMs = i + 1 < segments.length ? ms(num(segments[i + 1]?.start)) - ms(num(seg?.end)) : 0;
+    // A "." between two digits (one recognised character at a time: "9", ".", "9") is a decimal point.
+    const nextText = i + 1 < segments.length ? cleanText(segments[i + 1]?.text) : '';
+    const decimal = /[0-9]\.$/.test(joined) && /^[0-9]/.test(nextText);
     const close =
-      (PHRASE_PUNCT.has(Array.from(joined).pop()!) && len >= minChars) ||
+      (PHRASE_PUNCT.has(Array.from(joined).pop()!) && !decimal && len >= minChars) ||
       len >= maxChars ||
-      (dur >= maxDuration && len >= minChars) ||
-      (pause > PAUSE_S && len >= minChars);
+      (durMs >= ms(maxDuration) && len >= minChars) ||
+      (pauseMs > PAUSE_MS && len >= minChars);
     if (close) {
       out.push({ start: buf[0].start, end: buf[buf.length - 1].end, text: joined });
       buf = [];
@@ -69,8 +75,8 @@ function splitLongSegments(
     const dur = Math.max(0, end - start);
     const text = cleanText(seg?.text);
     if (!text) continue;
-    const chars = Array.from(text);
-    if (dur <= maxDuration && chars.length <= maxChars) {
+    const chars = Array.from(holdDecimalPoints(text));
+    if (Math.max(0, ms(end) - ms(start)) <= ms(maxDuration) && chars.length <= maxChars) {
       out.push({ start, end, text });
       continue;
     }
@@ -87,13 +93,13 @@ function splitLongSegments(
       let t = start;
       for (const p of kept) {
         const d = (dur * cpLen(p)) / all;
-        out.push({ start: t, end: t + d, text: p });
+        out.push({ start: t, end: t + d, text: releaseDecimalPoints(p) });
         t += d;
       }
       continue;
     }
     const n = chars.length;
-    const count = Math.max(1, Math.ceil(Math.max(n / maxChars, dur / maxDuration)));
+    const count = Math.max(1, Math.ceil(Math.max(n / maxChars, Math.max(0, ms(end) - ms(start)) / ms(maxDuration))));
     const size = Math.ceil(n / count);
     for (let i = 0; i < count; i++) {
       const piece = chars.slice(i * size, (i + 1) * size).join('');
@@ -101,7 +107,7 @@ function splitLongSegments(
       out.push({
         start: start + (dur * (i * size)) / n,
         end: start + (dur * Math.min(n, (i + 1) * size)) / n,
-        text: piece,
+        text: releaseDecimalPoints(piece),
       });
     }
   }

@@ -1,7 +1,7 @@
 // Typed script text turned into timed subtitles: the words come from the user, only the timing comes
 // from the video. Characters are counted as code points here.
 import { msToSrtClock, type TimedLine } from './srt.ts';
-import { codePoints, cpLen, equalChunking, removeWhiteSpace, stripDisplayPunct } from './text-units.ts';
+import { codePoints, cpLen, equalChunking, holdDecimalPoints, numberSafeCut, releaseDecimalPoints, removeWhiteSpace, stripDisplayPunct } from './text-units.ts';
 
 /** What the pages show in place of a script while there is none. */
 export const SCRIPT_PLACEHOLDERS: readonly string[] = [
@@ -28,7 +28,7 @@ export interface SplitPlainOptions {
 }
 
 export function splitPlainSubtitleText(text: unknown, { maxChars = 12, minChars = 4 }: SplitPlainOptions = {}): string[] {
-  const chars = codePoints(removeWhiteSpace(cleanSubtitleTextInput(text)));
+  const chars = codePoints(holdDecimalPoints(removeWhiteSpace(cleanSubtitleTextInput(text))));
   if (chars.length === 0) return [];
 
   // Each separator closes the run before it; a separator at the very start stands alone.
@@ -48,8 +48,11 @@ export function splitPlainSubtitleText(text: unknown, { maxChars = 12, minChars 
   for (const item of items) {
     if (item.length <= maxChars) { chunks.push(item.join('')); continue; }
     const { n, size } = equalChunking(item.length, maxChars, minChars);
-    for (let k = 0; k < n; k++) {
-      chunks.push(item.slice(k * size, k === n - 1 ? item.length : (k + 1) * size).join(''));
+    let from = 0;
+    for (let k = 1; k <= n; k++) {
+      const to = k === n ? item.length : Math.max(from, numberSafeCut(item, k * size));
+      if (to > from) chunks.push(item.slice(from, to).join(''));
+      from = to;
     }
   }
 
@@ -60,7 +63,7 @@ export function splitPlainSubtitleText(text: unknown, { maxChars = 12, minChars 
     if (out.length && cpLen(piece) < minChars) out[out.length - 1] += piece;
     else out.push(piece);
   }
-  return out;
+  return out.map(releaseDecimalPoints);
 }
 
 /** Spreads the script's pieces over a speech window by their share of characters. */

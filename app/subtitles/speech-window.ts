@@ -1,7 +1,7 @@
 // Where speech begins and ends in a video, from FFmpeg's silence detection; typed script text is
 // spread over this window. It never fails: without a usable answer the whole duration is the window.
 import path from 'node:path';
-import { runTool } from '../core/runner.ts';
+import { runFfmpeg } from '../media/ffmpeg.ts';
 
 export interface SpeechWindow {
   start: number;
@@ -63,7 +63,7 @@ export async function detectSpeechWindowMs(mediaPath: string, durMs: number, ffm
   const chunks: string[] = [];
   try {
     // The whole report is needed, not a tail: the first silence decides the start.
-    await runTool(ffmpeg, silenceDetectArgs(mediaPath), { onStderr: (c) => chunks.push(c), keepStdout: false, tailChars: 0 });
+    await runFfmpeg(ffmpeg, silenceDetectArgs(mediaPath), { onStderr: (c) => chunks.push(c), tailChars: 0 });
   } catch {
     return fallback;
   }

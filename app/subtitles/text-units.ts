@@ -10,10 +10,44 @@ export const DISPLAY_PUNCT: ReadonlySet<string> = new Set([
   '，', '。', '！', '？', '；', '、', ',', '.', '!', '?', ';', ':', '"', "'", '…', '—', '（', '）', '(', ')', '【', '】', '[', ']',
 ]);
 
+const DECIMAL_POINT = /(?<=[0-9])\.(?=[0-9])/g;
+// A noncharacter: never part of real text, one code unit long like the "." it holds the place of.
+const HELD_POINT = '\uFDD0';
+
+/**
+ * A "." between two digits is part of a number ("99.9元", "1.2.3", "0.5%"), never a separator and
+ * never display punctuation. The splitters hold such points under a placeholder while they cut and
+ * strip (a cut may fall right after one), and release them at the end.
+ */
+export function holdDecimalPoints(s: string): string {
+  return s.replace(DECIMAL_POINT, HELD_POINT);
+}
+
+export function releaseDecimalPoints(s: string): string {
+  return s.replaceAll(HELD_POINT, '.');
+}
+
+const NUMBER_PART = /^[0-9\uFDD0]$/;
+
+/**
+ * A cut position of a list of characters (code points or code units) moved forward past a number
+ * it would split ("99.|9元", "20|24年"): a number is shown whole in one piece.
+ */
+export function numberSafeCut(chars: ArrayLike<string>, i: number): number {
+  while (i > 0 && i < chars.length && NUMBER_PART.test(chars[i - 1]) && NUMBER_PART.test(chars[i])) i++;
+  return i;
+}
+
+/** True when the "." at code-unit position `i` of `s` stands between two digits. */
+export function isDecimalPoint(s: string, i: number): boolean {
+  return s[i] === '.' && /[0-9]/.test(s[i - 1] ?? '') && /[0-9]/.test(s[i + 1] ?? '');
+}
+
 export function stripDisplayPunct(s: string): string {
   let out = '';
-  for (const ch of s) if (!DISPLAY_PUNCT.has(ch)) out += ch;
-  return out;
+  const held = holdDecimalPoints(s);
+  for (const ch of held) if (!DISPLAY_PUNCT.has(ch)) out += ch;
+  return releaseDecimalPoints(out);
 }
 
 export function codePoints(s: string): string[] {

@@ -2,7 +2,7 @@
 // SRT read into timed lines, long lines split into short display lines with their own timings,
 // and the DirectEdit tracks and edit parameters on a 1080×1920 canvas.
 import type { TimedLine } from '../subtitles/srt.ts';
-import { equalChunking, safeCut } from '../subtitles/text-units.ts';
+import { equalChunking, holdDecimalPoints, isDecimalPoint, numberSafeCut, safeCut } from '../subtitles/text-units.ts';
 import { finiteOr, positiveOr } from '../media/ffmpeg.ts';
 import { rec } from './media-kit.ts';
 
@@ -20,9 +20,6 @@ type Rec = Record<string, any>;
 
 /** A number where 0 (or nothing usable) takes the default. */
 export const nonZeroOr = (v: unknown, fallback: number): number => finiteOr(v, fallback) || fallback;
-
-// A "." between two digits belongs to a number ("99.9元", "1.2.3"): it neither cuts nor goes.
-const isNumberPoint = (s: string, i: number) => s[i] === '.' && /[0-9]/.test(s[i - 1] ?? '') && /[0-9]/.test(s[i + 1] ?? '');
 
 // ---- reading the recognised SRT ----
 
@@ -52,13 +49,18 @@ export function parseCaptionSrt(srt: string): TimedLine[] {
 
 // ---- long lines ----
 
-/** Consecutive pieces of near-equal length, each at most `maxChars` when possible, the last not too short. */
+/**
+ * Consecutive pieces of near-equal length, each at most `maxChars` when possible, the last not too
+ * short. A number ("99.9", "2024") is never cut: its piece runs on to the number's end.
+ */
 export function splitByEqualLength(text: string, maxChars: number): string[] {
   const { n, size } = equalChunking(text.length, maxChars, MIN_CHARS_PER_LINE);
+  // Decimal points held in place (same length) so the cut sees "99.9" as one number.
+  const held = holdDecimalPoints(text);
   const out: string[] = [];
   let from = 0;
   for (let k = 0; k < n && from < text.length; k++) {
-    const to = k === n - 1 ? text.length : safeCut(text, Math.min(text.length, from + size));
+    const to = k === n - 1 ? text.length : numberSafeCut(held, safeCut(text, Math.min(text.length, from + size)));
     out.push(text.slice(from, to));
     from = to;
   }
@@ -68,7 +70,7 @@ export function splitByEqualLength(text: string, maxChars: number): string[] {
 /** The marks of `text[from..to)` removed, each "." judged by its neighbours in the whole line. */
 function displayPiece(text: string, from: number, to: number): string {
   let out = '';
-  for (let i = from; i < to; i++) if (!DISPLAY_MARKS.has(text[i]) || isNumberPoint(text, i)) out += text[i];
+  for (let i = from; i < to; i++) if (!DISPLAY_MARKS.has(text[i]) || isDecimalPoint(text, i)) out += text[i];
   return out.trim();
 }
 
@@ -81,7 +83,7 @@ export function splitLongLine(line: TimedLine, maxChars: number): TimedLine[] {
   const ranges: [number, number][] = [];
   let from = 0;
   for (let i = 0; i <= text.length; i++) {
-    if (i < text.length && !(BREAK_MARKS.has(text[i]) && !isNumberPoint(text, i))) continue;
+    if (i < text.length && !(BREAK_MARKS.has(text[i]) && !isDecimalPoint(text, i))) continue;
     const to = Math.min(i + 1, text.length);
     if (to > from) {
       let at = from;

@@ -14,8 +14,10 @@ import { realClock, type Clock } from '../core/clock.ts';
 import { errText } from '../core/result.ts';
 import { isStrictlyInside } from '../core/paths.ts';
 import { sizeMB } from '../core/names.ts';
+import { ffmpegErrorText, FFMPEG_STALL_MS, runFfmpeg, stallText } from '../media/ffmpeg.ts';
 import { APP_NAME } from '../main/startup.ts';
 import { addPunctuationBySegments, tw2cn, type SubtitleSegment } from './text.ts';
+import { buildWhisperCli, whisperSourceDir } from './build.ts';
 import {
   downloadWithProgress, flattenDir, normaliseSha256, sha256File, syncDir, unzipWithPowershell,
   type DownloadProgress, type ToolRunner,
@@ -24,8 +26,6 @@ import {
 export const WHISPER_VERSION = 'v1.8.4';
 export const BIN_ZIP_NAME = 'whisper-blas-bin-x64.zip';
 export const ENGINE = 'whisper.cpp-local';
-const CLI_NAME = 'whisper-cli.exe';
-const CLI_NAME_ALT = 'main.exe';
 const MIN_MODEL_BYTES = 1024 * 1024;
 
 export interface ModelRow { file: string; size_mb: number; desc: string }
@@ -60,6 +60,13 @@ export const DEFAULT_GITHUB_MIRRORS = ['https://ghfast.top', 'https://gh-proxy.c
 export const DEFAULT_HF_REPO = 'https://hf-mirror.com/ggerganov/whisper.cpp';
 
 const trimSlash = (s: string) => s.replace(/\/+$/, '');
+
+/**
+ * The expected SHA-256 of the release archive, kept beside its source list. It is not known yet (the
+ * archive cannot be fetched from where this was built), so until it is filled in here or given as a
+ * setting the Windows install refuses to download the program.
+ */
+export const BIN_ZIP_SHA256: string | null = null;
 
 export function binZipUrls(h: WhisperHosts): string[] {
   const github = `${trimSlash(h.githubRepo)}/releases/download/${WHISPER_VERSION}/${BIN_ZIP_NAME}`;
@@ -114,8 +121,14 @@ export interface WhisperManagerOptions {
   clock?: Clock;
   http?: HttpClient;
   hosts: WhisperHosts;
-  /** Expected digest of the recogniser archive; empty refuses every archive download. */
+  /** Expected digest of the recogniser archive, over BIN_ZIP_SHA256; none known refuses every archive download. */
   binSha256?: string | null;
+  /** Where Linux and macOS build the program: the whisper.cpp source (the nodejs-whisper package's by default). */
+  whisperSource?: string | null;
+  /** The build tree; by default one under the recogniser's folder, removed after the build. A given one is kept. */
+  buildDir?: string | null;
+  /** Code for this processor (the default) or portable code. */
+  buildNative?: boolean;
   /** Idle limit of downloads (the default is 60 s). */
   idleTimeoutMs?: number;
   /** Runs the unpacking tool (tests record the PowerShell call). */
@@ -137,6 +150,8 @@ export class WhisperManager {
   readonly tmpDir: string;
   readonly cliPath: string;
   readonly cliPathAlt: string;
+  /** `whisper-cli.exe` on Windows, `whisper-cli` elsewhere. */
+  readonly cliName: string;
   readonly bundledRoot: string | null;
   readonly bundledBinDir: string | null;
   readonly bundledModelsDir: string | null;
@@ -169,8 +184,10 @@ export class WhisperManager {
     this.modelsDir = path.join(this.root, 'models');
     this.downloadsDir = path.join(this.root, '_downloads');
     this.tmpDir = path.join(this.root, '_tmp');
-    this.cliPath = path.join(this.binDir, CLI_NAME);
-    this.cliPathAlt = path.join(this.binDir, CLI_NAME_ALT);
+    const exe = this.platform.os === 'win32' ? '.exe' : '';
+    this.cliName = `whisper-cli${exe}`;
+    this.cliPath = path.join(this.binDir, this.cliName);
+    this.cliPathAlt = path.join(this.binDir, `main${exe}`);
 
     this.bundledRoot = opts.resourcesDir ? path.join(opts.resourcesDir, 'bundled_whisper') : null;
     this.bundledBinDir = this.bundledRoot && path.join(this.bundledRoot, 'bin');
@@ -212,8 +229,8 @@ export class WhisperManager {
   }
 
   _resolveCli(): string | null {
-    const shipped = this.bundledBinDir && path.join(this.bundledBinDir, CLI_NAME);
-    const mirror = this.asciiSafeBinDir && path.join(this.asciiSafeBinDir, CLI_NAME);
+    const shipped = this.bundledBinDir && path.join(this.bundledBinDir, this.cliName);
+    const mirror = this.asciiSafeBinDir && path.join(this.asciiSafeBinDir, this.cliName);
     const candidates: [string | null, boolean][] = [
       [mirror, false],
       [shipped, true],
@@ -327,8 +344,9 @@ export class WhisperManager {
   }
 
   private async installBinary(onProgress: OnProgress): Promise<void> {
+    if (this.platform.os !== 'win32') return this.buildBinary(onProgress);
     // Never run a downloaded program that nobody vouched for.
-    const expected = normaliseSha256(this.opts.binSha256);
+    const expected = normaliseSha256(this.opts.binSha256 || BIN_ZIP_SHA256);
     if (!expected) throw new Error(MISSING_SHA256_MESSAGE);
     onProgress({ stage: 'bin', percent: 0, text: '正在下载 whisper 二进制（~10MB）' });
     const zip = path.join(this.downloadsDir, BIN_ZIP_NAME);
@@ -366,6 +384,33 @@ export class WhisperManager {
     onProgress({ stage: 'bin', percent: 50, text: '二进制安装完成' });
   }
 
+  /**
+   * The downloadable program is a Windows build: elsewhere it is built from the whisper.cpp source
+   * that ships with the application (cmake, a C++ compiler and make must be installed).
+   */
+  private async buildBinary(onProgress: OnProgress): Promise<void> {
+    const source = this.opts.whisperSource ?? whisperSourceDir();
+    if (!source) throw new Error('未找到 whisper.cpp 源码（nodejs-whisper 包），无法编译 whisper-cli');
+    onProgress({ stage: 'bin', percent: 0, text: '正在编译 whisper 二进制（首次需要几分钟）' });
+    const buildDir = this.opts.buildDir ?? path.join(this.root, '_build');
+    try {
+      await buildWhisperCli({
+        sourceDir: source,
+        buildDir,
+        outFile: this.cliPath,
+        native: this.opts.buildNative ?? true,
+        jobs: this.opts.cpuCount?.(),
+        onPercent: (p) => onProgress({ stage: 'bin', percent: Math.round(p * 0.4), text: `编译二进制 ${p}%` }),
+      });
+    } finally {
+      // The build tree is large and of no use once the program is installed.
+      if (!this.opts.buildDir) { try { fs.rmSync(buildDir, { recursive: true, force: true }); } catch { /* space only */ } }
+    }
+    onProgress({ stage: 'bin', percent: 42, text: '安装二进制...' });
+    if (!this._resolveCli()) throw new Error('编译后没找到 whisper-cli');
+    onProgress({ stage: 'bin', percent: 50, text: '二进制安装完成' });
+  }
+
   private downloadDeps() {
     return { http: this.http, idleTimeoutMs: this.opts.idleTimeoutMs };
   }
@@ -397,8 +442,8 @@ export class WhisperManager {
     let base = path.basename(mediaPath, ext);
     if (_hasNonAscii(base)) base = `asr_${this.clock.now()}`;
     const wav = path.join(work, `${base}_${this.clock.now()}.wav`);
-    const ff = await runTool(ffmpeg, ['-y', '-i', mediaPath, '-ar', '16000', '-ac', '1', '-c:a', 'pcm_s16le', '-vn', wav], { tailChars: 2000 });
-    if (ff.code !== 0 || !fs.existsSync(wav)) throw new Error(`ffmpeg 抽音频失败: ${tail(ff.stderr, 300)}`);
+    const ff = await runFfmpeg(ffmpeg, ['-y', '-i', mediaPath, '-ar', '16000', '-ac', '1', '-c:a', 'pcm_s16le', '-vn', wav]);
+    if (ff.code !== 0 || !fs.existsSync(wav)) throw new Error(`ffmpeg 抽音频失败: ${ff.stalled ? stallText(FFMPEG_STALL_MS) : ffmpegErrorText(ff.stderr, 300)}`);
 
     // 2. Recognition.
     onProgress({ stage: 'transcribe', percent: 20, text: '🎤 本地语音识别中（小视频 5-15s，长的可能 1 分钟+）…' });

@@ -39,10 +39,11 @@ export function addPunctuationBySegments(segments: unknown): string {
     if (!text) continue;
     if (i > 0 && out) {
       const prev = (segments[i - 1] ?? {}) as Partial<SubtitleSegment>;
-      const gap = (Number(seg.start) || 0) - (Number(prev.end) || 0);
+      // In whole milliseconds: a gap of exactly 0.1 s taken in seconds often comes out a little more.
+      const gapMs = Math.round((Number(seg.start) || 0) * 1000) - Math.round((Number(prev.end) || 0) * 1000);
       if (!ANY_MARK.includes(out[out.length - 1]) && !ANY_MARK.includes(text[0])) {
-        if (gap > 0.8) out += '。';
-        else if (gap > 0.1) out += '，';
+        if (gapMs > 800) out += '。';
+        else if (gapMs > 100) out += '，';
       }
     }
     out += text;

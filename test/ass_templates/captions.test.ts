@@ -106,18 +106,19 @@ test('the hand skin, as a whole document', async () => {
   const ai = fakeAi('[{"i":0,"kw":"神器"}]');
   const got = await buildAssTemplate('hand_song', ['我们今天来聊一聊这个好用神器吧', '谢谢{大家}'], [[0, 3000], [3000, 4000]], 4000, 1080, 1920, ai.fn, true, recordingLogger());
   const plate = (w: number) => String.raw`{\an5\pos(540,1567)\bord0\shad0\1c&H000000&\1a&H8C&\blur8\fad(90,0)\p1}m 0 0 l ${w} 0 l ${w} 81 l 0 81{\p0}`;
+  // Plates measure the chunk as libass draws Noto Serif CJK SC: 0.696 of the size an ideograph.
   assert.equal(got, expectedDoc(1080, 1920, 'Style: CN,Noto Serif CJK SC,80,&H00FFFFFF,&H000000FF,&H141414,&H96000000,1,0,0,0,100,100,1,0,1,1.5,1.8,2,0,0,0,1', [
-    cn(0, '0:00:00.00', '0:00:02.40', plate(984)),
+    cn(0, '0:00:00.00', '0:00:02.40', plate(692)),
     cn(1, '0:00:00.00', '0:00:02.40', String.raw`{\an8\pos(540,1516)\fad(90,0)}我们今天来聊一聊这个好用`),
-    cn(0, '0:00:02.40', '0:00:03.00', plate(304)),
+    cn(0, '0:00:02.40', '0:00:03.00', plate(231)),
     cn(1, '0:00:02.40', '0:00:03.00', String.raw`{\an8\pos(540,1516)\fad(90,0)}{\fnMa Shan Zheng\fs97\c&H4BD2F2&}神器{\fnNoto Serif CJK SC\fs80\c&HFFFFFF&}吧`),
-    cn(0, '0:00:03.00', '0:00:04.00', plate(344)),
+    cn(0, '0:00:03.00', '0:00:04.00', plate(246)),
     cn(1, '0:00:03.00', '0:00:04.00', String.raw`{\an8\pos(540,1516)\fad(90,0)}谢谢大家`),
   ]));
   assert.deepEqual(ai.prompts, ['这是短视频字幕句子列表。每句选出0或1个值得强调的词(必须是原文子串,没有就留空)。只输出JSON数组[{"i":0,"kw":"..."}]:\n0. 我们今天来聊一聊这个好用神器吧\n1. 谢谢{大家}']);
-  // a chunk of 10 ideographs with a two-character key word: trunc(800 + 24 + 40)
+  // a chunk of 10 ideographs with a two-character key word: trunc(10 × 0.696 × 80 + 24 + 40)
   const ten = await buildAssTemplate('hand_song', ['这款神器真的非常好用'], [[0, 1000]], 1000, 1080, 1920, null, false, recordingLogger());
-  assert.match(dialogues(ten)[0], /m 0 0 l 864 0 l 864 81 l 0 81/);
+  assert.match(dialogues(ten)[0], /m 0 0 l 620 0 l 620 81 l 0 81/);
 });
 
 test('the typewriter skin, as a whole document', async () => {
@@ -183,6 +184,17 @@ test('preSplit, empty input and missing timings', async () => {
   for (const skin of ['movie_cn_en', 'hand_song', 'teal_type']) {
     await assert.rejects(buildAssTemplate(skin, ['一', '二'], [[0, 1000]], 1000, 1080, 1920, null, false, recordingLogger()), skin);
   }
+});
+
+test('a piece wider than the room of its slot is drawn smaller, its key word with it', async () => {
+  // Noto Serif CJK SC draws an ideograph 0.696 of the size wide: 14 at 103 take 1003.6 px. Slot 0
+  // (from x 172 to 96 % of 1080) has 864.8, slot 1 (from 4 % to x 907) 863.8, slot 2 (92 %) 993.6.
+  const ev = dialogues(await buildAssTemplate('movie_cn_en', ['一'.repeat(14), '二'.repeat(14), '三'.repeat(14), '四'.repeat(12)], [[0, 1000], [1000, 2000], [2000, 3000], [3000, 4000]], 4000, 1080, 1920, null, true, recordingLogger()));
+  assert.deepEqual(ev.map((e) => /\\fscy100\)([^}]*)}/.exec(e)![1]), ['\\fs88', '\\fs88', '\\fs101', '']);
+  // With a key word the piece is measured with the word at its larger size, and both shrink: KaiTi is
+  // not measured (1.0 an ideograph), 14 × 103 + 2 × 120 = 1682 into 864.8 gives 52 and 61.
+  const kw = dialogues(await buildAssTemplate('kai_gold', ['这款神器真的好用到不行了吧朋友们'], [[0, 1000]], 1000, 1080, 1920, null, true, recordingLogger()));
+  assert.match(kw[0], /\\fs52}这款{\\c&H4AC6F0&\\3c&H141414&\\bord1\.5\\fs61}神器{\\c&HFFFFFF&\\3c&H141414&\\bord1\.5\\fs52}真的/);
 });
 
 test('caption geometry at another size', async () => {

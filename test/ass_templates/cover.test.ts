@@ -121,6 +121,11 @@ test('cover sizes at 1080×1920 and at 720×1280', () => {
   assert.match(ev[2], /\\pos\(360,768\)\\fnYouSheBiaoTiHei\\fs172\\c&HFFFFFF&\\3c&H000000&\\bord9\\shad2}爆款推荐$/);
   assert.match(ev[3], /\\pos\(360,893\)\\fnYouSheBiaoTiHei\\fs94\\c&H00B4FF&\\3c&H000000&\\bord5\\shad2}三分钟学会剪辑$/);
   assert.match(buildCoverAss('', '', 720, 1280, 'basic'), /\nStyle: CV,Noto Sans CJK SC,108,/);
+  // basic keeps its sizes for lines that fit; a wider one shrinks into 92 % of the width, measured
+  // as libass draws Noto Sans CJK SC (0.691 an ideograph): trunc(993.6 / (12 × 0.691)) = 119.
+  const basic = dialogues(buildCoverAss('一'.repeat(12), '二'.repeat(12), 1080, 1920, 'basic'));
+  assert.match(basic[0], /\\fs119}一+$/);
+  assert.match(basic[1], /\\fs115\\c&H28D0FF&}二+$/, '115 × 12 × 0.691 = 953.6 fits');
 });
 
 test('gold_teacher watermark and placement, as the lines allow', () => {

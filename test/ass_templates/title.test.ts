@@ -22,13 +22,17 @@ const GOLDEN: Array<[string, string, string[]]> = [
     d5(1, String.raw`{\an5\pos(540,163)\fad(100,180)\c&HFFFFFF&\3c&H141414&\bord2}三个技巧`),
     d5(1, String.raw`{\an5\pos(540,265)\fad(100,180)\c&H4AC6F0&\3c&H141414&\bord2}新手必看教程`),
   ]],
+  // The plates of the measured fonts use libass's real advance (an ideograph of Noto Serif CJK SC is
+  // 0.696 of the size, of Noto Sans CJK SC 0.691); the brush font of the first line is not measured.
+  // hand_song: max(4 × 119, 6 × 0.696 × 119) = 496.9; trunc(496.9 + 107.1) = 604, less trunc(83.3).
   ['hand_song', 'Noto Serif CJK SC', [
-    d5(0, String.raw`{\an5\pos(540,214)\bord0\shad0\1c&H000000&\1a&H82&\blur8\fad(100,180)\p1}m 0 0 l 738 0 l 738 209 l 0 209{\p0}`),
+    d5(0, String.raw`{\an5\pos(540,214)\bord0\shad0\1c&H000000&\1a&H82&\blur8\fad(100,180)\p1}m 0 0 l 521 0 l 521 209 l 0 209{\p0}`),
     d5(1, String.raw`{\an5\pos(540,163)\fad(100,180)\fnMa Shan Zheng\c&H4BD2F2&\3c&H141414&\bord2\shad1.5}三个技巧`),
     d5(1, String.raw`{\an5\pos(540,265)\fad(100,180)\c&HFFFFFF&\3c&H141414&\bord2\shad1.5}新手必看教程`),
   ]],
+  // teal_type: 6 × 0.691 × 119 = 493.4; trunc(493.4 + 107.1) = 600, less 83.
   ['teal_type', 'Noto Sans CJK SC', [
-    d5(0, String.raw`{\an5\pos(540,214)\bord0\shad0\1c&H000000&\1a&H82&\blur8\fad(100,180)\p1}m 0 0 l 738 0 l 738 209 l 0 209{\p0}`),
+    d5(0, String.raw`{\an5\pos(540,214)\bord0\shad0\1c&H000000&\1a&H82&\blur8\fad(100,180)\p1}m 0 0 l 517 0 l 517 209 l 0 209{\p0}`),
     d5(1, String.raw`{\an5\pos(540,163)\fad(100,180)\c&HD8E6A0&\3c&H141414&\bord2.2\shad1.5}三个技巧`),
     d5(1, String.raw`{\an5\pos(540,265)\fad(100,180)\c&HFFFFFF&\3c&H141414&\bord2.2\shad1.5}新手必看教程`),
   ]],
@@ -85,13 +89,29 @@ test('title geometry at 1080×1920 and 720×1280', () => {
   assert.match(kai, /\nStyle: T,KaiTi,119,/);
   // masks for lines of 4 and 7 characters
   assert.match(dialogues(buildAssTitle3s('三个技巧', '一二三四五六七', 1080, 1920, 'kai_gold'))[0], /\\pos\(540,214\).*m 0 0 l 940 0 l 940 256 l 0 256/);
-  assert.match(dialogues(buildAssTitle3s('三个技巧', '一二三四五六七', 1080, 1920, 'hand_song'))[0], /m 0 0 l 857 0 l 857 209 l 0 209/);
+  // hand_song measures its second line in Noto Serif CJK SC: trunc(7 × 0.696 × 119 + 107.1) − 83.
+  assert.match(dialogues(buildAssTitle3s('三个技巧', '一二三四五六七', 1080, 1920, 'hand_song'))[0], /m 0 0 l 603 0 l 603 209 l 0 209/);
   // 14 characters shrink to fit 86 % of the width, and those looks last 6 s
   for (const skin of ['simple_title', 'blast_yellow']) {
     const ev14 = dialogues(buildAssTitle3s('一'.repeat(14), '', 1080, 1920, skin));
     assert.match(ev14[1], /\\fs66\\/);
     assert.ok(ev14.every((e) => e.includes(',0:00:06.00,T,')), skin);
   }
+});
+
+test('a line too wide for the frame is drawn smaller in every look; lines that fit keep their size', () => {
+  // The usable width is 92 % of 1080 = 993.6. Unmeasured fonts count 1.0 an ideograph, so 14 of them
+  // fit at trunc(993.6 / 14) = 70; Noto Serif CJK SC at trunc(993.6 / 9.744) = 101, Sans at 102.
+  const cases: Array<[string, number]> = [['movie', 101], ['kai_gold', 70], ['hand_song', 70], ['teal_type', 102], ['pop_yellow', 70], ['default', 70], ['no_such_look', 101]];
+  for (const [skin, size] of cases) {
+    const ev = dialogues(buildAssTitle3s('一'.repeat(14), '', 1080, 1920, skin, 'Source Han Sans SC'));
+    assert.match(ev.at(-1)!, new RegExp(`\\\\fs${size}[\\\\}]`), `${skin}: ${ev.at(-1)}`);
+    assert.doesNotMatch(buildAssTitle3s('一'.repeat(8), '', 1080, 1920, skin, 'Source Han Sans SC'), /\\fs\d/, `${skin}: 8 characters fit`);
+  }
+  // The plate of pop_yellow follows the smaller size: trunc(14 × 70 + 56), height trunc(70 × 1.24).
+  assert.match(dialogues(buildAssTitle3s('一'.repeat(14), '一'.repeat(20), 1080, 1920, 'pop_yellow'))[0], /m 24 0 l 1012 0 b 1036 0 1036 0 1036 24 .* 1036 86 /);
+  const second = dialogues(buildAssTitle3s('一', '一'.repeat(20), 1080, 1920, 'pop_yellow'));
+  assert.match(second.at(-1)!, /\\fs49\\c&HFFFFFF&/, 'the small second line shrinks from 73 to trunc(993.6 / 20)');
 });
 
 test('title lines: empty ones are left out, braces removed, user values cannot forge tags', () => {

@@ -1,5 +1,5 @@
 // Tiny generated media for the render tests, and what ffprobe and a raw frame say about the results.
-import { chmodSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
@@ -136,17 +136,53 @@ export async function meanVolumeDb(file: string, from: number, dur: number): Pro
  * "data" to its last argument, and exits with `code`.
  */
 export function stubFfmpeg(dir: string, stamps: string[], code = 0): string {
-  const stub = path.join(dir, 'ffmpeg-stub');
-  writeFileSync(stub, [
-    '#!/bin/sh',
+  return shellStub(path.join(dir, 'ffmpeg-stub'), [
     `for t in ${stamps.join(' ')}; do`,
     '  printf "frame=1 time=%s bitrate=1\\r" "$t" >&2; sleep 0.03',
     'done',
     'for last; do :; done; printf data > "$last"',
     code ? `echo "stub failure" >&2; exit ${code}` : 'exit 0',
-  ].join('\n'));
-  chmodSync(stub, 0o755);
-  return stub;
+  ]);
+}
+
+/** An executable shell script at `file` made of `lines`, standing in for a program. */
+export function shellStub(file: string, lines: string[]): string {
+  writeFileSync(file, ['#!/bin/sh', ...lines].join('\n'));
+  chmodSync(file, 0o755);
+  return file;
+}
+
+/** A copy of `file` holding only its first `share` of bytes, as a partial download leaves it. */
+export function cutCopy(file: string, share: number, out: string): string {
+  const bytes = readFileSync(file);
+  writeFileSync(out, bytes.subarray(0, Math.floor(bytes.length * share)));
+  return out;
+}
+
+/** The number of decoded video frames. */
+export async function countFrames(file: string): Promise<number> {
+  const r = await runTool(FFPROBE, ['-v', 'error', '-count_frames', '-select_streams', 'v:0', '-show_entries', 'stream=nb_read_frames', '-of', 'csv=p=0', file]);
+  return Number(r.stdout.trim());
+}
+
+/**
+ * A source clip in a picture format of its own: a codec and pixel format (10-bit, 4:4:4, MJPEG
+ * 4:2:2, odd sizes), sound of its own length or none, or frames with a gap (variable frame rate).
+ */
+export async function makeSource(file: string, o: { w: number; h: number; seconds: number; fps?: number; codec?: string; pixFmt?: string; audioSeconds?: number; gap?: [number, number] }): Promise<string> {
+  const fps = o.fps ?? 10;
+  const audio = o.audioSeconds ? ['-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=44100:duration=${o.audioSeconds}`, '-ac', '2', '-c:a', 'aac'] : [];
+  const gap = o.gap ? ['-vf', `select='not(between(t\\,${o.gap[0]}\\,${o.gap[1]}))'`, '-fps_mode', 'vfr'] : [];
+  await ffmpeg([
+    '-f', 'lavfi', '-i', `testsrc2=s=${o.w}x${o.h}:r=${fps}:d=${o.seconds}`,
+    ...audio,
+    ...gap,
+    '-c:v', o.codec ?? 'libx264',
+    ...(o.codec && o.codec !== 'libx264' ? [] : ['-preset', 'ultrafast']),
+    '-pix_fmt', o.pixFmt ?? 'yuv420p',
+    file,
+  ]);
+  return file;
 }
 
 /** Blocks of plain colour one after another (no sound): FFmpeg's scene detection cuts between them. */

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
-import { createHttpClient } from '../../app/core/http.ts';
+import { standinHttp } from './http.ts';
 import { realClock, type Clock } from '../../app/core/clock.ts';
 import { recordingLogger } from '../../app/core/log.ts';
 import type { ProgressEvent } from '../../app/main/channels.ts';
@@ -115,7 +115,7 @@ export async function editEnv(t: TestContext, o: EnvOptions = {}): Promise<EditE
   const renders: LocalComposeOptions[] = [];
   const pageReads: string[] = [];
   const clock = o.clock ?? realClock;
-  const http = createHttpClient({ clock });
+  const http = standinHttp({ clock });
   let seq = 0;
   // File names end in the time in ms; a strictly rising clock keeps two names of one run apart.
   const stamp: Clock = { ...clock, now: () => Math.max(clock.now(), 1_700_000_000_000) + seq++ };

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
 import { FakeClock } from '../../app/core/clock.ts';
-import { createHttpClient } from '../../app/core/http.ts';
+import { standinHttp } from './http.ts';
 import { recordingLogger } from '../../app/core/log.ts';
 import type { LibEnv, SmartAsset } from '../../app/smart_library/types.ts';
 import { libDirs } from '../../app/smart_library/store.ts';
@@ -44,7 +44,7 @@ export function testLib(t: TestContext, apiBase = 'http://127.0.0.1:9'): TestLib
     ffmpegPath: () => env.ffmpeg,
     ffprobePath: () => env.ffprobe,
     apiBase,
-    http: createHttpClient(),
+    http: standinHttp(),
     clock: new InstantSleepClock(),
     logger: recordingLogger(),
     tmpDir: () => env.tmp,

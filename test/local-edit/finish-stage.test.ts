@@ -6,6 +6,7 @@ import path from 'node:path';
 import { runLocalFullEdit } from '../../app/local-edit/index.ts';
 import { BGM_IDLE_MS } from '../../app/local-edit/context.ts';
 import { FakeClock } from '../../app/core/clock.ts';
+import { createHttpClient } from '../../app/core/http.ts';
 import { editEnv, type EditEnv } from '../helpers/local-edit.ts';
 import { makeClip, makePicture } from '../helpers/clips.ts';
 import { EDIT } from '../standins/vendor.ts';
@@ -188,6 +189,12 @@ describe('fonts, music and inserts', () => {
     assert.ok(env.logs().includes('[local-full] BGM下载失败: 只支持 http/https 音乐地址'));
     assert.deepEqual(env.sequence().filter((s) => s.startsWith('bgm')), ['bgm 45', 'bgm 45', 'bgm 45']);
     assert.deepEqual(fs.readdirSync(env.dirs.drafts).filter((f) => f.includes('.part')), []);
+
+    env.renders.length = 0;
+    await runLocalFullEdit({ videoIn: env.clip, bgmUrl: `${env.vendor.origin}/music/a.mp3` }, { ...env.deps, http: createHttpClient() });
+    assert.equal(env.renders[0].bgmPath, null, 'a page-named music address may not reach this machine');
+    assert.equal(env.vendor.hits('/music/a.mp3').length, 1);
+    assert.ok(env.logs().includes('[local-full] BGM下载失败: 不允许访问本机或局域网地址（127.0.0.1）'));
 
     const clock = new FakeClock();
     const slow = await editEnv(t, { recordOnly: true, clock });

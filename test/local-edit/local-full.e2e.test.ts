@@ -3,11 +3,12 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { runLocalFullEdit } from '../../app/local-edit/index.ts';
 import { editEnv, SPEECH_SEGMENTS, type EditEnv } from '../helpers/local-edit.ts';
 import { fakeRecogniser } from '../helpers/recogniser.ts';
-import { makePicture, probe } from '../helpers/clips.ts';
+import { makeClip, makePicture, makeTone, probe } from '../helpers/clips.ts';
 import { EDIT } from '../standins/vendor.ts';
 import type { Reply } from '../standins/server.ts';
 
@@ -169,4 +170,17 @@ describe('compose:local-full end to end', () => {
     assert.doesNotMatch(fs.readFileSync(o.titleAssPath!, 'utf8'), /标题/);
     assert.match(path.basename(o.coverImage!), /^cover_\d+\.jpg$/);
   });
+});
+
+test('a main video without sound is rendered with a silent track instead of failing at the end', async (t) => {
+  const mute = await makeClip(path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'mute-')), 'mute.mp4'), { w: 180, h: 320, seconds: 3, audio: false });
+  t.after(() => fs.rmSync(path.dirname(mute), { recursive: true, force: true }));
+  const env = await editEnv(t, { clip: mute });
+  const music = await makeTone(path.join(env.root, 'm.mp3'), 0.7);
+  const r = await runLocalFullEdit({ videoIn: mute, wantSubtitle: false, bgmPath: music, titleLine1: '没有声音' }, env.deps);
+  await checkOutput(env, r, 180, 320);
+  const info = await probe((r as { path: string }).path);
+  assert.ok(Math.abs(info.audioSeconds - info.videoSeconds) <= 0.1, `${info.audioSeconds} / ${info.videoSeconds}`);
+  assert.ok(env.logs().some((l) => l.startsWith('[local-full] 主视频没有声音, 成片配静音轨:')));
+  assert.equal(env.renders[0].mainHasAudio, false);
 });

@@ -163,7 +163,7 @@ describe('unzipTo', () => {
     const calls: { cmd: string; args: readonly string[]; opts?: RunOptions }[] = [];
     const run = async (cmd: string, args: readonly string[], opts?: RunOptions) => {
       calls.push({ cmd, args, opts });
-      return { code: 0, signal: null, stdout: '', stderr: '', timedOut: false, aborted: false };
+      return { code: 0, signal: null, stdout: '', stderr: '', timedOut: false, stalled: false, aborted: false };
     };
     const zip = "C:\\Users\\a\\Bob's ’fonts’; rm -r x.zip";
     const dst = tmpDir();
@@ -174,7 +174,7 @@ describe('unzipTo', () => {
     assert.equal(calls[0].opts?.env?.LUMEKO_ZIP, zip);
     assert.equal(calls[0].opts?.env?.LUMEKO_DST, dst);
 
-    const failing = async () => ({ code: 1, signal: null, stdout: '', stderr: 'x'.repeat(500) + 'END', timedOut: false, aborted: false });
+    const failing = async () => ({ code: 1, signal: null, stdout: '', stderr: 'x'.repeat(500) + 'END', timedOut: false, stalled: false, aborted: false });
     await assert.rejects(unzipTo({ platform: windowsFlavour, run: failing }, zip, dst), { message: `解压失败: ${'x'.repeat(297)}END` });
   });
 });

@@ -15,6 +15,7 @@ import { FakeClock } from '../../app/core/clock.ts';
 import { recordingLogger } from '../../app/core/log.ts';
 import { startStandin } from '../standins/server.ts';
 import { startWired } from '../helpers/app.ts';
+import { windowsFlavour } from '../../app/core/platform.ts';
 
 const temp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'vq-env-'));
 
@@ -125,7 +126,8 @@ test('LUMEKO_WHISPER_BIN_SHA256: the recogniser archive is downloaded only with 
       LUMEKO_WHISPER_MIRRORS: `${server.origin}/mirror`,
       ...(digest === undefined ? {} : { LUMEKO_WHISPER_BIN_SHA256: digest }),
     };
-    const res = await startWired(shell, { env, clock: new FakeClock() });
+    // The archive is the Windows install (elsewhere the program is built from source).
+    const res = await startWired(shell, { env, clock: new FakeClock(), platform: windowsFlavour });
     t.after(() => res.ctx!.instances.unregister());
     await shell.makeReady();
     await res.ready;

@@ -3,11 +3,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { FakeClock } from '../../app/core/clock.ts';
-import { recordingLogger } from '../../app/core/log.ts';
-import { hostPlatform } from '../../app/core/platform.ts';
 import { channelSpec, REFUSED_MESSAGE } from '../../app/main/channels.ts';
-import { startApp } from '../../app/main/startup.ts';
-import { wiring, doubaoAsrOf } from '../../app/main/wiring.ts';
+import { startWired } from '../helpers/app.ts';
+import { doubaoAsrOf } from '../../app/main/wiring.ts';
 import { FakeShell } from '../../app/shell/fake/index.ts';
 import { startDoubaoStandin } from '../standins/doubao.ts';
 import { startViapiStandin } from '../standins/aliyun-viapi.ts';
@@ -17,19 +15,9 @@ test('the cloud recognition channels are wired at their positions and reach the 
   const viapi = await startViapiStandin('LTAI-wired-key', 'wired-secret');
   try {
     const shell = new FakeShell();
-    const res = await startApp({
-      shell,
-      logger: recordingLogger(),
+    const res = await startWired(shell, {
       clock: new FakeClock(),
-      platform: hostPlatform(),
       env: { LUMEKO_DOUBAO_BASE: doubao.origin, LUMEKO_ALIYUN_VIAPI_BASE: viapi.origin },
-      proc: { on() {}, stdout: { on() {} }, stderr: { on() {} }, exit() {} },
-      spawn: () => {},
-      locate: {},
-      loadServiceModules: async () => ({}),
-      loadSmartLibrary: async () => { throw new Error('none'); },
-      loadPublisher: async () => { throw new Error('none'); },
-      wiring,
     });
     const ctx = res.ctx!;
     const names = ['aliyun:status', 'aliyun:save-key', 'aliyun:clear-key', 'doubao:status', 'doubao:save-key', 'doubao:clear-key', 'aliyun:erase-subtitle', 'aliyun:erase-logo', 'aliyun:job-result'];

@@ -3,11 +3,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { FakeClock } from '../../app/core/clock.ts';
-import { recordingLogger } from '../../app/core/log.ts';
-import { hostPlatform } from '../../app/core/platform.ts';
 import { CATALOGUE, REFUSED_MESSAGE } from '../../app/main/channels.ts';
-import { startApp } from '../../app/main/startup.ts';
-import { wiring } from '../../app/main/wiring.ts';
+import { startWired } from '../helpers/app.ts';
 import { FakeShell, FAKE_OWN_ORIGIN } from '../../app/shell/fake/index.ts';
 import * as ghostcut from '../../app/ghostcut.ts';
 import * as kling from '../../app/kling.ts';
@@ -22,19 +19,10 @@ test('the GhostCut and Kling channels are wired at their positions, reach the ho
   const kl = await startKlingStandin('wired-ak', 'wired-sk', () => Math.floor(clock.now() / 1000));
   t.after(() => Promise.all([gc.close(), kl.close()]));
   const shell = new FakeShell();
-  const res = await startApp({
-    shell,
-    logger: recordingLogger(),
+  const res = await startWired(shell, {
     clock,
-    platform: hostPlatform(),
     env: { LUMEKO_GHOSTCUT_BASE: gc.origin, LUMEKO_KLING_BASE: kl.origin },
-    proc: { on() {}, stdout: { on() {} }, stderr: { on() {} }, exit() {} },
-    spawn: () => {},
-    locate: {},
     loadServiceModules: async () => ({ ghostcut, kling }),
-    loadSmartLibrary: async () => { throw new Error('none'); },
-    loadPublisher: async () => { throw new Error('none'); },
-    wiring,
   });
   const ctx = res.ctx!;
   const ours = CATALOGUE.filter((c) => c.name.startsWith('ghostcut:') || c.name.startsWith('kling:'));

@@ -4,11 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { FakeClock } from '../../app/core/clock.ts';
 import { createHttpClient } from '../../app/core/http.ts';
-import { recordingLogger } from '../../app/core/log.ts';
-import { hostPlatform } from '../../app/core/platform.ts';
 import { channelSpec } from '../../app/main/channels.ts';
-import { startApp } from '../../app/main/startup.ts';
-import { wiring } from '../../app/main/wiring.ts';
+import { startWired } from '../helpers/app.ts';
 import { FakeShell, FAKE_OWN_ORIGIN, type FakeWindow } from '../../app/shell/fake/index.ts';
 import { startDoubaoStandin } from '../standins/doubao.ts';
 import { manifest, startManifestStandin } from '../standins/vendor-bgm.ts';
@@ -27,21 +24,11 @@ test('the cloud pipeline channels are wired at their positions; a transcription 
   t.after(() => vendor.close());
   const shell = new FakeShell();
   const clock = new FakeClock();
-  const res = await startApp({
-    shell,
-    logger: recordingLogger(),
+  const res = await startWired(shell, {
     clock,
     // Only the waits run on the fake clock; connections keep real time.
     http: createHttpClient(),
-    platform: hostPlatform(),
     env: { LUMEKO_DOUBAO_BASE: doubao.origin, LUMEKO_HOME_ORIGIN: vendor.origin },
-    proc: { on() {}, stdout: { on() {} }, stderr: { on() {} }, exit() {} },
-    spawn: () => {},
-    locate: {},
-    loadServiceModules: async () => ({}),
-    loadSmartLibrary: async () => { throw new Error('none'); },
-    loadPublisher: async () => { throw new Error('none'); },
-    wiring,
   });
   const ctx = res.ctx!;
   const order = ctx.registrar.registered().filter((n) => PIPELINES.includes(n));

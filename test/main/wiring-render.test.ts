@@ -3,11 +3,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { FakeClock } from '../../app/core/clock.ts';
-import { recordingLogger } from '../../app/core/log.ts';
-import { hostPlatform } from '../../app/core/platform.ts';
 import { channelSpec } from '../../app/main/channels.ts';
-import { startApp } from '../../app/main/startup.ts';
-import { wiring } from '../../app/main/wiring.ts';
+import { startWired } from '../helpers/app.ts';
 import { FakeShell } from '../../app/shell/fake/index.ts';
 import { makeClip } from '../helpers/clips.ts';
 import { fakeRecogniser } from '../helpers/recogniser.ts';
@@ -19,19 +16,10 @@ const RENDER = [
 
 test('the render channels are wired at their positions and read the shell values at call time', async () => {
   const shell = new FakeShell();
-  const res = await startApp({
-    shell,
-    logger: recordingLogger(),
+  const res = await startWired(shell, {
     clock: new FakeClock(),
-    platform: hostPlatform(),
     env: {},
-    proc: { on() {}, stdout: { on() {} }, stderr: { on() {} }, exit() {} },
-    spawn: () => {},
     locate: { which: (n) => n },
-    loadServiceModules: async () => ({}),
-    loadSmartLibrary: async () => { throw new Error('none'); },
-    loadPublisher: async () => { throw new Error('none'); },
-    wiring,
   });
   const ctx = res.ctx!;
   const order = ctx.registrar.registered().filter((n) => RENDER.includes(n));

@@ -4,10 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { FakeClock } from '../../app/core/clock.ts';
 import { recordingLogger } from '../../app/core/log.ts';
-import { hostPlatform } from '../../app/core/platform.ts';
 import { channelSpec, REFUSED_MESSAGE } from '../../app/main/channels.ts';
-import { startApp } from '../../app/main/startup.ts';
-import { wiring, volcengineOf } from '../../app/main/wiring.ts';
+import { startWired } from '../helpers/app.ts';
+import { volcengineOf } from '../../app/main/wiring.ts';
 import { FakeShell, FAKE_OWN_ORIGIN, type FakeWindow } from '../../app/shell/fake/index.ts';
 import { volcengineSettings } from '../../app/volcengine/index.ts';
 import { startVolcStandin, TEST_ACCESS_KEY_ID, TEST_SECRET } from '../standins/volcengine.ts';
@@ -17,19 +16,10 @@ test('the volcengine channels are wired at their positions and reach the gateway
   t.after(() => sv.close());
   const shell = new FakeShell();
   const logger = recordingLogger();
-  const res = await startApp({
-    shell,
+  const res = await startWired(shell, {
     logger,
     clock: new FakeClock(),
-    platform: hostPlatform(),
     env: { LUMEKO_VOLC_HOST_MAP: `${sv.envHostMap},open.volcengineapi.com.evil.example=http://10.1.2.3:80` },
-    proc: { on() {}, stdout: { on() {} }, stderr: { on() {} }, exit() {} },
-    spawn: () => {},
-    locate: {},
-    loadServiceModules: async () => ({}),
-    loadSmartLibrary: async () => { throw new Error('none'); },
-    loadPublisher: async () => { throw new Error('none'); },
-    wiring,
   });
   const ctx = res.ctx!;
   const names = ctx.registrar.registered().filter((n) => n.startsWith('volcengine:'));

@@ -49,7 +49,11 @@ test('the ready body creates the recogniser on the user-data folder; its hosts f
   assert.equal(whisperHosts(ctx).hfRepo, 'https://hf-mirror.com/ggerganov/whisper.cpp');
   const status = await shell.invoke('whisper:status') as { installed: boolean; rootDir: string };
   assert.deepEqual([status.installed, status.rootDir], [false, mgr.root]);
-  const install = await shell.invoke('whisper:install') as { ok: boolean; err: string };
-  assert.equal(install.ok, false);
-  assert.match(install.err, /SHA-256/);
+  // The downloadable program is a Windows build, refused without a digest; elsewhere the install
+  // builds from source (tested with the real build in test/whisper/real-cli.test.ts).
+  if (process.platform === 'win32') {
+    const install = await shell.invoke('whisper:install') as { ok: boolean; err: string };
+    assert.equal(install.ok, false);
+    assert.match(install.err, /SHA-256/);
+  }
 });

@@ -5,8 +5,9 @@ import path from 'node:path';
 import { registerAutoSubtitle, videoAutoSubtitle, type AutoSubtitleDeps } from '../../app/media/auto-subtitle.ts';
 import { BURN_FALLBACK_STYLE, BURN_FORCE_STYLES, burnFilter, burnFontsDir, burnStyle } from '../../app/media/burn.ts';
 import type { LocalRecogniser } from '../../app/media/recogniser.ts';
-import { FFMPEG, tempDir } from '../helpers/media.ts';
-import { colourOf, frameAt, makeClip, probe, stubFfmpeg } from '../helpers/clips.ts';
+import { escFilterPath } from '../../app/media/ffmpeg.ts';
+import { FFMPEG, FFPROBE, tempDir } from '../helpers/media.ts';
+import { colourOf, frameAt, makeClip, makeSource, probe, stubFfmpeg } from '../helpers/clips.ts';
 import { NOW, renderEnv, shellRegistrar, type RenderEnv } from '../helpers/render-env.ts';
 import { fakeRecogniser } from '../helpers/recogniser.ts';
 
@@ -90,7 +91,7 @@ test('a real burn: SRT kept in drafts/, output in output/, the whole text answer
   ]);
   assert.deepEqual(ev.at(-1), { stage: 'done', percent: 100, text: '✅ 字幕已烧录 · SRT 保留在 drafts/' });
   const filterLine = env.logger.texts().find((l) => l.startsWith('[video:auto-subtitle] filter='))!;
-  assert.ok(filterLine.includes(`subtitles='demo.final_${NOW}.srt':fontsdir='C\\:/Windows/Fonts':force_style='${BURN_FORCE_STYLES.bigwhite}'`));
+  assert.ok(filterLine.includes(`subtitles='${escFilterPath(r.srtPath)}':fontsdir='C\\:/Windows/Fonts':force_style='${BURN_FORCE_STYLES.bigwhite}'`), filterLine);
   assert.ok(env.logger.texts().some((l) => l.startsWith('[ffmpeg-subtitle]')));
 });
 
@@ -136,4 +137,24 @@ test('the channel answers through the registrar', async (t) => {
   registerAutoSubtitle(reg, subDeps(env, null));
   reg.commit();
   assert.deepEqual(await shell.invoke('video:auto-subtitle', {}), { ok: false, err: '请先安装 whisper（右上角 🎤 本地识别）' });
+});
+
+test('video names that look like FFmpeg protocols still burn their subtitles; any source comes out 4:2:0 at even sizes', { timeout: 60_000 }, async (t) => {
+  const dir = tempDir(t, 'proto-');
+  for (const name of ['data:,x.mp4', 'pipe:0.mp4', 'concat:a|b.mp4']) {
+    const env = renderEnv(t);
+    const clip = await makeClip(path.join(dir, name), { w: 320, h: 180, seconds: 1, color: 'blue' });
+    const r = await videoAutoSubtitle(subDeps(env, fakeRecogniser({ segments: [{ start: 0, end: 1, text: '字幕字幕' }] }), { ffprobePath: () => FFPROBE }), { inputVideo: clip, style: 'bigwhite' }) as any;
+    assert.equal(r.ok, true, `${name}: ${r.err}`);
+    const f = await frameAt(r.path, 0.5, 320, 180);
+    let lit = 0;
+    for (let y = 0; y < 180; y++) for (let x = 0; x < 320; x++) if (colourOf(f.at(x, y)) === 'white') lit++;
+    assert.ok(lit > 20, `${name}: the subtitle is drawn (${lit})`);
+  }
+  const env = renderEnv(t);
+  const odd = await makeSource(path.join(dir, 'odd.mp4'), { w: 161, h: 91, seconds: 1, pixFmt: 'yuv444p10le', audioSeconds: 1 });
+  const r = await videoAutoSubtitle(subDeps(env, fakeRecogniser({ segments: SEGMENTS })), { inputVideo: odd }) as any;
+  assert.equal(r.ok, true, r.err);
+  const info = await probe(r.path);
+  assert.deepEqual([info.video?.pix_fmt, info.video?.width, info.video?.height], ['yuv420p', 160, 90]);
 });

@@ -2,9 +2,13 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync, existsSync, utimesSync } from 'node:fs';
 import path from 'node:path';
-import { escFilterPath, escFilterValue, finiteOr, fmtNum, outputCleaner, parseTimeSeconds, positiveOr } from '../../app/media/ffmpeg.ts';
+import {
+  clearlyShorter, escFilterPath, escFilterValue, FFMPEG_STALL_MS, ffmpegErrorText, finiteOr, fmtNum, outputCleaner, parseTimeSeconds, positiveOr,
+  progressWatcher, renderToFile, stallText,
+} from '../../app/media/ffmpeg.ts';
+import { FakeClock } from '../../app/core/clock.ts';
 import { ffmpeg, tempDir } from '../helpers/media.ts';
-import { probe, writeSrt } from '../helpers/clips.ts';
+import { probe, shellStub, writeSrt } from '../helpers/clips.ts';
 
 test('filter values: option-level escapes, and quotes that stay inside the quoted section', () => {
   const cases: Array<[string, string]> = [
@@ -92,4 +96,71 @@ test('a failed run removes only an output that it wrote', (t) => {
   writeFileSync(old, 'half of a new render');
   rewritten();
   assert.equal(existsSync(old), false);
+});
+
+test('progress is a frame count, an output time or a size beyond the largest seen; reports that stand still are none', () => {
+  const seen = progressWatcher();
+  const steps: Array<[string, boolean]> = [
+    ['frame=0\nout_time_us=0\ntotal_size=48\nprogress=continue\n', true],
+    ['frame=0\nout_time_us=0\ntotal_size=48\nprogress=continue\n', false],
+    ['frame=0\nout_time_us=N/A\ntotal_size=48\n', false],
+    ['frame=12\nout_time_us=400000\ntotal_size=48\n', true],
+    ['frame=  12 fps=0.0 q=-1.0 size=  1kB time=00:00:00.40 bitrate=N/A', true],
+    ['frame=  12 fps=0.0 q=-1.0 size=  1kB time=00:00:00.40 bitrate=N/A', false],
+    ['size=  1kB time=00:00:01.20 bitrate=N/A', true],
+    ['[aac @ 0x1] Qavg: 120.5', false],
+  ];
+  steps.forEach(([chunk, moved], i) => assert.equal(seen(chunk), moved, `step ${i}: ${chunk}`));
+});
+
+test('a run that shows no progress for the stall limit is killed, even one deaf to SIGTERM; its output goes', async (t) => {
+  const dir = tempDir(t, 'stall-');
+  // Writes a bit of output, then repeats the same report for ever, as a run stuck on a bad input does.
+  const stub = shellStub(path.join(dir, 'ffmpeg-stuck'), [
+    "trap '' TERM",
+    'for last; do :; done; printf partial > "$last"',
+    'while :; do printf "frame=3\\nout_time_us=120000\\ntotal_size=7\\nprogress=continue\\n"; sleep 0.02; done',
+  ]);
+  const out = path.join(dir, 'o.mp4');
+  const clock = new FakeClock();
+  let settled = false;
+  const run = renderToFile(stub, ['-i', 'in.mp4', out], out, { clock, stallMs: 60_000 }).finally(() => { settled = true; });
+  while (!existsSync(out)) await new Promise((r) => setTimeout(r, 10));
+  await new Promise((r) => setTimeout(r, 100));
+  clock.advance(59_000);
+  await new Promise((r) => setTimeout(r, 100));
+  assert.equal(settled, false, 'still running before the limit');
+  clock.advance(1_000);
+  const r = await run;
+  assert.deepEqual(r.ok ? r : { ok: r.ok, err: r.err }, { ok: false, err: stallText(60_000) });
+  assert.equal(stallText(FFMPEG_STALL_MS), 'ffmpeg 已 3 分钟没有进展，已终止');
+  assert.equal(existsSync(out), false);
+});
+
+test('a failure keeps the error lines, not the progress and statistics that follow them', () => {
+  const stats = (i: number) => `frame=${i} fps=25 q=28.0 size=${i}kB time=00:00:0${i % 10}.00 bitrate=1.0kbits/s speed=1x    `;
+  const log = [
+    'Input #0, mov,mp4,m4a,3gp,3g2,mj2, from \'a.mp4\':',
+    ...Array.from({ length: 30 }, (_, i) => stats(i)).join('\r').split('\n'),
+    '[mp4 @ 0x55] Error writing packet: No space left on device',
+    'av_interleaved_write_frame(): No space left on device',
+    stats(31),
+    'video:120kB audio:12kB subtitle:0kB other streams:0kB global headers:0kB muxing overhead: unknown',
+    '[libx264 @ 0x56] frame I:1     Avg QP:20.00  size:  1000',
+    ...Array.from({ length: 12 }, (_, i) => `[libx264 @ 0x56] kb/s:${i}.0 and some more statistics of the encoder`),
+    'Conversion failed!',
+  ].join('\n');
+  assert.equal(ffmpegErrorText(log, 500), [
+    '[mp4 @ 0x55] Error writing packet: No space left on device',
+    'av_interleaved_write_frame(): No space left on device',
+    'Conversion failed!',
+  ].join('\n'));
+  // Without a line that names a failure, the report's own tail is kept (progress lines left out).
+  assert.equal(ffmpegErrorText(`${stats(1)}\rsomething odd\n${stats(2)}`, 500), 'something odd');
+  assert.equal(ffmpegErrorText('x'.repeat(40) + ' failed', 10), 'x'.repeat(3) + ' failed');
+});
+
+test('an output counts as cut short when it lacks more than half a second and more than 5 % of the input', () => {
+  const cases: Array<[number, number, boolean]> = [[1.5, 3, true], [2.6, 3, false], [2.9, 3, false], [56, 60, true], [57.5, 60, false], [0, 0.4, false]];
+  for (const [actual, expected, short] of cases) assert.equal(clearlyShorter(actual, expected), short, `${actual} of ${expected}`);
 });

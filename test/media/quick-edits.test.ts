@@ -6,8 +6,8 @@ import { musicMixArgs } from '../../app/media/ffmpeg.ts';
 import {
   pipArgs, pipFactor, registerQuickEdits, replaceAudioArgs, videoAddBgm, videoPip, videoReplaceAudio, type QuickEditDeps,
 } from '../../app/media/quick-edits.ts';
-import { FFMPEG, tempDir } from '../helpers/media.ts';
-import { makeClip, makeTone, meanVolumeDb, probe, stubFfmpeg } from '../helpers/clips.ts';
+import { FFMPEG, FFPROBE, tempDir } from '../helpers/media.ts';
+import { cutCopy, makeClip, makeSource, makeTone, meanVolumeDb, probe, stubFfmpeg } from '../helpers/clips.ts';
 import { NOW, renderEnv, shellRegistrar, type RenderEnv } from '../helpers/render-env.ts';
 
 const quickDeps = (env: RenderEnv, over: Partial<QuickEditDeps> = {}): QuickEditDeps => ({
@@ -21,7 +21,7 @@ test('argument lists: volumes in plain decimal form, the window factor held to 0
   const factors: Array<[unknown, number]> = [[0.9, 0.5], [0.05, 0.1], [undefined, 0.28], ['abc', 0.28], ['0.3', 0.3], [NaN, 0.28]];
   for (const [given, want] of factors) assert.equal(pipFactor(given), want, String(given));
   const corners: Array<[unknown, string]> = [['tl', '20:20'], ['tr', 'W-w-20:20'], ['bl', '20:H-h-20'], ['br', 'W-w-20:H-h-20'], ['center', 'W-w-20:H-h-20'], ['constructor', 'W-w-20:H-h-20']];
-  for (const [pos, at] of corners) assert.equal(graph(pipArgs('/a', '/b', pos, 0.9, '/o')), `[1:v]scale=iw*0.5:-2[pip];[0:v][pip]overlay=${at}[vout]`);
+  for (const [pos, at] of corners) assert.equal(graph(pipArgs('/a', '/b', pos, 0.9, '/o')), `[1:v]scale=iw*0.5:-2[pip];[0:v][pip]overlay=${at},crop=trunc(iw/2)*2:trunc(ih/2)*2[vout]`);
   assert.deepEqual(replaceAudioArgs('/v.mp4', '/a.mp4', '/o.mp4'), ['-y', '-i', '/v.mp4', '-i', '/a.mp4', '-map', '0:v', '-map', '1:a', '-c:v', 'copy', '-c:a', 'aac', '-b:a', '192k', '-shortest', '-movflags', '+faststart', '/o.mp4']);
 });
 
@@ -135,4 +135,23 @@ test('the three channels answer through the registrar; an unexpected error is lo
   assert.ok(env.logger.texts().includes('[video:pip] disk gone'));
   assert.equal(env.events.length, 0);
   assert.equal(existsSync(path.join(dir, 'output')), false);
+});
+
+test('pip of an odd 4:4:4 main is 4:2:0 at even sizes; music under a cut video fails instead of a short "success"', { timeout: 60_000 }, async (t) => {
+  const env = renderEnv(t);
+  const dir = tempDir(t, 'rules-');
+  const odd = await makeSource(path.join(dir, 'odd.mp4'), { w: 161, h: 121, seconds: 1, pixFmt: 'yuv444p', audioSeconds: 1 });
+  const win = await makeClip(path.join(dir, 'win.mp4'), { w: 160, h: 120 });
+  const r = await videoPip(quickDeps(env, { ffprobePath: () => FFPROBE }), { mainVideo: odd, pipVideo: win }) as any;
+  assert.equal(r.ok, true, r.err);
+  const info = await probe(r.path);
+  assert.deepEqual([info.video?.pix_fmt, info.video?.width, info.video?.height], ['yuv420p', 160, 120]);
+
+  const whole = await makeClip(path.join(dir, 'whole.mp4'), { w: 96, h: 160, seconds: 3, noisy: true, extra: ['-movflags', '+faststart'] });
+  const cut = cutCopy(whole, 0.55, path.join(dir, 'cut.mp4'));
+  const music = await makeTone(path.join(dir, 'm.mp3'), 1);
+  const b = await videoAddBgm(quickDeps(env, { ffprobePath: () => FFPROBE }), { inputVideo: cut, bgmFile: music }) as any;
+  assert.equal(b.ok, false);
+  assert.match(b.err, /^输出视频只有 \d\.\d 秒，输入应有 3\.0 秒/);
+  assert.deepEqual(readdirSync(path.join(env.root, 'output')).filter((n) => n.startsWith('cut_')), []);
 });

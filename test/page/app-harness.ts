@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { EventEmitter } from 'node:events';
 import type { Page } from 'playwright-core';
-import { APP_NAME, startApp, MAIN_PARTITION, type AppContext } from '../../app/main/startup.ts';
+import { APP_NAME, startApp, MAIN_PARTITION, type AppContext, type StartOptions } from '../../app/main/startup.ts';
 import { wiring } from '../../app/main/wiring.ts';
 import { WINDOW_STATE_FILE } from '../../app/main/window.ts';
 import type { Handler } from '../../app/main/channels.ts';
@@ -43,6 +43,9 @@ export interface AppHarnessOptions {
   vendor?: VendorPageOptions;
   /** More environment (hosts of other stand-ins). */
   env?: Record<string, string>;
+  /** The start-up's own loaders of the two lazily loaded modules (by default both fail, as in a build without them). */
+  loadSmartLibrary?: StartOptions['loadSmartLibrary'];
+  loadPublisher?: StartOptions['loadPublisher'];
   /** The main window's size (remembered bounds written before the start); 1280×800 by default. */
   windowSize?: { width: number; height: number };
 }
@@ -79,6 +82,10 @@ export interface AppHarness {
   advance(ms: number): Promise<void>;
   /** Moves the start-script world's clock (splash and wizard timers). */
   tickWorld(ms: number): Promise<void>;
+  /** Holds (false) or resumes (true) the start-script world's animation frames for this document. */
+  worldFrames(on: boolean): Promise<void>;
+  /** Code in the start-script world of the top document (the wizard's and the splash's world). */
+  evaluateWorld<T = unknown>(code: string): Promise<T>;
   /** Waits (in real time) until an expression of the page is truthy; answers its value. */
   waitFor<T = unknown>(expression: string, timeoutMs?: number): Promise<T>;
   evaluate<T = unknown>(expression: string): Promise<T>;
@@ -188,8 +195,8 @@ export async function startAppHarness(o: AppHarnessOptions = {}): Promise<AppHar
     shell, logger, clock: realClock, platform: hostPlatform(), env, proc, spawn: () => {},
     locate: { which: (n) => which(n, env) },
     loadServiceModules: serviceModules,
-    loadSmartLibrary: async () => { throw new Error('此版本没有智剪素材库模块'); },
-    loadPublisher: async () => { throw new Error('此版本没有自动发布模块'); },
+    loadSmartLibrary: o.loadSmartLibrary ?? (async () => { throw new Error('此版本没有智剪素材库模块'); }),
+    loadPublisher: o.loadPublisher ?? (async () => { throw new Error('此版本没有自动发布模块'); }),
     wiring: {
       ...wiring,
       registerChannels(ctx) {
@@ -226,6 +233,8 @@ export async function startAppHarness(o: AppHarnessOptions = {}): Promise<AppHar
     },
     advance: (ms) => page.clock.runFor(ms),
     tickWorld: (ms) => win.host!.tickWorldClock(ms),
+    worldFrames: (on) => win.host!.setWorldFrames(on),
+    evaluateWorld: <T>(code: string) => win.host!.evaluateInStartWorld(code) as Promise<T>,
     async waitFor<T>(expression: string, timeoutMs = 10_000) {
       const handle = await page.waitForFunction(expression, undefined, { polling: 25, timeout: timeoutMs });
       return (await handle.jsonValue()) as T;

@@ -124,7 +124,9 @@ test('getFilePath gives the paths of chosen files, already inside the page\'s ow
 });
 
 async function dropOn(selector: string, file: string): Promise<void> {
-  // Drag events are aimed by viewport position.
+  // Drag events are aimed by viewport position: the start-up splash must not be over the page.
+  await w.win.host!.evaluateInStartWorld('globalThis.__lkSplashFinish?.()');
+  await w.page.waitForFunction(`!document.getElementById('__lk_ov__')`);
   await w.page.locator(selector).scrollIntoViewIfNeeded();
   const box = (await w.page.locator(selector).boundingBox())!;
   const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };

@@ -180,8 +180,10 @@ test('orange buttons are repainted A, B, A… across passes for 20 s; orange car
   })`);
   const cardFilled = (sel: string) => h.evaluate<boolean>(`document.querySelector(${JSON.stringify(sel)}).dataset.lumekoCardRepainted === '1'`);
   await add('x0', '#plCard1', 'background: #EA580C');
+  // The workbench replaces the remote controls of the edit card: an orange button of its own stands there.
+  await add('x3', '#plCard3', 'background:#f97316');
   await h.advance(400);
-  assert.deepEqual(await looks(['btnExtract', 'btnRewrite', 'btnVoice', 'btnComputed', 'x0', 'btnGrey', 'btnCard3Orange']),
+  assert.deepEqual(await looks(['btnExtract', 'btnRewrite', 'btnVoice', 'btnComputed', 'x0', 'btnGrey', 'x3']),
     ['A', 'B', 'A', 'B', 'A', '-', '-']);
   assert.ok(h.console.includes(repaintLog(5)));
   await h.advance(499);
@@ -200,7 +202,7 @@ test('orange buttons are repainted A, B, A… across passes for 20 s; orange car
   assert.equal(await cardFilled('#lateCard'), true);
   await h.advance(19_100);
   await add('x21', '#plCard1', 'background:#f97316');
-  assert.deepEqual(await looks(['x21', 'btnGrey', 'btnCard3Orange']), ['-', '-', '-']);
+  assert.deepEqual(await looks(['x21', 'btnGrey', 'x3']), ['-', '-', '-']);
 });
 
 test('the current-video record: set, metadata, mirror, clear, a record without a preview, and a late size never lands on a newer record', async () => {

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createHttpClient } from '../../app/core/http.ts';
 import { register } from '../../app/smart_library/index.ts';
 import {
   compose, composeArgs, composeGraph, generateSmartCut, graphArgs, GRAPH_SCRIPT_CHARS, outputName, planPieces, takeFrom, timeSentences, voiceExt,
@@ -183,6 +184,12 @@ describe('smartlib:generate', () => {
       assert.deepEqual(await gen(req), { ok: false, err }, name);
       assert.equal(logs.at(-1) ?? null, log, name);
     }
+
+    const strict = { ...env, http: createHttpClient() };
+    assert.deepEqual(
+      await generateSmartCut({ env: strict, log: () => {}, outputDir: () => path.join(env.root, 'output') }, { email: 'u@x', sentences: ['你好'], audioUrl: `${ai.origin}/voice/v.mp3` }),
+      { ok: false, err: '不允许访问本机或局域网地址（127.0.0.1）' },
+      'a page-named voice address may not reach this machine');
 
     ai.script.push({ status: 403, body: {} });
     logs.length = 0;

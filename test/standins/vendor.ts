@@ -97,9 +97,8 @@ export interface VendorStandin extends Standin {
 
 const num = (v: unknown, d: number) => (Number.isFinite(Number(v)) && Number(v) > 0 ? Number(v) : d);
 
-export async function startVendorStandin(): Promise<VendorStandin> {
-  const fx = await vendorFixtures();
-  const s = await startStandin();
+/** Mounts the edit API on a server (the page stand-in's, when the vendor origin is the home origin). */
+export function routeEditApi(s: Standin, fx: VendorFixtures): void {
   const post = (name: string, handler: (b: any, req: RecordedRequest) => unknown) =>
     s.route('POST', EDIT + name, (req) => ({ body: handler(safeJson(req), req) as object }));
 
@@ -138,7 +137,12 @@ export async function startVendorStandin(): Promise<VendorStandin> {
     headers: { 'content-type': 'image/png' },
   }));
   routeUpload(s);
+}
 
+export async function startVendorStandin(): Promise<VendorStandin> {
+  const fx = await vendorFixtures();
+  const s = await startStandin();
+  routeEditApi(s, fx);
   const edits = (name: string) => s.hits(EDIT + name);
   return Object.assign(s, {
     fx,

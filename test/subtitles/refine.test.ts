@@ -84,3 +84,18 @@ test('a limit of zero falls back to its default instead of never ending', () => 
   const out = refineSegmentsForSubtitle([{ start: 0, end: 30, text: '一'.repeat(40) }], { maxDuration: 0, maxChars: 0 });
   assert.deepEqual(out.map((p) => p.text.length), [3, 3, 3, 3, 3, 3, 3, 3, 3, 3, 3, 3, 3, 1]);
 });
+
+test('a pause of exactly 350 ms and a phrase of exactly the longest duration are compared in whole ms, wherever they fall', () => {
+  for (let a = 0; a < 60_000; a += 137) {
+    // Recognised one character at a time: "你" "好" ends at a, then "世" "界" after exactly 350 ms.
+    const at = (ms: number) => ms / 1000;
+    const segs = [
+      { start: at(a), end: at(a + 100), text: '你' }, { start: at(a + 100), end: at(a + 200), text: '好' },
+      { start: at(a + 550), end: at(a + 650), text: '世' }, { start: at(a + 650), end: at(a + 750), text: '界' },
+    ];
+    assert.deepEqual(refineSegmentsForSubtitle(segs, { maxDuration: 2.5, maxChars: 15 }).map((s) => s.text), ['你好世界'], `at ${a} ms`);
+    // A long segment of exactly the longest duration is not cut.
+    const long = refineSegmentsForSubtitle([{ start: at(a), end: at(a + 2500), text: '今天天气很好' }], { maxDuration: 2.5, maxChars: 15 });
+    assert.equal(long.length, 1, `at ${a} ms`);
+  }
+});

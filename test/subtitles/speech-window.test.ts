@@ -23,7 +23,7 @@ test('a failing or missing FFmpeg gives the fallback windows', async (t) => {
   assert.deepEqual(await detectSpeechWindowMs('x.mp4', NaN, FFMPEG), { start: 0, end: 1000 });
 });
 
-test('FFmpeg gets the exact arguments, an absolute input path, and its exit code is not examined', async (t) => {
+test('FFmpeg gets the exact arguments (after the runner\'s progress option), an absolute input path, and its exit code is not examined', async (t) => {
   const dir = tempDir(t);
   const stub = path.join(dir, 'ffmpeg-stub');
   const argsFile = path.join(dir, 'args.txt');
@@ -32,7 +32,7 @@ test('FFmpeg gets the exact arguments, an absolute input path, and its exit code
   const win = await detectSpeechWindowMs('concat:a.mp4', 20_000, stub);
   assert.deepEqual(win, { start: 2500, end: 20_000 });
   assert.deepEqual(readFileSync(argsFile, 'utf8').trimEnd().split('\n'), [
-    '-hide_banner', '-i', path.resolve('concat:a.mp4'), '-map', '0:a:0', '-af', 'silencedetect=noise=-35dB:d=0.30', '-f', 'null', '-',
+    '-progress', 'pipe:1', '-hide_banner', '-i', path.resolve('concat:a.mp4'), '-map', '0:a:0', '-af', 'silencedetect=noise=-35dB:d=0.30', '-f', 'null', '-',
   ]);
   assert.deepEqual(silenceDetectArgs('/v/a.mp4').slice(1, 3), ['-i', '/v/a.mp4']);
 });

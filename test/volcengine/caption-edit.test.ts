@@ -34,12 +34,13 @@ describe('long lines', () => {
       ['a mark at the start stands alone and goes', '，一二三四五六七八九十一二三四五', 15, ['一二三四五六七八九十一二三四五']],
       ['display marks go, break marks cut', '他说:"好(的)"【真】…，一二三四五', 15, ['他说好的真', '一二三四五']],
       ['a point between digits neither cuts nor goes', '价格只要99.9元，现在下单送3.5倍积分', 15, ['价格只要99.9元', '现在下单送3.5倍积分']],
+      ['an even cut never falls inside a number', '一二三四五六七99.9元八九十一二三', 8, ['一二三四五六', '七99.9元', '八九十一二三']],
     ];
     for (const [name, text, max, want] of cases) assert.deepEqual(texts(text, max), want, name);
   });
 
   test('pieces without marks are cut evenly, none but the first too short, nothing lost', () => {
-    for (const [text, max] of [['一二三四五六七八九十一二三四五六七八九', 15], ['abcdefghijklmnopqrstuvwxyz0123456789', 10], ['12345.6789', 5]] as const) {
+    for (const [text, max] of [['一二三四五六七八九十一二三四五六七八九', 15], ['abcdefghijklmnopqrstuvwxyz0123456789', 10], ['现在只要1299.99元今天下单立刻送', 8]] as const) {
       const out = texts(text, max);
       assert.ok(out.length >= 2, text);
       assert.equal(out.join(''), text, `${text}: the pieces give the text back`);

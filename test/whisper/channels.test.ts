@@ -16,7 +16,7 @@ import {
   whisperUninstall, OOM_ADVICE, OOM_RETRY_TEXT,
 } from '../../app/whisper/channels.ts';
 import { startStandin, type Standin } from '../standins/server.ts';
-import { buildZip, hostsAt, makeClip, makeManager, placeCli, placeModel, tempDir, FFMPEG } from './helpers.ts';
+import { buildZip, hostsAt, makeClip, makeManager, placeCli, placeModel, tempDir, windowsOpts, FFMPEG } from './helpers.ts';
 
 const CHANNELS = [
   'whisper:status', 'whisper:install', 'whisper:download-model', 'whisper:uninstall', 'whisper:delete-model',
@@ -32,12 +32,12 @@ interface Rig {
   mgr: WhisperManager | null;
 }
 
-function rig(t: { after(fn: () => void): void }, o: { mgr?: boolean; apiBase?: string; hosts?: string; sha?: string } = {}): Rig {
+function rig(t: { after(fn: () => void): void }, o: { mgr?: boolean; apiBase?: string; hosts?: string; sha?: string; windows?: boolean } = {}): Rig {
   const dir = tempDir(t);
   const clock = new FakeClock();
   const logger = recordingLogger();
   const events: Rig['events'] = [];
-  const mgr = o.mgr === false ? null : makeManager(path.join(dir, 'ud'), { clock, hosts: hostsAt(o.hosts ?? 'http://127.0.0.1:9'), binSha256: o.sha }).mgr;
+  const mgr = o.mgr === false ? null : makeManager(path.join(dir, 'ud'), { ...(o.windows ? windowsOpts(dir) : {}), clock, hosts: hostsAt(o.hosts ?? 'http://127.0.0.1:9'), binSha256: o.sha }).mgr;
   const settings = createSettings({ userDataDir: path.join(dir, 'ud'), videosDir: path.join(dir, 'Videos'), logger });
   // The test folder is the download root: uploads are confined to it.
   settings.saveConfig({ downloadDir: dir });
@@ -138,11 +138,11 @@ test('out of memory: the retry on tiny, as a table', async (t) => {
   for (const [text, want] of rule) assert.equal(isOutOfMemory(text), want, text);
 });
 
-test('install and uninstall through the channels', async (t) => {
+test('install (of the downloadable Windows program) and uninstall through the channels', async (t) => {
   const s = await startStandin();
   t.after(() => s.close());
   const { zip, sha } = buildZip(tempDir(t));
-  const r = rig(t, { hosts: s.origin, sha });
+  const r = rig(t, { hosts: s.origin, sha, windows: true });
   const mgr = r.mgr!;
   s.route('GET', '/bgm/whisper/whisper-blas-bin-x64.zip', { body: zip });
   s.route('GET', '/bgm/whisper/ggml-small.bin', { body: Buffer.alloc(2 * 1024 * 1024, 9) });

@@ -10,6 +10,8 @@ import { FakeClock } from '../../app/core/clock.ts';
 import { recordingLogger } from '../../app/core/log.ts';
 import { createHttpClient } from '../../app/core/http.ts';
 import { WhisperManager, type WhisperHosts, type WhisperManagerOptions, type ProgressReport } from '../../app/whisper/index.ts';
+import { windowsFlavour } from '../../app/core/platform.ts';
+import { runTool } from '../../app/core/runner.ts';
 
 export const STANDIN_CLI = fileURLToPath(new URL('../standins/whisper-cli.cjs', import.meta.url));
 export const FFMPEG = 'ffmpeg';
@@ -20,8 +22,11 @@ export function tempDir(t: { after(fn: () => void): void }, prefix = 'vq-whisper
   return dir;
 }
 
+/** The recogniser's name on this machine (a manager of the host's own flavour looks for it). */
+export const HOST_CLI = process.platform === 'win32' ? 'whisper-cli.exe' : 'whisper-cli';
+
 /** Copies the stand-in program to `dir/name`, executable. */
-export function placeCli(dir: string, name = 'whisper-cli.exe'): string {
+export function placeCli(dir: string, name = HOST_CLI): string {
   fs.mkdirSync(dir, { recursive: true });
   const p = path.join(dir, name);
   fs.copyFileSync(STANDIN_CLI, p);
@@ -106,4 +111,16 @@ export function buildZip(dir: string, withCli = true): Served {
   const buf = fs.readFileSync(zip);
   fs.rmSync(path.join(dir, 'zipsrc'), { recursive: true });
   return { zip: buf, sha: crypto.createHash('sha256').update(buf).digest('hex') };
+}
+
+/**
+ * A manager of the Windows flavour, which installs the downloadable program: its mirror under a
+ * folder of `dir`, and `unzip` standing in for PowerShell (it unpacks what its environment names).
+ */
+export function windowsOpts(dir: string): Partial<WhisperManagerOptions> {
+  return {
+    platform: windowsFlavour,
+    env: { ProgramData: path.join(dir, 'pd') },
+    runUnzip: (_cmd, _args, o) => runTool('unzip', ['-o', '-q', o.env!.LUMEKO_UNZIP_ARCHIVE!, '-d', o.env!.LUMEKO_UNZIP_DEST!]),
+  };
 }

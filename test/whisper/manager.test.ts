@@ -7,7 +7,7 @@ import { runTool } from '../../app/core/runner.ts';
 import { MODELS, modelRow, parseProgress, type ProgressReport } from '../../app/whisper/index.ts';
 import { MISSING_SHA256_MESSAGE, downloadNameOf } from '../../app/whisper/manager.ts';
 import { startStandin, type Standin } from '../standins/server.ts';
-import { buildZip, cliCalls, hostsAt, makeClip, makeManager, placeCli, placeModel, progressLog, tempDir, FFMPEG } from './helpers.ts';
+import { buildZip, cliCalls, hostsAt, makeClip, makeManager, placeCli, placeModel, progressLog, tempDir, windowsOpts, FFMPEG } from './helpers.ts';
 
 const NOW = 1_700_000_000_000;
 
@@ -32,13 +32,13 @@ test('the folder tree is made at construction; status reads the disk every time'
   });
   assert.equal(s0.availableModels, MODELS);
 
-  placeCli(mgr.binDir, 'main.exe');
+  placeCli(mgr.binDir, path.basename(mgr.cliPathAlt));
   placeModel(mgr.modelsDir, 'ggml-tiny.bin');
   const s1 = mgr.status();
   assert.equal(s1.installed, true);
   assert.equal(s1.cliPath, mgr.cliPathAlt);
   placeCli(mgr.binDir);
-  assert.equal(mgr.status().cliPath, mgr.cliPath, 'whisper-cli.exe before main.exe');
+  assert.equal(mgr.status().cliPath, mgr.cliPath, 'whisper-cli before main');
 });
 
 test('only tiny installed: installed, yet the default model is missing', async (t) => {
@@ -79,7 +79,7 @@ test('resolution order: shipped before user data, ASCII paths before any path', 
     placeModel(mgr.bundledModelsDir!, 'ggml-small.bin');
     placeModel(mgr.modelsDir, 'ggml-small.bin');
     placeModel(mgr.modelsDir, 'ggml-base.bin');
-    const cli = c.want === 'shipped' ? path.join(mgr.bundledBinDir!, 'whisper-cli.exe') : mgr.cliPath;
+    const cli = c.want === 'shipped' ? path.join(mgr.bundledBinDir!, mgr.cliName) : mgr.cliPath;
     const model = path.join(c.want === 'shipped' ? mgr.bundledModelsDir! : mgr.modelsDir, 'ggml-small.bin');
     assert.equal(mgr._resolveCli(), cli, c.name);
     assert.equal(mgr._resolveModel('ggml-small.bin'), model, c.name);
@@ -120,7 +120,7 @@ test('install from the loopback sources: 404, then a redirect chain, digest chec
   s.route('GET', '/gh/hop', { status: 302, redirect: `${s.origin}/gh/asset` });
   s.route('GET', '/gh/asset', { body: zip });
   s.route('GET', '/bgm/whisper/ggml-small.bin', { body: model });
-  const { mgr, logger } = makeManager(path.join(dir, 'ud'), { hosts: hostsAt(s.origin), binSha256: sha.toUpperCase() });
+  const { mgr, logger } = makeManager(path.join(dir, 'ud'), { ...windowsOpts(dir), hosts: hostsAt(s.origin), binSha256: sha.toUpperCase() });
   const log = progressLog();
 
   const res = await mgr.install('small', log.on);
@@ -159,7 +159,7 @@ test('an archive whose digest does not match is deleted and the next source is t
   s.route('GET', GH_PATH, { status: 500 });
   s.route('GET', `/m1/${s.origin}${GH_PATH}`, { body: good.zip });
   placeModel(path.join(dir, 'ud', 'whisper', 'models'), 'ggml-small.bin');
-  const { mgr, logger } = makeManager(path.join(dir, 'ud'), { hosts: hostsAt(s.origin), binSha256: good.sha });
+  const { mgr, logger } = makeManager(path.join(dir, 'ud'), { ...windowsOpts(dir), hosts: hostsAt(s.origin), binSha256: good.sha });
   await mgr.install('small');
   assert.ok(fs.existsSync(mgr.cliPath));
   const texts = logger.texts().join('\n');
@@ -173,21 +173,21 @@ test('install failures: no digest configured, every source failing, an archive w
   const ud = path.join(dir, 'ud');
 
   for (const sha of [undefined, '', 'abc']) {
-    const { mgr } = makeManager(ud, { hosts: hostsAt(s.origin), binSha256: sha });
+    const { mgr } = makeManager(ud, { ...windowsOpts(dir), hosts: hostsAt(s.origin), binSha256: sha });
     const log = progressLog();
     await assert.rejects(mgr.install('small', log.on), { message: MISSING_SHA256_MESSAGE });
     assert.deepEqual(log.events, []);
   }
   assert.equal(s.requests.length, 0, 'nothing is fetched without a digest');
 
-  const { mgr } = makeManager(ud, { hosts: hostsAt(s.origin), binSha256: 'a'.repeat(64) });
+  const { mgr } = makeManager(ud, { ...windowsOpts(dir), hosts: hostsAt(s.origin), binSha256: 'a'.repeat(64) });
   await assert.rejects(mgr.install('small'), { message: `所有下载源都失败：HTTP 404 @ ${s.origin}/m3/${s.origin}${GH_PATH}` });
   assert.equal(s.requests.length, 5);
   assert.deepEqual(fs.readdirSync(mgr.downloadsDir), [], 'no part file stays behind');
 
   const empty = buildZip(dir, false);
   s.route('GET', '/bgm/whisper/whisper-blas-bin-x64.zip', { body: empty.zip });
-  const m2 = makeManager(ud, { hosts: hostsAt(s.origin), binSha256: empty.sha }).mgr;
+  const m2 = makeManager(ud, { ...windowsOpts(dir), hosts: hostsAt(s.origin), binSha256: empty.sha }).mgr;
   await assert.rejects(m2.install('small'), { message: '解压后没找到 whisper-cli.exe（zip 结构可能变了）' });
 });
 
@@ -406,7 +406,7 @@ test('Windows: a shipped recogniser in a non-ASCII folder is mirrored under Prog
   const dir = tempDir(t);
   const programData = path.join(dir, 'ProgramData');
   const res = path.join(dir, '程序', 'resources');
-  placeCli(path.join(res, 'bundled_whisper', 'bin'));
+  placeCli(path.join(res, 'bundled_whisper', 'bin'), 'whisper-cli.exe');
   placeModel(path.join(res, 'bundled_whisper', 'models'), 'ggml-small.bin', { segments: [{ offsets: { from: 0, to: 1 }, text: '好' }] });
   const mirrorBin = path.join(programData, 'lumeko-agent', 'whisper', 'bin');
   fs.mkdirSync(mirrorBin, { recursive: true });

@@ -35,3 +35,10 @@ test('punctuation comes from the gap before each segment', () => {
   ];
   for (const [name, input, want] of cases) assert.equal(addPunctuationBySegments(input), want, name);
 });
+
+test('the pause thresholds hold exactly in whole milliseconds, wherever the segments fall', () => {
+  for (let a = 0; a < 60_000; a += 137) {
+    const pair = (gapMs: number) => addPunctuationBySegments([{ start: (a - 500) / 1000, end: a / 1000, text: '你好' }, { start: (a + gapMs) / 1000, end: (a + gapMs + 500) / 1000, text: '世界' }]);
+    assert.deepEqual([pair(100), pair(101), pair(800), pair(801)], ['你好世界。', '你好，世界。', '你好，世界。', '你好。世界。'], `at ${a} ms`);
+  }
+});

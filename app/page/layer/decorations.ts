@@ -3,7 +3,7 @@
 import type { PageClock } from '../shared/clock.ts';
 import { poll, type PollTick } from '../shared/poll.ts';
 import { addStyle, compactStyle, el, hide, inlineStyleSelectors, isHidden, isLeaf, textOf } from '../shared/dom.ts';
-import { CARD_BORDER, CARD_FILL, GRADIENT_A, GRADIENT_B, isOrangeRgb, ORANGE_RX, SHADOW_A, SHADOW_B } from '../shared/colors.ts';
+import { coverIfOrange, paintGradient, GRADIENT_A, GRADIENT_B, isOrangeRgb, ORANGE_RX, SHADOW_A, SHADOW_B } from '../shared/colors.ts';
 
 export const ATTACH_POLL = { everyMs: 500, maxEmpty: 60, maxMs: 30_000, onError: (e: unknown) => console.warn('[LumekoAgent] 装饰失败:', e) };
 
@@ -154,13 +154,7 @@ export function isOrange(e: HTMLElement): boolean {
 }
 
 function paint(e: HTMLElement, gradient: string, shadow: string): void {
-  const s = e.style;
-  s.setProperty('background', gradient, 'important');
-  s.setProperty('box-shadow', shadow, 'important');
-  s.setProperty('color', '#ffffff', 'important');
-  s.setProperty('opacity', '1', 'important');
-  s.setProperty('text-shadow', '0 1px 2px rgba(0,0,0,.25)', 'important');
-  e.dataset.lumekoRepaintedPurple = '1';
+  paintGradient(e, gradient, shadow, '0 1px 2px rgba(0,0,0,.25)');
 }
 
 /** The repaint of orange buttons; `painted` counts for the life of the page, so A and B alternate across passes. */
@@ -181,14 +175,7 @@ export function createRepaint(doc: Document) {
   }
   function cards(): void {
     for (const c of doc.querySelectorAll<HTMLElement>('#plCard1 div, #plCard1 section, #plCard2 div, #plCard2 section')) {
-      if (c.dataset.lumekoCardRepainted === '1' || c.getAttribute('role') === 'button') continue;
-      const r = c.getBoundingClientRect();
-      if (r.width < 200 || r.height < 60) continue;
-      const cs = doc.defaultView!.getComputedStyle(c);
-      if (!isOrangeRgb(cs.backgroundColor) && !ORANGE_RX.test(cs.backgroundImage)) continue;
-      c.style.setProperty('background', CARD_FILL, 'important');
-      c.style.setProperty('border-color', CARD_BORDER, 'important');
-      c.dataset.lumekoCardRepainted = '1';
+      if (c.getAttribute('role') !== 'button') coverIfOrange(c);
     }
   }
   return { pass, cards };

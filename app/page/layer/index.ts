@@ -12,6 +12,7 @@ import { installLibraryGlobals, installLibraryPage } from './library.ts';
 import { installAiCreateHook, installAiCreateMessages } from './ai-create.ts';
 import { watchAvatarsPage } from './avatars.ts';
 import { injectSearchUserNav } from './search-page.ts';
+import { loadWorkbench, setupVideoEditArea } from './workbench/index.ts';
 
 const PARTS: LayerPart[] = [
   { name: 'current-video', load: () => installCurrentVideo() },
@@ -22,6 +23,7 @@ const PARTS: LayerPart[] = [
   { name: 'ai-create', load: ({ clock }) => installAiCreateMessages(clock), decorate: ({ doc, clock }) => installAiCreateHook(doc, clock) },
   { name: 'avatars', decorate: ({ doc, clock }) => watchAvatarsPage(doc, clock) },
   { name: 'search-page', decorate: ({ doc, clock }) => injectSearchUserNav(doc, clock) },
+  { name: 'workbench', load: ({ clock }) => loadWorkbench(clock), decorate: ({ doc, clock }) => setupVideoEditArea(doc, clock) },
 ];
 
 runLayer(PARTS);

@@ -25,3 +25,29 @@ export const SHADOW_B = '0 2px 10px rgba(59,130,246,.35)';
 /** The pink-to-violet fill of orange card containers. */
 export const CARD_FILL = 'linear-gradient(135deg, rgba(236,72,153,.85), rgba(168,85,247,.85))';
 export const CARD_BORDER = 'rgba(168,85,247,.55)';
+
+/**
+ * Covers a container of the remote page that is painted orange (by colour or gradient) and big enough
+ * to be a panel, once: small and hidden boxes are left for a later pass. Answers whether it covered it.
+ */
+export function coverIfOrange(c: HTMLElement): boolean {
+  if (c.dataset.lumekoCardRepainted === '1') return false;
+  const r = c.getBoundingClientRect();
+  if (r.width < 200 || r.height < 60) return false;
+  const cs = c.ownerDocument.defaultView!.getComputedStyle(c);
+  if (!isOrangeRgb(cs.backgroundColor) && !ORANGE_RX.test(cs.backgroundImage)) return false;
+  c.style.setProperty('background', CARD_FILL, 'important');
+  c.style.setProperty('border-color', CARD_BORDER, 'important');
+  c.dataset.lumekoCardRepainted = '1';
+  return true;
+}
+
+/** The inline properties a gradient paint sets (and an unpaint clears). */
+export const PAINT_PROPS = ['background', 'box-shadow', 'color', 'opacity', 'text-shadow'] as const;
+
+/** A button painted with a gradient in white letters, marked so the layer's button repaint skips it. */
+export function paintGradient(e: HTMLElement, gradient: string, shadow: string, textShadow: string): void {
+  const values = [gradient, shadow, '#ffffff', '1', textShadow];
+  PAINT_PROPS.forEach((p, i) => e.style.setProperty(p, values[i], 'important'));
+  e.dataset.lumekoRepaintedPurple = '1';
+}

@@ -67,6 +67,12 @@ export function isHidden(e: HTMLElement): boolean {
   return e.offsetParent === null && !!view && view.getComputedStyle(e).display === 'none';
 }
 
+/** True when an element exists and its computed display is not `none` (it may still sit in a hidden parent). */
+export function isVisible(e: Element | null | undefined): boolean {
+  const view = e?.ownerDocument.defaultView;
+  return !!e && !!view && view.getComputedStyle(e).display !== 'none';
+}
+
 export function hide(e: HTMLElement | null | undefined): void {
   if (e) e.style.display = 'none';
 }

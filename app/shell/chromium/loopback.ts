@@ -189,7 +189,7 @@ export interface PagesServer {
  * scripts and anything else must stay out of it. A new window of the application's own adds its
  * folder here.
  */
-export const OWN_PAGE_FOLDERS: readonly string[] = ['main/pages', 'assets'];
+export const OWN_PAGE_FOLDERS: readonly string[] = ['main/pages', 'cover_tool', 'splash', 'assets'];
 
 /** Serves the page folders read-only, only their page file types, only under the expected Host. */
 export async function startPagesServer(root: string, folders: readonly string[] = OWN_PAGE_FOLDERS): Promise<PagesServer> {

@@ -423,6 +423,12 @@ export class HostPage {
     return id === undefined ? Promise.resolve() : this.deliver(id, { t: 'tick', ms });
   }
 
+  /** Holds (false) or resumes the animation frames of the start-script world's manual clock. */
+  setWorldFrames(on: boolean): Promise<void> {
+    const id = this.startWorld();
+    return id === undefined ? Promise.resolve() : this.deliver(id, { t: 'frames', on });
+  }
+
   /** Code in the top document's start-script world (host controls and tests). */
   async evaluateInStartWorld(code: string): Promise<unknown> {
     const contextId = this.startWorld();

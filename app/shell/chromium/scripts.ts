@@ -154,14 +154,19 @@ const clock = (() => {
       requestAnimationFrame: (f) => requestAnimationFrame(f), cancelAnimationFrame: (h) => cancelAnimationFrame(h),
     });
   }
-  let t = Date.now(), next = 1;
+  let t = Date.now(), next = 1, frames = true;
   const timers = new Map();
-  const add = (f, ms, every) => { const id = next++; timers.set(id, { at: t + Math.max(0, ms | 0), f, every }); return id; };
+  const add = (f, ms, every, frame) => { const id = next++; timers.set(id, { at: t + Math.max(0, ms | 0), f, every, frame }); return id; };
+  // Held frames stand for a window that gets no display frames (hidden, minimised).
+  const setFrames = (on) => {
+    frames = !!on;
+    if (frames) for (const x of timers.values()) if (x.frame && x.at < t + 16) x.at = t + 16;
+  };
   const advance = (ms) => {
     const end = t + ms;
     for (;;) {
       let due = null;
-      for (const [id, x] of timers) if (x.at <= end && (!due || x.at < due[1].at)) due = [id, x];
+      for (const [id, x] of timers) if (x.at <= end && (frames || !x.frame) && (!due || x.at < due[1].at)) due = [id, x];
       if (!due) break;
       const [id, x] = due;
       t = x.at;
@@ -174,8 +179,8 @@ const clock = (() => {
     now: () => t,
     setTimeout: (f, ms) => add(f, ms, 0), clearTimeout: (h) => { timers.delete(h); },
     setInterval: (f, ms) => add(f, ms, Math.max(1, ms | 0)), clearInterval: (h) => { timers.delete(h); },
-    requestAnimationFrame: (f) => add(f, 16, 0), cancelAnimationFrame: (h) => { timers.delete(h); },
-    advance,
+    requestAnimationFrame: (f) => add(f, 16, 0, true), cancelAnimationFrame: (h) => { timers.delete(h); },
+    advance, setFrames,
   });
 })();
 
@@ -233,6 +238,8 @@ Object.defineProperty(globalThis, '__vqDeliver', {
       for (const l of [...listeners]) { try { l(m.channel, v); } catch (e) { console.error(e); } }
     } else if (m.t === 'tick' && clock.advance) {
       clock.advance(m.ms);
+    } else if (m.t === 'frames' && clock.setFrames) {
+      clock.setFrames(m.on);
     }
   },
 });

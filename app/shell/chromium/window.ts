@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import type { BrowserContext, Dialog, Page } from 'playwright-core';
 import type {
-  Rect, ShellWindow, WindowEvent, WindowOpenDecision, WindowOpenDetails, WindowOptions,
+  ClearStorageOptions, Rect, ShellWindow, StorageType, WindowEvent, WindowOpenDecision, WindowOpenDetails, WindowOptions,
 } from '../port.ts';
 import type { Clock, TimerHandle } from '../../core/clock.ts';
 import type { Logger } from '../../core/log.ts';
@@ -12,6 +12,18 @@ import { errText } from '../../core/result.ts';
 import { HostPage, type PageHandlers } from './page.ts';
 
 export const BOUNDS_POLL_MS = 400;
+
+/** The browser's names of the storage kinds; the application cache is gone from the browser. */
+const PROTOCOL_STORAGE: Partial<Record<StorageType, string>> = {
+  cookies: 'cookies',
+  filesystem: 'file_systems',
+  indexdb: 'indexeddb',
+  localstorage: 'local_storage',
+  shadercache: 'shader_cache',
+  websql: 'websql',
+  serviceworkers: 'service_workers',
+  cachestorage: 'cache_storage',
+};
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -268,12 +280,17 @@ export class ChromiumWindow implements ShellWindow {
     if (!this.host) return;
     await this.host.session.send('Network.clearBrowserCache');
   }
-  async clearStorageData(): Promise<void> {
+  async clearStorageData(opts: ClearStorageOptions = {}): Promise<{ skipped: StorageType[] }> {
     await this.ready;
-    if (!this.host || !this.context) return;
-    await this.context.clearCookies();
-    const origin = (() => { try { return new URL(this.getURL()).origin; } catch { return 'null'; } })();
-    if (origin !== 'null') await this.host.session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+    if (!this.host || !this.context) return { skipped: [] };
+    const asked = opts.storages;
+    const skipped = (asked ?? []).filter((k) => !Object.hasOwn(PROTOCOL_STORAGE, k));
+    const kinds = asked ? [...new Set(asked.flatMap((k) => PROTOCOL_STORAGE[k] ?? []))] : ['all'];
+    // Without an origin the cookies of the whole partition go too, as the window's own data.
+    if (!asked && !opts.origin) await this.context.clearCookies();
+    const origin = opts.origin ?? (() => { try { return new URL(this.getURL()).origin; } catch { return 'null'; } })();
+    if (origin !== 'null' && kinds.length) await this.host.session.send('Storage.clearDataForOrigin', { origin, storageTypes: kinds.join(',') });
+    return { skipped };
   }
   zoomBy(step: number) { this.later('zoom', async (h) => h.setZoom(step === 0 ? 1 : h.zoomFactor * (step > 0 ? 1.1 : 1 / 1.1))); }
 }

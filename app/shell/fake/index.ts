@@ -5,7 +5,7 @@ import path from 'node:path';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type {
-  AppEvent, AppPort, DialogPort, IpcPort, MenuItem, MenuPort, MessageBoxOptions, OpenDialogOptions,
+  AppEvent, AppPort, ClearStorageOptions, DialogPort, IpcPort, MenuItem, MenuPort, MessageBoxOptions, OpenDialogOptions,
   OpenDialogResult, OsShellPort, ProtocolPort, Rect, RequestHandler, SchemeHandler, SchemePrivileges,
   SchemeRequest, SchemeResponse, SecondInstanceInfo, SenderInfo, ShellPort, ShellWindow,
   SyncHandler, WindowEvent, WindowOpenDecision, WindowOpenDetails, WindowOptions, WindowsPort,
@@ -44,7 +44,8 @@ export class FakeWindow implements ShellWindow {
   sent: { channel: string; payload: unknown }[] = [];
   devTools: unknown[] = [];
   cacheCleared = 0;
-  storageCleared = 0;
+  /** Every storage clearing asked for, in order. */
+  storageClears: ClearStorageOptions[] = [];
   windowOpen: ((d: WindowOpenDetails) => WindowOpenDecision) | null = null;
   willNavigate: ((url: string) => boolean) | null = null;
   /** Answers executeJavaScript; by default the page has nothing to say. */
@@ -117,7 +118,11 @@ export class FakeWindow implements ShellWindow {
   setWindowOpenHandler(fn: (d: WindowOpenDetails) => WindowOpenDecision) { this.windowOpen = fn; }
   setWillNavigateHandler(fn: (url: string) => boolean) { this.willNavigate = fn; }
   async clearCache() { this.cacheCleared++; }
-  async clearStorageData() { this.storageCleared++; }
+  async clearStorageData(opts: ClearStorageOptions = {}) {
+    this.storageClears.push(structuredClone(opts));
+    // Like the browser host, which has no application cache any more.
+    return { skipped: (opts.storages ?? []).filter((k) => k === 'appcache') };
+  }
 
   /** The sender record of a request from this window's top frame. */
   sender(frameUrl = this.url, isMainFrame = true): SenderInfo {
@@ -154,6 +159,7 @@ export class FakeShell implements ShellPort {
   private appListeners = new Map<AppEvent, (() => void)[]>();
   private secondInstance: ((i: SecondInstanceInfo) => void)[] = [];
   private readyWaiters: (() => void)[] = [];
+  private allClosedSent = false;
   private readonly opts: FakeShellOptions;
 
   constructor(opts: FakeShellOptions = {}) {
@@ -200,6 +206,7 @@ export class FakeShell implements ShellPort {
       const w = new FakeWindow(this, o);
       this.record('windows.create', o.partition);
       this.windowList.push(w);
+      this.allClosedSent = false;
       return w;
     },
     getAll: () => this.windowList.filter((w) => !w.destroyed),
@@ -280,7 +287,11 @@ export class FakeShell implements ShellPort {
   }
 
   windowClosed(_w: FakeWindow) {
-    if (this.windows.getAll().length === 0) this.emitApp('window-all-closed');
+    // Once, like a real shell, also when a window closes another from its 'closed' listener.
+    if (this.windows.getAll().length === 0 && !this.allClosedSent) {
+      this.allClosedSent = true;
+      this.emitApp('window-all-closed');
+    }
   }
 
   /** A request from `sender` (by default the top frame of the first window), as the page bridge sends it. */

@@ -1,0 +1,52 @@
+// The main-process side of the cover designer: its window, frame grabs, cover files, the cover clip
+// in the cloud media space, the AI cover and the application's asset files.
+import type { ShellPort } from '../shell/port.ts';
+import type { Clock } from '../core/clock.ts';
+import type { HttpClient } from '../core/http.ts';
+import type { Logger } from '../core/log.ts';
+import { guarded } from '../core/result.ts';
+import type { Registrar } from '../main/channels.ts';
+import type { VolcengineClient } from '../main/services.ts';
+import type { LibraryDirs } from '../main/settings.ts';
+import type { ShellValues } from '../main/startup.ts';
+import { aiGenCover } from './ai-gen.ts';
+import { assetListFonts, assetReadBase64, saveCover, saveCoverPng } from './files.ts';
+import { confirmUpload, grabFrame, prepareAsVideo } from './media.ts';
+import { openCoverTool } from './window.ts';
+import type { CoverToolConfig } from '../cover_tool/start.ts';
+
+export interface CoverDeps {
+  shell: Pick<ShellPort, 'windows' | 'os' | 'ownPageOrigins'>;
+  /** `mainWindow` is read, `coverToolWindow` is kept here. */
+  values: Pick<ShellValues, 'mainWindow' | 'coverToolWindow'>;
+  ffmpegPath: () => string | null;
+  libraryDirs: () => LibraryDirs;
+  /** The application's own assets folder. */
+  assetsDir: () => string;
+  /** The designer page file. */
+  designerPage: () => string;
+  /** The designer's start script for this configuration (none: the page gets no bridge). */
+  designerStartScript: (config: CoverToolConfig) => string | undefined;
+  vod: () => Pick<VolcengineClient, 'uploadBuffer' | 'updateMediaPublishStatus'>;
+  http: HttpClient;
+  /** The vendor server's origin. */
+  apiBase: () => string;
+  clock: Clock;
+  logger: Logger;
+  /** Idle limit of the AI cover request in ms (180 s). */
+  aiIdleMs?: number;
+}
+
+const record = (arg: unknown): Record<string, unknown> => (arg && typeof arg === 'object' ? (arg as Record<string, unknown>) : {});
+
+export function registerCoverChannels(reg: Registrar, deps: CoverDeps): void {
+  reg.handle('cover:grab-frame', (arg, sender) => grabFrame(deps, record(arg), sender));
+  reg.handle('asset:read-base64', (arg) => assetReadBase64(deps, record(arg)));
+  reg.handle('asset:list-fonts', () => assetListFonts(deps));
+  reg.handle('cover:prepare-as-video', (arg) => prepareAsVideo(deps, record(arg)));
+  reg.handle('cover:save-png', (arg) => saveCoverPng(deps, record(arg)));
+  reg.handle('cover-tool:open', (arg) => openCoverTool(deps, record(arg)));
+  reg.handle('cover-tool:save', (arg) => saveCover(deps, record(arg)));
+  reg.handle('cover-tool:confirm-upload', (arg) => confirmUpload(deps, record(arg)));
+  reg.handle('cover-tool:ai-gen', guarded((arg: unknown) => aiGenCover(deps, record(arg)), { key: 'error' }));
+}

@@ -1,0 +1,148 @@
+// The one-click card: its checks, the request made from every card of the workbench, the run of the
+// local full edit with its progress, and the panel that shows the result.
+import type { HandlerResult } from '../../../core/result.ts';
+import type { ProgressEvent } from '../../../main/channels.ts';
+import { el } from '../../shared/dom.ts';
+import { bridge, currentVideo, pageAlert, pageWindow } from '../kit.ts';
+import type { EditResult } from './globals.ts';
+import { hideEditProgress, showEditProgress } from './progress.ts';
+import { buildLocalFullEditRequest, editSource, planLabel, type WorkbenchSnapshot } from './request.ts';
+import { applyResult, needVideo } from './results.ts';
+import { subtitlesOn } from './skins.ts';
+import { cleanScriptText } from './tables.ts';
+
+export const URL_ALERT = '需要公网 URL · 用抖音解析的视频或「📎 粘贴视频 URL」';
+export const POST_PANEL_ID = '__post_edit_panel__';
+export const START_TEXT = '🚀 一键剪辑 · 准备中…';
+export const failText = (err: string) => `一键剪辑失败: ${err}`;
+
+/** True while an edit runs: its progress events go to the overlay, and the button waits. */
+let editing = false;
+
+const byId = <T extends HTMLElement>(doc: Document, id: string) => doc.getElementById(id) as T | null;
+const valueOf = (doc: Document, id: string, fallback = '') => byId<HTMLInputElement>(doc, id)?.value ?? fallback;
+const checked = (doc: Document, id: string) => byId<HTMLInputElement>(doc, id)?.checked === true;
+
+/** The subtitle box's text, from the page or (the remote script editors live there) one of its frames. */
+function subtitleBoxText(doc: Document): string {
+  const docs: Document[] = [doc];
+  const win = doc.defaultView;
+  for (let i = 0; win && i < win.frames.length; i++) {
+    try {
+      docs.push(win.frames[i].document);
+    } catch { /* a frame of another origin */ }
+  }
+  for (const d of docs) {
+    try {
+      const t = cleanScriptText((d.getElementById('plSubtitleText') as HTMLTextAreaElement | null)?.value);
+      if (t) return t;
+    } catch { /* a frame that went away */ }
+  }
+  return '';
+}
+
+/** One snapshot of the workbench's controls and globals. */
+export function readWorkbench(doc: Document = document): WorkbenchSnapshot {
+  const w = pageWindow();
+  return {
+    video: currentVideo(),
+    subtitleOn: subtitlesOn(),
+    subtitleText: subtitleBoxText(doc),
+    skin: w.__lumekoSubSkin ?? '',
+    mgOn: w.__lumekoMgOn?.() === true,
+    title1: valueOf(doc, '__le_title1__'),
+    title2: valueOf(doc, '__le_title2__'),
+    fontName: valueOf(doc, '__le_sub_font__', 'MiSans'),
+    fontSize: valueOf(doc, '__le_sub_fontsize__'),
+    fontColor: valueOf(doc, '__le_sub_color__', '#FFFFFFFF'),
+    borderColor: valueOf(doc, '__le_sub_border__', '#000000FF'),
+    borderWidth: valueOf(doc, '__le_sub_borderw__'),
+    coverStyle: w.__lumekoCoverStyle ?? '',
+    coverImagePath: w.__lumekoCoverImagePath ?? null,
+    bgmMode: w.__lumekoBgmMode ?? 'none',
+    bgmCloudUrl: w.__lumekoBgmCloudUrl ?? null,
+    bgmVolume: valueOf(doc, '__le_bgm_vol__'),
+    voiceVolume: valueOf(doc, '__le_voice_vol__'),
+    sfxOn: checked(doc, '__le_sfx_on__'),
+    pipOn: checked(doc, '__le_pip_enable__'),
+    pipLayout: valueOf(doc, '__le_pip_layout__', 'full'),
+    pipPicks: Array.isArray(w.__lumekoPipSimple) ? w.__lumekoPipSimple : [],
+  };
+}
+
+/** Brings the plan label beside the button up to date (the music card calls it after a song is picked). */
+export function refreshPlan(doc: Document = document): void {
+  const label = byId(doc, '__le_oneclick_plan__');
+  if (!label) return;
+  const w = pageWindow();
+  label.textContent = planLabel({ mode: w.__lumekoBgmMode ?? 'none', vid: w.__lumekoBgmCloudVid ?? null, url: w.__lumekoBgmCloudUrl ?? null });
+}
+
+function followProgress(p: ProgressEvent): void {
+  if (!editing || !p || typeof p !== 'object') return;
+  showEditProgress(String(p.text ?? ''), Number(p.percent));
+}
+
+function showPostEditPanel(doc: Document, r: EditResult): void {
+  byId(doc, POST_PANEL_ID)?.remove();
+  const reveal = el(doc, 'button', { className: 'le_btn', attrs: { type: 'button' } }, '📂 打开所在文件夹');
+  reveal.addEventListener('click', () => { void bridge()?.revealInFolder?.(r.path); });
+  const close = el(doc, 'button', { className: 'le_btn', attrs: { type: 'button' } }, '✕ 关闭');
+  const panel = el(doc, 'div', { id: POST_PANEL_ID, className: 'le_card', style: 'margin-top:10px;border-color:rgba(16,185,129,.55)' },
+    el(doc, 'div', { className: 'le_head' },
+      el(doc, 'span', { className: 'le_title' }, '✅ 剪辑完成'), el(doc, 'span', { className: 'le_badge' }, `${r.sizeMB} MB`)),
+    el(doc, 'div', { className: 'le_line' }, '成片已设为当前视频 · 可直接发布，或改设置再剪一次（从原视频重新开始）'),
+    el(doc, 'div', { className: 'le_hint', style: 'word-break:break-all' }, r.path),
+    el(doc, 'div', { className: 'le_row' }, reveal, close));
+  close.addEventListener('click', () => panel.remove());
+  const card = byId(doc, '__le_oneclick_card__');
+  if (card) card.insertAdjacentElement('afterend', panel);
+  else (doc.body ?? doc.documentElement).appendChild(panel);
+}
+
+/** The button: checks, request, run, result. */
+export async function runOneClick(doc: Document = document): Promise<void> {
+  if (editing) return;
+  if (!needVideo()) return;
+  const src = editSource(currentVideo());
+  if (!src.url && !src.path) {
+    pageAlert(URL_ALERT);
+    return;
+  }
+  const req = buildLocalFullEditRequest(readWorkbench(doc));
+  const btn = byId<HTMLButtonElement>(doc, '__le_oneclick__');
+  const run = bridge()?.composeLocalFull;
+  editing = true;
+  if (btn) btn.disabled = true;
+  showEditProgress(START_TEXT, 0);
+  let r: HandlerResult<EditResult> | undefined;
+  try {
+    if (typeof run !== 'function') throw new Error('composeLocalFull 不可用');
+    r = await run(req);
+  } catch (e) {
+    r = { ok: false, err: e instanceof Error ? e.message : String(e) };
+  } finally {
+    // Events that arrive after the answer no longer bring the overlay back.
+    editing = false;
+    hideEditProgress();
+  }
+  try {
+    if (!r || !r.ok) {
+      pageAlert(failText((r && !r.ok && r.err) || 'unknown'));
+      return;
+    }
+    await applyResult(r.path);
+    showPostEditPanel(doc, r);
+  } finally {
+    if (btn) btn.disabled = false;
+  }
+}
+
+export function wireOneClick(doc: Document, rightCol: HTMLElement): void {
+  bridge()?.onVideoEditProgress?.(followProgress);
+  byId(doc, '__le_oneclick__')?.addEventListener('click', (e) => { e.stopPropagation(); void runOneClick(doc); });
+  rightCol.addEventListener('change', (e) => {
+    if (e.target instanceof HTMLInputElement || e.target instanceof HTMLSelectElement) refreshPlan(doc);
+  });
+  refreshPlan(doc);
+}

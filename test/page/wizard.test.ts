@@ -212,9 +212,10 @@ test('the publish mode is kept at manual, with a bubbling change event', async (
 test('the grid holds only while the pipeline page is active; the history toggles', async () => {
   await open();
   await step(3);
-  await h.page.click('.nav-item[data-page="creation"]');
+  // Another remote page (the entry "creation" opens a page of the layer's own instead).
+  await h.page.click('.nav-item[data-page="avatars"]');
   assert.equal(await displayed('#pipelinePage'), false);
-  assert.equal(await displayed('#creationPage'), true);
+  assert.equal(await displayed('#avatarsPage'), true);
   await h.page.click('.nav-item[data-page="pipeline"]');
   assert.equal(await h.evaluate(`getComputedStyle(document.getElementById('pipelinePage')).display`), 'grid');
   assert.deepEqual(await pageClasses(), ['__wz', '__wz-s3']);

@@ -8,6 +8,10 @@ import { installCurrentVideo } from './current-video.ts';
 import { installBrand } from './brand.ts';
 import { installDecorations } from './decorations.ts';
 import { installInputPrompt } from './input-prompt.ts';
+import { installLibraryGlobals, installLibraryPage } from './library.ts';
+import { installAiCreateHook, installAiCreateMessages } from './ai-create.ts';
+import { watchAvatarsPage } from './avatars.ts';
+import { injectSearchUserNav } from './search-page.ts';
 import { loadWorkbench, setupVideoEditArea } from './workbench/index.ts';
 
 const PARTS: LayerPart[] = [
@@ -15,6 +19,10 @@ const PARTS: LayerPart[] = [
   { name: 'input-prompt', load: () => installInputPrompt() },
   { name: 'brand', decorate: ({ doc, clock }) => installBrand(doc, clock) },
   { name: 'decorations', decorate: ({ doc, clock }) => installDecorations(doc, clock) },
+  { name: 'library', load: () => installLibraryGlobals(), decorate: ({ doc, clock }) => installLibraryPage(doc, clock) },
+  { name: 'ai-create', load: ({ clock }) => installAiCreateMessages(clock), decorate: ({ doc, clock }) => installAiCreateHook(doc, clock) },
+  { name: 'avatars', decorate: ({ doc, clock }) => watchAvatarsPage(doc, clock) },
+  { name: 'search-page', decorate: ({ doc, clock }) => injectSearchUserNav(doc, clock) },
   { name: 'workbench', load: ({ clock }) => loadWorkbench(clock), decorate: ({ doc, clock }) => setupVideoEditArea(doc, clock) },
 ];
 

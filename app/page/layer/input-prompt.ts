@@ -3,7 +3,10 @@
 import { el } from '../shared/dom.ts';
 import { pageWindow } from './kit.ts';
 
-export const PROMPT_ID = '__lumeko_input_prompt__';
+export const PROMPT_ID = '__input_prompt__';
+export const PROMPT_FIELD_ID = '__input_prompt_field__';
+export const PROMPT_OK_ID = '__input_prompt_ok__';
+export const PROMPT_CANCEL_ID = '__input_prompt_cancel__';
 export const PROMPT_Z = 200000;
 
 declare module './kit.ts' {
@@ -23,12 +26,14 @@ export function inputPrompt(message: string, defaultText = '', doc: Document = d
   closeOpen?.();
   return new Promise((resolve) => {
     const field = el(doc, 'input', {
+      id: PROMPT_FIELD_ID,
       attrs: { type: 'text' },
-      style: 'width:100%;box-sizing:border-box;padding:8px 10px;font-size:14px;color:#111827;background:#fff;border:1px solid #cbd5e1;border-radius:6px;outline:none',
+      // The brand sheet forces text inputs to white text for the dark page; this box is light.
+      style: 'width:100%;box-sizing:border-box;padding:8px 10px;font-size:14px;color:#111827 !important;background:#fff !important;border:1px solid #cbd5e1;border-radius:6px;outline:none',
     });
     field.value = String(defaultText ?? '');
-    const cancel = el(doc, 'button', { attrs: { type: 'button' }, style: 'padding:6px 16px;border:1px solid #cbd5e1;border-radius:6px;background:#fff;color:#374151;cursor:pointer' }, '取消');
-    const ok = el(doc, 'button', { attrs: { type: 'button' }, style: 'padding:6px 16px;border:0;border-radius:6px;background:#7c3aed;color:#fff;cursor:pointer' }, '确定');
+    const cancel = el(doc, 'button', { id: PROMPT_CANCEL_ID, attrs: { type: 'button' }, style: 'padding:6px 16px;border:1px solid #cbd5e1;border-radius:6px;background:#fff;color:#374151;cursor:pointer' }, '取消');
+    const ok = el(doc, 'button', { id: PROMPT_OK_ID, attrs: { type: 'button' }, style: 'padding:6px 16px;border:0;border-radius:6px;background:#7c3aed;color:#fff;cursor:pointer' }, '确定');
     const box = el(doc, 'div', {
       style: 'background:#fff;color:#1f2937;border-radius:10px;padding:18px 20px;width:min(440px,90vw);box-shadow:0 10px 40px rgba(0,0,0,.3);font-size:14px',
     },

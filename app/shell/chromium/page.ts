@@ -372,6 +372,18 @@ export class HostPage {
 
   private async answerScheme(e: PausedRequest, h: SchemeHandler): Promise<void> {
     const { requestId, request } = e;
+    // A media element that stops reading (preload "metadata") asks again for the rest later, and the
+    // browser fails that second answer when it comes through the protocol for a scheme it does not
+    // know. Sent on to the loopback server, the element streams every range from there; that server
+    // checks the asking page's origin from its Referer.
+    const loopback = e.resourceType === 'Media' ? this.loopbackOf(request.url) : undefined;
+    if (loopback) {
+      await this.session.send('Fetch.fulfillRequest', {
+        requestId, responseCode: 307,
+        responseHeaders: [{ name: 'Location', value: loopback }, { name: 'Cache-Control', value: 'no-store' }],
+      });
+      return;
+    }
     const range = capRange(header(request.headers, 'range'));
     const origin = this.frameOrigins.get(e.frameId);
     const r = await h({ url: request.url, method: request.method, headers: range ? { range } : {}, ...(origin ? { origin } : {}) });
@@ -382,6 +394,13 @@ export class HostPage {
       responseHeaders: Object.entries(r.headers ?? {}).map(([name, value]) => ({ name, value: String(value) })),
       body: body.toString('base64'),
     });
+  }
+
+  /** The loopback address that serves a scheme address, when its scheme has one. */
+  private loopbackOf(url: string): string | undefined {
+    const i = url.indexOf(':');
+    const base = i > 0 ? this.o.schemeBases[url.slice(0, i).toLowerCase()] : undefined;
+    return base ? base + url.slice(i + 1).replace(/^\/\//, '') : undefined;
   }
 
   /** The execution context of the top document's start-script world, if it has one. */

@@ -65,6 +65,24 @@ test('a <video> with a literal vq-local address plays and seeks', async () => {
   }
 });
 
+test('a <video> that loads only its metadata first resumes through its vq-local address and plays to the end', async () => {
+  // Large enough that the browser stops reading after the metadata and asks again for the rest.
+  const noisy = path.join(root, '噪声 clip.mp4');
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'nullsrc=s=160x120:d=2:r=15,geq=random(1)*255:128:128',
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', noisy]);
+  const r = await page().evaluate(`new Promise((resolve) => {
+    const v = document.createElement('video');
+    v.muted = true;
+    v.preload = 'metadata';
+    v.onerror = () => resolve('error: ' + (v.error && v.error.message));
+    v.onended = () => resolve('ended');
+    v.onloadedmetadata = () => setTimeout(() => v.play(), 300);
+    v.src = ${JSON.stringify(toVqLocalLocalhostUrl(path.join(root, '噪声 clip.mp4')))};
+    document.body.appendChild(v);
+  })`);
+  assert.equal(r, 'ended');
+});
+
 test('the loopback form of the same address reads the file whole and in ranges; refusals are bare 403s', async () => {
   const url = toVqLocalLocalhostUrl(clip);
   const outsideUrl = toVqLocalLocalhostUrl(path.join(root, '..', 'x.mp4'));

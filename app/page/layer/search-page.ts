@@ -1,0 +1,65 @@
+// The blogger copywriting page: a sidebar entry and a page of ours that frames the vendor's
+// copywriting page from the remote app's own origin (it shares the remote app's login; no bridge).
+import type { PageClock } from '../shared/clock.ts';
+import { el } from '../shared/dom.ts';
+import { poll } from '../shared/poll.ts';
+import { BRAND_CSS_ID } from './brand.ts';
+import { pageAnchor, showPage, SIDEBAR_POLL } from './pages.ts';
+
+export const NAV_ID = '__search_user_nav__';
+export const PAGE_ID = 'searchUserPage';
+export const LABEL = '博主帮写文案';
+export const TITLE = '🧠 博主帮写文案';
+export const NAV_LOG = '[LumekoAgent] ✅ 博主帮写文案导航已注入';
+
+export const SEARCH_CSS = `
+#${PAGE_ID} {
+  display: block !important; flex-direction: initial !important; padding: 24px 32px !important; max-width: 1400px !important;
+  margin: 0 auto !important; height: 100% !important; overflow-y: auto !important;
+}
+#${PAGE_ID}:not(.active) { display: none !important; }
+`;
+
+export function ensureSearchPage(doc: Document): HTMLElement | null {
+  const sheet = doc.getElementById(BRAND_CSS_ID);
+  if (sheet && !sheet.dataset.searchPageAdded) {
+    sheet.appendChild(doc.createTextNode(SEARCH_CSS));
+    sheet.dataset.searchPageAdded = '1';
+  }
+  const had = doc.getElementById(PAGE_ID);
+  if (had) return had;
+  const place = pageAnchor(doc, ['libraryPage', 'pipelinePage']);
+  if (!place) return null;
+  const frame = el(doc, 'iframe', {
+    title: LABEL,
+    attrs: { src: '/brain_write.html', allow: 'clipboard-write' },
+    style: 'display:block;width:100%;height:max(520px, calc(100vh - 96px));border:0;background:#0b0a17',
+  });
+  const page = el(doc, 'div', { id: PAGE_ID, className: 'page' }, frame);
+  place.insertAdjacentElement('afterend', page);
+  return page;
+}
+
+export function openSearchUserPage(doc: Document): void {
+  const page = ensureSearchPage(doc);
+  if (!page) return;
+  showPage(doc, page, { nav: doc.getElementById(NAV_ID), title: TITLE });
+}
+
+export function injectSearchUserNav(doc: Document, clock: PageClock): void {
+  poll(clock, SIDEBAR_POLL, () => {
+    const sidebar = doc.querySelector('.sidebar');
+    if (!sidebar) return 'empty';
+    if (doc.getElementById(NAV_ID)) return 'done';
+    const nav = el(doc, 'div', { id: NAV_ID, className: 'nav-item', data: { page: 'search-user' } },
+      el(doc, 'img', { className: 'nav-icon', attrs: { src: '/brain_icon.png', alt: '' }, style: 'width:22px;height:22px;border-radius:5px;object-fit:contain' }),
+      el(doc, 'span', {}, LABEL));
+    // The remote app's own navigation knows no page of ours; it must not undo what the click shows.
+    nav.addEventListener('click', (e) => { e.stopPropagation(); openSearchUserPage(doc); });
+    const pipeline = sidebar.querySelector('.nav-item[data-page="pipeline"]');
+    if (pipeline) pipeline.insertAdjacentElement('afterend', nav);
+    else sidebar.appendChild(nav);
+    console.log(NAV_LOG);
+    return 'done';
+  });
+}

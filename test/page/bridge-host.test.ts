@@ -19,6 +19,9 @@ beforeEach(async () => {
   h.reset();
 });
 
+// The wizard reads the shared account list on its own timer; these tests look at what the members send.
+const sent = () => h.calls.filter((c) => c.channel !== 'pub-profiles:get');
+
 const SENTINEL = { s: 'héllo ✓', n: 42.5, nul: null, list: [1, 'two', { deep: true }] };
 
 test('every forwarder reaches its channel with the value unchanged, or nothing; the reply comes back', async () => {
@@ -28,9 +31,9 @@ test('every forwarder reaches its channel with the value unchanged, or nothing; 
     const r = await (window as any).nativeBridge[m](sentinel);
     return r.buffer instanceof Uint8Array ? { bytes: Array.from(r.buffer) } : r;
   })), [plain.map((e) => e.member), SENTINEL] as const);
-  assert.equal(h.calls.length, plain.length);
+  assert.equal(sent().length, plain.length);
   for (const [i, e] of plain.entries()) {
-    const got = h.calls.filter((c) => c.channel === e.channel);
+    const got = sent().filter((c) => c.channel === e.channel);
     const want = e.noParams ? undefined : SENTINEL;
     assert.ok(got.some((c) => JSON.stringify(c.arg) === JSON.stringify(want)), `${e.member} → ${e.channel}`);
     assert.deepEqual(replies[i], e.channel === 'fs:readBuffer' ? { bytes: [1, 2, 255] } : { ok: true, channel: e.channel }, e.member);
@@ -62,7 +65,7 @@ test('the members that build their argument, with the login token from the page'
     }, storage);
     await w.page.evaluate(([m, a]) => (window as any).nativeBridge[m](...a), [member, args] as const);
     const channel = EXPECTED.find((e) => e.member === member)!.channel;
-    assert.deepEqual(h.calls.map((c) => [c.channel, c.arg]), [[channel, want]], `${member}(${JSON.stringify(args)})`);
+    assert.deepEqual(sent().map((c) => [c.channel, c.arg]), [[channel, want]], `${member}(${JSON.stringify(args)})`);
   }
   // The token-carrying record never reaches the log.
   assert.ok(!h.logger.texts().some((t) => t.includes('desk') || t.includes('quill')));

@@ -129,7 +129,9 @@ test('a thumbnail whose file lies outside the root (a link) or is gone shows the
   await h.evaluate(`__scripted.libraryScan = ${JSON.stringify({ ...real, output: [rec, { ...rec, name: 'gone.mp4', path: gone }, { ...rec, name: 'link.mp4', path: link }] })}`);
   await h.evaluate('__probeLib.openLibraryPage()');
   await h.waitFor(`[...document.querySelectorAll('.__lib_video__')].every((v) => v.readyState >= 1 || v.error)`);
-  const failed = () => h.console.filter((l) => l.startsWith(THUMB_LOG));
+  // Only this test's cards: a card of an earlier test may still report the folder it lost.
+  const ours = new Set([good, gone, link]);
+  const failed = () => h.console.filter((l) => l.startsWith(THUMB_LOG) && ours.has(l.split(' ')[3]));
   await until(() => failed().length >= 2);
   assert.deepEqual(failed().map((l) => l.split(' ')[3]).sort(), [gone, link].sort());
   assert.equal(await h.evaluate(`[...document.querySelectorAll('.__lib_video__')].find((v) => v.currentSrc === ${JSON.stringify(toVqLocalLocalhostUrl(good))}).videoWidth`), h.vendor.media.width);

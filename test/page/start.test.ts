@@ -33,8 +33,8 @@ test('a blank page asks for nothing, and the seed stays for the real page', asyn
   assert.equal(calls.length, 1);
   assert.equal(calls[0].arg, undefined);
   assert.equal(calls[0].sender.isMainFrame, true);
-  // The real page scripts are appended after the document, once.
-  assert.equal(await w.page.evaluate(`[...document.documentElement.children].filter((e) => e.tagName === 'SCRIPT').length`), 2);
+  // The real page scripts are appended after the document, once (the wizard's own scripts carry ids).
+  assert.equal(await w.page.evaluate(`[...document.documentElement.children].filter((e) => e.tagName === 'SCRIPT' && !e.id).length`), 2);
 });
 
 test('a window with its own login keeps it; the seed is consumed and dropped', async () => {

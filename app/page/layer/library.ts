@@ -111,6 +111,8 @@ function errOf(e: unknown): string {
 export function createLibraryPage(doc: Document, nb: Partial<LayerBridge>): LibraryPage {
   let scan: LibraryScan | null = null;
   let tab: LibTab = 'output';
+  /** Counts the scans asked for: only the latest one's answer may reach the page. */
+  let scanSeq = 0;
 
   function injectLibraryNav(clock: PageClock): void {
     poll(clock, SIDEBAR_POLL, () => {
@@ -201,12 +203,15 @@ export function createLibraryPage(doc: Document, nb: Partial<LayerBridge>): Libr
   }
 
   async function refreshLibrary(): Promise<boolean> {
+    const seq = ++scanSeq;
     let r: HandlerResult<LibraryScan>;
     try {
       r = await nb.libraryScan!();
     } catch (e) {
       r = { ok: false, err: errOf(e) };
     }
+    // A scan asked for earlier (before a delete, say) that answers late would bring back what is gone.
+    if (seq !== scanSeq) return r?.ok === true;
     if (!r?.ok) {
       const body = doc.getElementById(BODY_ID);
       if (body) body.replaceChildren(el(doc, 'div', { style: 'grid-column:1/-1;padding:30px;text-align:center;color:#fca5a5' }, `加载失败: ${r?.err ?? ''}`));

@@ -4,7 +4,7 @@
 //
 // File names and paths come from disk: they only ever go into the page as text and attribute values.
 import type { LibraryFileRecord } from '../../core/names.ts';
-import type { HandlerResult } from '../../core/result.ts';
+import { errText, type HandlerResult } from '../../core/result.ts';
 import type { PageClock } from '../shared/clock.ts';
 import { addStyle, el, setText } from '../shared/dom.ts';
 import { poll } from '../shared/poll.ts';
@@ -103,10 +103,6 @@ function libPages(): LibPages {
   return win.__libPages;
 }
 
-function errOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /** One library page working through `nb`; the layer makes one for the real bridge. */
 export function createLibraryPage(doc: Document, nb: Partial<LayerBridge>): LibraryPage {
   let scan: LibraryScan | null = null;
@@ -196,7 +192,7 @@ export function createLibraryPage(doc: Document, nb: Partial<LayerBridge>): Libr
         await importOneVideo(nb, f);
       } catch (e) {
         console.warn('[Import]', f.name, e);
-        pageAlert(`导入失败: ${errOf(e)}`);
+        pageAlert(`导入失败: ${errText(e)}`);
       }
     }
     await refreshLibrary();
@@ -208,7 +204,7 @@ export function createLibraryPage(doc: Document, nb: Partial<LayerBridge>): Libr
     try {
       r = await nb.libraryScan!();
     } catch (e) {
-      r = { ok: false, err: errOf(e) };
+      r = { ok: false, err: errText(e) };
     }
     // A scan asked for earlier (before a delete, say) that answers late would bring back what is gone.
     if (seq !== scanSeq) return r?.ok === true;
@@ -312,7 +308,7 @@ export function createLibraryPage(doc: Document, nb: Partial<LayerBridge>): Libr
     try {
       r = await nb.libraryRename!(path, next);
     } catch (e) {
-      r = { ok: false, err: errOf(e) };
+      r = { ok: false, err: errText(e) };
     }
     if (r?.ok) {
       showToast(RENAMED_TOAST);
@@ -328,7 +324,7 @@ export function createLibraryPage(doc: Document, nb: Partial<LayerBridge>): Libr
     try {
       r = await nb.libraryDelete!(path);
     } catch (e) {
-      r = { ok: false, err: errOf(e) };
+      r = { ok: false, err: errText(e) };
     }
     if (r?.ok) await refreshLibrary();
     else pageAlert(`删除失败: ${r?.err ?? ''}`);

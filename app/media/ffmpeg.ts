@@ -206,7 +206,7 @@ export async function renderToFile(ffmpegPath: string, args: readonly string[], 
     if (r.code !== 0 || size <= 0) return failed(r, ffmpegErrorText(r.stderr, opts.errChars ?? 500) || `ffmpeg exit ${r.code}`);
     const want = opts.expect?.seconds;
     if (opts.expect?.ffprobePath && want && want > 0) {
-      const got = (await probeMedia(opts.expect.ffprobePath, out))?.videoSec;
+      const got = (await probeMedia(opts.expect.ffprobePath, out, { clock: opts.clock }))?.videoSec;
       if (got != null && clearlyShorter(got, want)) return failed(r, shortOutputText(got, want));
     }
     return { ok: true, size };
@@ -232,11 +232,20 @@ const seconds = (v: unknown): number | null => {
   return v !== undefined && v !== null && v !== '' && Number.isFinite(n) && n > 0 ? n : null;
 };
 
-/** What streams a media file has and how long it is; null when FFprobe cannot read it. */
-export async function probeMedia(ffprobePath: string, file: string): Promise<MediaFacts | null> {
+/**
+ * How long a probe may take. Reading a file's header is quick; a probe that hangs (a stalled network
+ * drive, a file that is still being written) would otherwise hold the render that waits for it.
+ */
+export const PROBE_LIMIT_MS = 60_000;
+
+/** What streams a media file has and how long it is; null when FFprobe cannot read it in time. */
+export async function probeMedia(ffprobePath: string, file: string, opts: { clock?: Clock; timeoutMs?: number } = {}): Promise<MediaFacts | null> {
   try {
-    const r = await runTool(ffprobePath, ['-v', 'error', '-show_entries', 'stream=codec_type,duration:format=duration', '-of', 'json', file]);
-    if (r.code !== 0) return null;
+    const r = await runTool(ffprobePath, ['-v', 'error', '-show_entries', 'stream=codec_type,duration:format=duration', '-of', 'json', file], {
+      timeoutMs: opts.timeoutMs ?? PROBE_LIMIT_MS,
+      clock: opts.clock ?? realClock,
+    });
+    if (r.code !== 0 || r.timedOut) return null;
     const j = JSON.parse(r.stdout) as { streams?: Array<{ codec_type?: string; duration?: string }>; format?: { duration?: string } };
     const streams = Array.isArray(j.streams) ? j.streams : [];
     const video = streams.find((s) => s.codec_type === 'video');

@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync, existsSync, utimesSync } from 'node:fs';
 import path from 'node:path';
 import {
   clearlyShorter, escFilterPath, escFilterValue, FFMPEG_STALL_MS, ffmpegErrorText, finiteOr, fmtNum, outputCleaner, parseTimeSeconds, positiveOr,
-  progressWatcher, renderToFile, stallText,
+  PROBE_LIMIT_MS, probeMedia, progressWatcher, renderToFile, stallText,
 } from '../../app/media/ffmpeg.ts';
 import { FakeClock } from '../../app/core/clock.ts';
 import { ffmpeg, tempDir } from '../helpers/media.ts';
@@ -135,6 +135,20 @@ test('a run that shows no progress for the stall limit is killed, even one deaf 
   assert.deepEqual(r.ok ? r : { ok: r.ok, err: r.err }, { ok: false, err: stallText(60_000) });
   assert.equal(stallText(FFMPEG_STALL_MS), 'ffmpeg 已 3 分钟没有进展，已终止');
   assert.equal(existsSync(out), false);
+});
+
+test('a probe that hangs is ended at its limit and reads as unknown, so the render waiting on it goes on', async (t) => {
+  const dir = tempDir(t, 'probe-hang-');
+  const stub = shellStub(path.join(dir, 'ffprobe-stuck'), ["trap '' TERM", 'while :; do sleep 0.05; done']);
+  const clock = new FakeClock();
+  let settled = false;
+  const run = probeMedia(stub, path.join(dir, 'in.mp4'), { clock }).finally(() => { settled = true; });
+  await new Promise((r) => setTimeout(r, 100));
+  await clock.advance(PROBE_LIMIT_MS - 1000);
+  await new Promise((r) => setTimeout(r, 100));
+  assert.equal(settled, false, 'still waiting before the limit');
+  await clock.advance(1000);
+  assert.equal(await run, null);
 });
 
 test('a failure keeps the error lines, not the progress and statistics that follow them', () => {

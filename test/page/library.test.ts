@@ -307,3 +307,23 @@ test('refresh: "✅ 已刷新" only after a scan that answered ok; a failed scan
   await h.waitFor(`!document.getElementById('${PROMPT_ID}')`);
   await until(() => h.dialogs.at(-1)?.message === '改名失败: unknown');
 });
+
+test('a scan that answers after a later one (a delete in between) leaves the later answer on the page, error or not', async () => {
+  const [kept, deleted] = library([['output', 'kept.mp4'], ['output', 'deleted.mp4']]);
+  await h.load();
+  await h.inject(fixture('library-probe.ts'));
+  const before = await h.evaluate<{ output: { path: string }[] }>('nativeBridge.libraryScan()');
+  assert.deepEqual(before.output.map((r) => r.path), [kept, deleted]);
+  fs.rmSync(deleted);
+  for (const late of [before, { ok: false, err: '磁盘不可读' }]) {
+    // The first scan is held back; the second one answers from disk at once.
+    await h.evaluate(`void (__scripted.libraryScan = new Promise((r) => { window.__answerLate = r; }))`);
+    await h.evaluate('void (window.__lateScan = __probeLib.openLibraryPage())');
+    await h.evaluate('delete __scripted.libraryScan');
+    await h.evaluate('__probeLib.refreshLibrary()');
+    assert.deepEqual(await cardNames(), ['kept.mp4']);
+    await h.evaluate(`__answerLate(${JSON.stringify(late)}); window.__lateScan`);
+    assert.deepEqual(await cardNames(), ['kept.mp4']);
+    assert.equal(await statText(), '共: 🎬 1 · 📹 0 · 🤖 0 · ✂️ 0 · 📝 0');
+  }
+});

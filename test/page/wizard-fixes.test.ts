@@ -155,6 +155,29 @@ test('the review button opens the copy-review page over the page and runs its re
   assert.equal(await overlayShown(), false);
 });
 
+test('a review asked again (closed and clicked) while the first still waits for the frame or for its start runs once, with the last text', async () => {
+  await open();
+  const reviews = async () => (await frameCalls()).filter((c) => c.what === 'doReview' || c.what === 'rvBtn').map((c) => c.text);
+  const again = async (text: string) => {
+    await h.page.click('#__wz_rv_close__');
+    await setRewritten(text);
+    await h.page.click('#__wz_rv_btn__');
+  };
+  // Asked again before the frame is ready.
+  await setRewritten('第一版的仿写文案, 十个字以上');
+  await h.page.click('#__wz_rv_btn__');
+  await again('第二版的仿写文案, 十个字以上');
+  await frameReady();
+  await h.advance(RV_POLL_MS * 4 + RV_START_DELAY_MS);
+  assert.deepEqual(await reviews(), ['第二版的仿写文案, 十个字以上']);
+  // Asked again after the frame was filled, before its review began.
+  await again('第三版的仿写文案, 十个字以上');
+  await h.advance(RV_POLL_MS);
+  await again('第四版的仿写文案, 十个字以上');
+  await h.advance(RV_POLL_MS * 4 + RV_START_DELAY_MS);
+  assert.deepEqual(await reviews(), ['第二版的仿写文案, 十个字以上', '第四版的仿写文案, 十个字以上']);
+});
+
 test('a copy-review page without the review dialog ends with the timeout toast after 120 polls', async () => {
   h.vendor.route('GET', '/brain_write.html', { headers: { 'content-type': 'text/html; charset=utf-8' }, body: BARE_REVIEW_PAGE });
   try {
@@ -214,4 +237,14 @@ test('the step-3 mirror switches to the local file of the current video, once, a
 
   await h.advance(MIRROR_TICK_MS * 3);
   assert.deepEqual(reads().map((c) => c.arg), [file, file]);
+
+  // A new result takes the mirror over: the old file's bytes are let go.
+  const blobAlive = () => h.evaluate<boolean>(`fetch(${js(m.src)}).then(() => true, () => false)`);
+  assert.equal(await blobAlive(), true);
+  await h.evaluate(`document.getElementById('plLipFinalVideo').setAttribute('src', ${js(`${S}?next=1`)})`);
+  await h.tickWorld(REFRESH_MS);
+  assert.equal((await mirror()).src, `${S}?next=1`);
+  await h.advance(MIRROR_TICK_MS);
+  assert.equal(await h.evaluate(`window.__blobMap.has(${js(m.src)})`), false);
+  assert.equal(await blobAlive(), false);
 });

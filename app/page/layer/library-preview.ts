@@ -1,5 +1,6 @@
 // The library's preview modal: the one place that reads a whole library file into the page (as a
 // blob), released again when the modal closes.
+import { errText } from '../../core/result.ts';
 import { el } from '../shared/dom.ts';
 import { makeBlobUrl, revokeBlobUrl, type LayerBridge } from './kit.ts';
 
@@ -75,6 +76,6 @@ export async function openLibPreviewModal(doc: Document, nb: Partial<LayerBridge
     void video.play().catch(() => { /* the user starts it */ });
   } catch (e) {
     console.warn(PREVIEW_LOG, e);
-    if (open) media.replaceChildren(`加载失败: ${e instanceof Error ? e.message : String(e)}\n\n${PREVIEW_HINT}`);
+    if (open) media.replaceChildren(`加载失败: ${errText(e)}\n\n${PREVIEW_HINT}`);
   }
 }

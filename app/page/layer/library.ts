@@ -4,7 +4,7 @@
 //
 // File names and paths come from disk: they only ever go into the page as text and attribute values.
 import type { LibraryFileRecord } from '../../core/names.ts';
-import type { HandlerResult } from '../../core/result.ts';
+import { errText, type HandlerResult } from '../../core/result.ts';
 import type { PageClock } from '../shared/clock.ts';
 import { addStyle, el, setText } from '../shared/dom.ts';
 import { poll } from '../shared/poll.ts';
@@ -103,14 +103,12 @@ function libPages(): LibPages {
   return win.__libPages;
 }
 
-function errOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /** One library page working through `nb`; the layer makes one for the real bridge. */
 export function createLibraryPage(doc: Document, nb: Partial<LayerBridge>): LibraryPage {
   let scan: LibraryScan | null = null;
   let tab: LibTab = 'output';
+  /** Counts the scans asked for: only the latest one's answer may reach the page. */
+  let scanSeq = 0;
 
   function injectLibraryNav(clock: PageClock): void {
     poll(clock, SIDEBAR_POLL, () => {
@@ -194,19 +192,22 @@ export function createLibraryPage(doc: Document, nb: Partial<LayerBridge>): Libr
         await importOneVideo(nb, f);
       } catch (e) {
         console.warn('[Import]', f.name, e);
-        pageAlert(`导入失败: ${errOf(e)}`);
+        pageAlert(`导入失败: ${errText(e)}`);
       }
     }
     await refreshLibrary();
   }
 
   async function refreshLibrary(): Promise<boolean> {
+    const seq = ++scanSeq;
     let r: HandlerResult<LibraryScan>;
     try {
       r = await nb.libraryScan!();
     } catch (e) {
-      r = { ok: false, err: errOf(e) };
+      r = { ok: false, err: errText(e) };
     }
+    // A scan asked for earlier (before a delete, say) that answers late would bring back what is gone.
+    if (seq !== scanSeq) return r?.ok === true;
     if (!r?.ok) {
       const body = doc.getElementById(BODY_ID);
       if (body) body.replaceChildren(el(doc, 'div', { style: 'grid-column:1/-1;padding:30px;text-align:center;color:#fca5a5' }, `加载失败: ${r?.err ?? ''}`));
@@ -307,7 +308,7 @@ export function createLibraryPage(doc: Document, nb: Partial<LayerBridge>): Libr
     try {
       r = await nb.libraryRename!(path, next);
     } catch (e) {
-      r = { ok: false, err: errOf(e) };
+      r = { ok: false, err: errText(e) };
     }
     if (r?.ok) {
       showToast(RENAMED_TOAST);
@@ -323,7 +324,7 @@ export function createLibraryPage(doc: Document, nb: Partial<LayerBridge>): Libr
     try {
       r = await nb.libraryDelete!(path);
     } catch (e) {
-      r = { ok: false, err: errOf(e) };
+      r = { ok: false, err: errText(e) };
     }
     if (r?.ok) await refreshLibrary();
     else pageAlert(`删除失败: ${r?.err ?? ''}`);

@@ -1,7 +1,7 @@
 // The cover designer's launch from card ④ and the binding of the cover it uploads: the one-click
 // edit lays that cover over the first frame (`__lumekoCoverImagePath`), the cloud edit uses its clip
 // (`__lumekoCoverVid`).
-import type { HandlerResult } from '../../../core/result.ts';
+import { errText, type HandlerResult } from '../../../core/result.ts';
 import type { PageClock } from '../../shared/clock.ts';
 import { el } from '../../shared/dom.ts';
 import { poll } from '../../shared/poll.ts';
@@ -62,7 +62,7 @@ async function open(): Promise<void> {
     const r = await run({ videoUrl });
     if (r && !r.ok) throw new Error(r.err || '打开失败');
   } catch (e) {
-    pageAlert(`打开失败: ${e instanceof Error ? e.message : String(e)}`);
+    pageAlert(`打开失败: ${errText(e)}`);
   }
 }
 

@@ -1,5 +1,6 @@
 // The way in: the entry box that replaces the remote card's "no video" placeholder, and the loader
 // that turns a pasted Douyin link or public video URL into the current video.
+import { errText } from '../../../core/result.ts';
 import type { PageClock } from '../../shared/clock.ts';
 import { el } from '../../shared/dom.ts';
 import { bridge, isHttpUrl, makeBlobUrl, pageAlert, pageWindow, showToast } from '../kit.ts';
@@ -25,8 +26,6 @@ export function isDouyinLink(url: string): boolean {
   }
   return DOUYIN_DOMAINS.some((d) => host === d || host.endsWith(`.${d}`));
 }
-
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** Loads a Douyin link or any public video URL as the current video; every failure is an alert. */
 export async function loadVideoFromAnyUrl(url: string, clock: PageClock): Promise<void> {
@@ -61,7 +60,7 @@ export async function loadVideoFromAnyUrl(url: string, clock: PageClock): Promis
     showToast(`✅ 已加载（${r.size_mb}MB），可直接测云端`);
   } catch (e) {
     hideEditProgress();
-    pageAlert(`异常: ${message(e)}`);
+    pageAlert(`异常: ${errText(e)}`);
   }
 }
 
@@ -96,7 +95,7 @@ async function uploadLocal(): Promise<void> {
     const blobUrl = await makeBlobUrl(f.path, 'video/mp4');
     setCurrentVideo({ localPath: f.path, blobUrl, source: 'upload' });
   } catch (e) {
-    pageAlert(`读取视频失败: ${message(e)}`);
+    pageAlert(`读取视频失败: ${errText(e)}`);
   }
 }
 

@@ -1,7 +1,7 @@
 // Card ②'s music picker: categories and songs of the cloud music library (with the Douyin songs),
 // the chosen song in the page's BGM globals (read by the one-click edit), a preview player, and a
 // Douyin song added by its share text through the vendor server.
-import type { HandlerResult } from '../../../core/result.ts';
+import { errText, type HandlerResult } from '../../../core/result.ts';
 import type { PageClock } from '../../shared/clock.ts';
 import { poll } from '../../shared/poll.ts';
 import { bridge, pageAlert, pageWindow } from '../kit.ts';
@@ -62,7 +62,6 @@ const COLORS = { purple: '#a78bfa', red: '#f87171', green: '#10b981', grey: '#88
 
 const byId = <T extends HTMLElement>(doc: Document, id: string) => doc.getElementById(id) as T | null;
 const seconds = (d: unknown) => Math.round(Number(d) || 0);
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 function option(doc: Document, value: string, text: string): HTMLOptionElement {
   // Names come from the manifest and from Douyin titles: text and value only, never markup.

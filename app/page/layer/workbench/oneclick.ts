@@ -1,6 +1,6 @@
 // The one-click card: its checks, the request made from every card of the workbench, the run of the
 // local full edit with its progress, and the panel that shows the result.
-import type { HandlerResult } from '../../../core/result.ts';
+import { errText, type HandlerResult } from '../../../core/result.ts';
 import type { ProgressEvent } from '../../../main/channels.ts';
 import { el } from '../../shared/dom.ts';
 import { bridge, currentVideo, pageAlert, pageWindow } from '../kit.ts';
@@ -120,7 +120,7 @@ export async function runOneClick(doc: Document = document): Promise<void> {
     if (typeof run !== 'function') throw new Error('composeLocalFull 不可用');
     r = await run(req);
   } catch (e) {
-    r = { ok: false, err: e instanceof Error ? e.message : String(e) };
+    r = { ok: false, err: errText(e) };
   } finally {
     // Events that arrive after the answer no longer bring the overlay back.
     editing = false;

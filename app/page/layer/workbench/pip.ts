@@ -1,7 +1,7 @@
 // Card ③'s picture-in-picture picks: the strip of picks with their start and duration fields, picks
 // added from a file or from the smart material library (a paged panel of its assets), each with a
 // thumbnail. The one-click edit reads the picks from `__lumekoPipSimple`.
-import type { HandlerResult } from '../../../core/result.ts';
+import { errText, type HandlerResult } from '../../../core/result.ts';
 import type { PageClock } from '../../shared/clock.ts';
 import { addStyle, el } from '../../shared/dom.ts';
 import { poll } from '../../shared/poll.ts';
@@ -55,7 +55,6 @@ const PIP_CSS = `
 `;
 
 const byId = <T extends HTMLElement>(doc: Document, id: string) => doc.getElementById(id) as T | null;
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 function picks(): PipPick[] {
   const w = pageWindow();

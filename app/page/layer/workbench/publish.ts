@@ -1,7 +1,7 @@
 // Card "05 视频发布": publishes the current video through the automatic publisher (`publish:start`),
 // shows its `publish:log` lines, and manages the publish accounts of the shared list. The step
 // wizard restyles this card by its ids and reads its status line, so ids and phrases stay as they are.
-import type { HandlerResult } from '../../../core/result.ts';
+import { errText, type HandlerResult } from '../../../core/result.ts';
 import type { PublishTask } from '../../../publisher/types.ts';
 import {
   accountText, addAccount, deleteAccount, loadProf, renameAccount, unnamedLabel,
@@ -168,7 +168,7 @@ export async function runPublish(doc: Document): Promise<void> {
       statusLine(doc, failLine((r && !r.ok && r.err) || 'unknown'));
     }
   } catch (e) {
-    statusLine(doc, failLine(e instanceof Error ? e.message : String(e)));
+    statusLine(doc, failLine(errText(e)));
   } finally {
     running = false;
     if (btn) btn.disabled = false;

@@ -1,6 +1,7 @@
 // The two AI text buttons: "✨ 生成标题" (card ①'s two title lines, with a pool of further pairs
 // that the next clicks hand out without asking again) and "✨ AI 标题标签" (the publish card's title
 // and tags). Both ask the vendor server on the page's own origin with the page's login token.
+import { errText } from '../../../core/result.ts';
 import { pageAlert, pageWindow, remotePlState } from '../kit.ts';
 import { cleanScriptText } from './tables.ts';
 
@@ -77,7 +78,6 @@ async function post(path: string, text: string, token: string): Promise<{ ok: bo
   return { ok: r.ok, status: r.status, body: body && typeof body === 'object' ? body as Record<string, unknown> : {} };
 }
 
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const str = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
 
 function fillTitles(doc: Document, pair: readonly unknown[] | undefined): void {

@@ -1,11 +1,22 @@
 // Page world: once the current result is stored locally, the step-3 mirror plays that file instead of
 // the network stream, so it stays steady while the result's host changes.
-import { bridge, currentVideo, makeBlobUrl, pageClock } from '../../layer/kit.ts';
+import { bridge, currentVideo, makeBlobUrl, pageClock, revokeBlobUrl } from '../../layer/kit.ts';
 import { MIRROR_VIDEO_ID } from '../columns.ts';
 import { MIRROR_TICK_MS, mirrorLocalLog } from '../bridge-ids.ts';
 
+/** The blob this script gave the mirror: a whole video in memory, released once the mirror plays something else. */
+let held: string | null = null;
+
+function release(v: HTMLVideoElement | null): void {
+  if (held && v?.getAttribute('src') !== held) {
+    revokeBlobUrl(held);
+    held = null;
+  }
+}
+
 async function tick(): Promise<void> {
   const v = document.getElementById(MIRROR_VIDEO_ID) as HTMLVideoElement | null;
+  release(v);
   if (!v) return;
   const rec = currentVideo();
   const path = typeof rec?.localPath === 'string' ? rec.localPath : '';
@@ -24,10 +35,15 @@ async function tick(): Promise<void> {
   }
   delete v.dataset.wzPending;
   // A new result reached the mirror while the file was read: this file is not its video.
-  if (v.dataset.src !== src) return;
+  if (v.dataset.src !== src) {
+    revokeBlobUrl(url);
+    return;
+  }
   const at = v.currentTime;
   const playing = !v.paused && !v.ended;
   v.src = url;
+  release(v);
+  held = url;
   v.dataset.localPath = path;
   v.dataset.wzLocal = '1';
   v.load();

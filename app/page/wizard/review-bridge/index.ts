@@ -19,6 +19,11 @@ body > *:not(#rvModal){display:none !important}
 
 interface ReviewWindow { rvCount?: () => void; rvOpen?: () => void; doReview?: () => void }
 
+// One review at a time: a click while an earlier one still waits for the frame (or for its start)
+// replaces it, so the frame never runs two reviews for one question.
+let waiting: ReturnType<typeof setInterval> | null = null;
+let starting: ReturnType<typeof setTimeout> | null = null;
+
 function ensureOverlay(): { overlay: HTMLElement; frame: HTMLIFrameElement } {
   const had = document.getElementById(RV_OVERLAY_ID);
   const hadFrame = document.getElementById(RV_FRAME_ID) as HTMLIFrameElement | null;
@@ -64,7 +69,9 @@ function start(frame: HTMLIFrameElement, text: string): boolean {
   const w = frame.contentWindow as (Window & ReviewWindow) | null;
   try { w?.rvCount?.(); } catch { /* the count is cosmetic */ }
   try { w?.rvOpen?.(); } catch { /* the dialog may already be open */ }
-  setTimeout(() => {
+  if (starting !== null) clearTimeout(starting);
+  starting = setTimeout(() => {
+    starting = null;
     try {
       if (typeof w?.doReview === 'function') w.doReview();
       else btn.click();
@@ -86,17 +93,18 @@ function review(): void {
   overlay.style.display = 'flex';
   showToast(RV_ANALYZING);
   let tries = 0;
+  if (waiting !== null) clearInterval(waiting);
   const h = setInterval(() => {
     tries++;
     let ready = false;
     try { ready = start(frame, text); } catch { /* not reachable yet */ }
-    if (ready) {
+    if (ready || tries >= RV_POLL_TRIES) {
       clearInterval(h);
-    } else if (tries >= RV_POLL_TRIES) {
-      clearInterval(h);
-      showToast(RV_TIMEOUT);
+      if (waiting === h) waiting = null;
     }
+    if (!ready && tries >= RV_POLL_TRIES) showToast(RV_TIMEOUT);
   }, RV_POLL_MS);
+  waiting = h;
 }
 
 document.addEventListener('click', (e) => {

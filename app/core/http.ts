@@ -129,18 +129,37 @@ export function privateAddressError(host: string): HttpError {
   return new HttpError(`不允许访问本机或局域网地址（${host}）`, undefined, 'PRIVATE_ADDRESS');
 }
 
+/** Which addresses count as this machine's or the local network's (tests may draw the line elsewhere). */
+export type AddressRule = (ip: string) => boolean;
+
 /**
  * A name lookup that answers only when every address of the name is public. The connection is
  * made to the address answered here, so a second lookup cannot swap in another (DNS rebinding).
  */
-const publicLookup: net.LookupFunction = (hostname, options, cb) => {
-  dns.lookup(hostname, { ...options, all: true }, (err, addrs) => {
-    if (err) return cb(err, '');
-    if (!addrs.length || addrs.some((a) => isPrivateAddress(a.address))) return cb(privateAddressError(hostname), '');
-    if (options.all) cb(null, addrs);
-    else cb(null, addrs[0].address, addrs[0].family);
-  });
-};
+export function publicLookup(isPrivate: AddressRule = isPrivateAddress): net.LookupFunction {
+  return (hostname, options, cb) => {
+    dns.lookup(hostname, { ...options, all: true }, (err, addrs) => {
+      if (err) return cb(err, '');
+      if (!addrs.length || addrs.some((a) => isPrivate(a.address))) return cb(privateAddressError(hostname), '');
+      if (options.all) cb(null, addrs);
+      else cb(null, addrs[0].address, addrs[0].family);
+    });
+  };
+}
+
+/**
+ * How a connection to `hostname` reaches public addresses only: an IP address is judged here (a
+ * private one throws `privateAddressError`), a name goes through the checking lookup. Node skips
+ * the lookup for an IP address, so both halves are needed.
+ */
+export function publicConnectOptions(hostname: string, isPrivate: AddressRule = isPrivateAddress): { lookup?: net.LookupFunction } {
+  const host = hostname.replace(/^\[|\]$/g, '');
+  if (net.isIP(host)) {
+    if (isPrivate(host)) throw privateAddressError(host);
+    return {};
+  }
+  return { lookup: publicLookup(isPrivate) };
+}
 
 export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   const clock = options.clock ?? realClock;
@@ -172,12 +191,11 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     if (asked.host !== real.host && !Object.keys(headers).some((k) => k.toLowerCase() === 'host')) headers.Host = asked.host;
     const reqOpts: https.RequestOptions = { method: opts.method ?? 'GET', headers, signal: opts.signal };
     if (opts.publicOnly && !options.allowPrivateAddresses && !mappedTo(asked)) {
-      const host = real.hostname.replace(/^\[|\]$/g, '');
-      if (net.isIP(host)) {
-        if (isPrivateAddress(host)) return Promise.reject(privateAddressError(host));
-      } else {
+      let route: { lookup?: net.LookupFunction };
+      try { route = publicConnectOptions(real.hostname); } catch (e) { return Promise.reject(e); }
+      if (route.lookup) {
         // A fresh connection through the checking lookup: a pooled one may lead anywhere.
-        reqOpts.lookup = publicLookup;
+        reqOpts.lookup = route.lookup;
         reqOpts.agent = false;
       }
     }

@@ -14,12 +14,15 @@ import { assetListFonts, assetReadBase64, saveCover, saveCoverPng } from './file
 import { confirmUpload, grabFrame, prepareAsVideo } from './media.ts';
 import { openCoverTool } from './window.ts';
 import type { CoverToolConfig } from '../cover_tool/start.ts';
+import type { WebInputs } from '../media/web-input.ts';
 
 export interface CoverDeps {
   shell: Pick<ShellPort, 'windows' | 'os' | 'ownPageOrigins'>;
   /** `mainWindow` is read, `coverToolWindow` is kept here. */
   values: Pick<ShellValues, 'mainWindow' | 'coverToolWindow'>;
   ffmpegPath: () => string | null;
+  /** FFmpeg's way to a page-named web address. */
+  webInput: WebInputs['input'];
   libraryDirs: () => LibraryDirs;
   /** The application's own assets folder. */
   assetsDir: () => string;

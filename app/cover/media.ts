@@ -40,10 +40,12 @@ export function secondsOr(v: unknown, fallback: number): number {
 /** Scaled to cover the box, then its centre cut out. */
 const coverBox = (w: number, h: number) => `scale=${w}:${h}:force_original_aspect_ratio=increase,crop=${w}:${h}`;
 
-export function grabArgs(input: string, t: number, w: number, h: number, out: string): string[] {
+/** `inputArgs`: the options of a web input (its way through the checking proxy). */
+export function grabArgs(input: string, t: number, w: number, h: number, out: string, inputArgs: readonly string[] = []): string[] {
   const still = STILL.test(isWebUrl(input) ? new URL(input).pathname : input);
   return [
     '-y',
+    ...inputArgs,
     // A still picture has no time to seek to.
     ...(still ? [] : ['-ss', fmtNum(t)]),
     '-i', input,
@@ -76,10 +78,12 @@ export async function grabFrame(deps: CoverDeps, arg: Reply, sender?: SenderInfo
   if (!latestGrab) latestGrabs.set(deps, (latestGrab = new Map()));
   latestGrab.set(key, seq);
   try {
-    // A local name goes in absolute, so that text such as "concat:…" is never taken for a protocol.
-    const r = await renderToFile(ffmpeg, grabArgs(web ? video : path.resolve(video), t, w, h, out), out);
+    // A local name goes in absolute, so that text such as "concat:…" is never taken for a protocol;
+    // a web address is read through the proxy that keeps it, and its redirects, off private hosts.
+    const input = web ? await deps.webInput(video) : null;
+    const r = await renderToFile(ffmpeg, grabArgs(web ? video : path.resolve(video), t, w, h, out, input?.args), out);
     if (latestGrab.get(key) !== seq) return fail(GRAB_SUPERSEDED, { superseded: true });
-    if (!r.ok) return fail(tail(r.stderr, ERR_TAIL) || `ffmpeg exit ${r.code}`);
+    if (!r.ok) return fail(input?.refusal() ?? (tail(r.stderr, ERR_TAIL) || `ffmpeg exit ${r.code}`));
     const bytes = fs.readFileSync(out);
     return { ok: true, path: out, dataUrl: `data:image/jpeg;base64,${bytes.toString('base64')}`, sizeBytes: bytes.length };
   } finally {

@@ -24,6 +24,7 @@ import {
   type WhisperHosts,
 } from '../whisper/index.ts';
 import { registerRenderChannels } from '../media/index.ts';
+import { createWebInputs, type WebInputs } from '../media/web-input.ts';
 import type { LocalRecogniser } from '../media/recogniser.ts';
 import { registerLocalFullEdit } from '../local-edit/index.ts';
 import { systemFontsDir } from '../local-edit/context.ts';
@@ -85,6 +86,19 @@ export function doubaoAsrOf(ctx: AppContext): DoubaoAsr {
     doubaoClients.set(ctx, asr);
   }
   return asr;
+}
+
+const webInputs = new WeakMap<AppContext, WebInputs>();
+
+/** FFmpeg's way to outside web addresses in this context: one checking proxy, closed at quit. */
+export function webInputsOf(ctx: AppContext): WebInputs {
+  let inputs = webInputs.get(ctx);
+  if (!inputs) {
+    const made = createWebInputs({ allowPrivateAddresses: privateAddressesAllowed(ctx.env) });
+    ctx.shell.app.on('before-quit', () => void made.close());
+    webInputs.set(ctx, (inputs = made));
+  }
+  return inputs;
 }
 
 const volcClients = new WeakMap<AppContext, VolcengineClient>();
@@ -193,6 +207,7 @@ export function coverDeps(ctx: AppContext): CoverDeps {
     shell,
     values,
     ffmpegPath: () => values.ffmpegPath,
+    webInput: (url) => webInputsOf(ctx).input(url),
     libraryDirs: () => settings.getLibraryDirs(),
     assetsDir: () => path.join(appRoot(), 'assets'),
     designerPage: () => path.join(appRoot(), DESIGNER_PAGE),

@@ -98,6 +98,17 @@ export interface FfmpegJobOptions {
   stallMs?: number;
 }
 
+/**
+ * FFmpeg's environment. Web inputs go through our checking proxy, and FFmpeg skips any proxy for
+ * the hosts that `no_proxy` names, so that setting is not passed on.
+ */
+function ffmpegEnv(): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, ...FONT_LANGUAGE_ENV };
+  delete env.no_proxy;
+  delete env.NO_PROXY;
+  return env;
+}
+
 const PROGRESS_FIELD = /\b(frame|out_time_us|total_size|size|time)=\s*([0-9][0-9:.]*)/g;
 
 /**
@@ -130,7 +141,7 @@ export function runFfmpeg(ffmpegPath: string, args: readonly string[], opts: Ffm
   const { onSeconds, onStderr } = opts;
   return runTool(ffmpegPath, ['-progress', 'pipe:1', ...args], {
     cwd: opts.cwd,
-    env: { ...process.env, ...FONT_LANGUAGE_ENV },
+    env: ffmpegEnv(),
     keepStdout: false,
     tailChars: opts.tailChars,
     timeoutMs: opts.timeoutMs,

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { TestContext } from 'node:test';
 import { createHttpClient } from '../../app/core/http.ts';
 import type { CoverDeps } from '../../app/cover/index.ts';
+import { createWebInputs } from '../../app/media/web-input.ts';
 import type { OpenApiReply, VodUploadResult, VolcengineClient } from '../../app/main/services.ts';
 import { FakeShell, type FakeWindow } from '../../app/shell/fake/index.ts';
 import { renderEnv, type RenderEnv } from './render-env.ts';
@@ -54,10 +55,14 @@ export function coverEnv(t: TestContext, over: Partial<CoverDeps> = {}): CoverEn
   const values: CoverDeps['values'] = { mainWindow: null, coverToolWindow: null };
   const vod = fakeVod();
   const assets = path.join(env.root, 'app', 'assets');
+  // The stand-ins listen on loopback.
+  const webInputs = createWebInputs({ allowPrivateAddresses: true });
+  t.after(() => webInputs.close());
   const deps: CoverDeps = {
     shell,
     values,
     ffmpegPath: () => 'ffmpeg',
+    webInput: (url) => webInputs.input(url),
     libraryDirs: env.dirs,
     assetsDir: () => assets,
     designerPage: () => path.join(env.root, 'app', 'cover_tool', 'designer.html'),

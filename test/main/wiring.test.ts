@@ -8,11 +8,13 @@ import { hostPlatform } from '../../app/core/platform.ts';
 import { FakeShell, FAKE_OWN_ORIGIN } from '../../app/shell/fake/index.ts';
 import { startApp, FONT_TIMER_MS } from '../../app/main/startup.ts';
 import { CATALOGUE } from '../../app/main/channels.ts';
-import { wiring } from '../../app/main/wiring.ts';
+import { webInputsOf, wiring } from '../../app/main/wiring.ts';
 import type { ServiceModules } from '../../app/main/services.ts';
 import * as douyin from '../../app/douyin.ts';
 import { sharePage, startDouyinSite } from '../standins/douyin.ts';
-import { makeZip, mp4Bytes, until } from '../helpers/media.ts';
+import { ffmpeg, makeZip, mp4Bytes, tempDir, until } from '../helpers/media.ts';
+import { startStandin } from '../standins/server.ts';
+import net from 'node:net';
 
 const own = { windowId: null, frameUrl: `${FAKE_OWN_ORIGIN}/`, origin: FAKE_OWN_ORIGIN, isMainFrame: true };
 
@@ -86,4 +88,32 @@ test('a Douyin share text imports through the douyin module and the host overrid
   } finally {
     await site.close();
   }
+});
+
+test('a frame grab from a web address follows the private-address setting, and its proxy closes at quit', async (t) => {
+  const dir = tempDir(t, 'wiring-grab-');
+  const clip = path.join(dir, 'clip.mp4');
+  await ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10', '-t', '1', '-pix_fmt', 'yuv420p', clip]);
+  const site = await startStandin();
+  t.after(() => site.close());
+  site.route('GET', '/clip.mp4', { headers: { 'content-type': 'video/mp4' }, body: fs.readFileSync(clip) });
+  const arg = { videoPath: `${site.origin}/clip.mp4`, timeSeconds: 0.5, width: 64, height: 48 };
+  const tools = { LUMEKO_FFMPEG_PATH: 'ffmpeg' };
+
+  const strict = await start(tools);
+  assert.deepEqual(await strict.shell.invoke('cover:grab-frame', arg, own), { ok: false, err: '不允许访问本机或局域网地址（127.0.0.1）' });
+  assert.deepEqual(site.requests, []);
+
+  const dev = await start({ ...tools, LUMEKO_ALLOW_PRIVATE_ADDRESSES: '1' });
+  const r = (await dev.shell.invoke('cover:grab-frame', arg, own)) as Record<string, unknown>;
+  assert.equal(r.ok, true, JSON.stringify(r));
+  assert.equal(site.hits('/clip.mp4').length > 0, true);
+  const { args } = await webInputsOf(dev.res.ctx!).input(arg.videoPath);
+  const proxyPort = Number(new URL(args[args.indexOf('-http_proxy') + 1]).port);
+  dev.shell.app.quit();
+  // Closing waits only for the proxy's start, a resolved promise by now.
+  await new Promise((r) => setImmediate(r));
+  await assert.rejects(new Promise((resolve, reject) => {
+    net.connect(proxyPort, '127.0.0.1').on('connect', resolve).on('error', reject);
+  }), /ECONNREFUSED/);
 });

@@ -52,6 +52,9 @@ export interface AppHarnessOptions {
 
 export interface ChannelCall { channel: string; arg: unknown; sender: SenderInfo; result?: unknown; error?: string; done: Promise<void> }
 
+/** The answer of one request kept back: `answered` settles once the handler has its answer, `release` lets it go to the page. */
+export interface HeldAnswer { answered: Promise<void>; release(): void }
+
 export interface AppHarness {
   vendor: VendorStandin;
   shell: ChromiumShell;
@@ -76,6 +79,11 @@ export interface AppHarness {
   answerDialog(a: PageDialogAnswer): void;
   /** Replaces the answer of a faked channel for the following requests. */
   setFake(channel: string, fn: Handler): void;
+  /**
+   * Keeps back the answer of the next request of `channel`: its handler runs at once, as usual, but
+   * the page gets the answer only on `release()` (for answers that come in another order than asked).
+   */
+  holdNext(channel: string): HeldAnswer;
   /** Loads the home page again (a new document), with query switches and storage written first. */
   load(opts?: { query?: string; storage?: Record<string, string> }): Promise<void>;
   /** Moves the page clock, firing the page's timers (the page's real I/O keeps its own pace). */
@@ -126,6 +134,7 @@ export async function startAppHarness(o: AppHarnessOptions = {}): Promise<AppHar
   const source = startScriptSource(await bundleStartScript({ replace: o.replace }), startConfig(vendor.home));
 
   const calls: ChannelCall[] = [];
+  const held = new Map<string, { answered: () => void; released: Promise<void> }[]>();
   const record = (channel: string, sender: SenderInfo, arg: unknown) => {
     let settle!: () => void;
     const c: ChannelCall = { channel, arg, sender, done: new Promise<void>((r) => { settle = r; }) };
@@ -135,9 +144,17 @@ export async function startAppHarness(o: AppHarnessOptions = {}): Promise<AppHar
   const handle = shell.ipc.handle.bind(shell.ipc);
   shell.ipc.handle = (channel, fn) => handle(channel, async (sender, arg) => {
     const { c, settle } = record(channel, sender, arg);
+    const hold = held.get(channel)?.shift();
     try {
-      c.result = await fn(sender, arg);
-      return c.result;
+      try {
+        c.result = await fn(sender, arg);
+        return c.result;
+      } finally {
+        if (hold) {
+          hold.answered();
+          await hold.released;
+        }
+      }
     } catch (e) {
       c.error = e instanceof Error ? e.message : String(e);
       throw e;
@@ -225,6 +242,14 @@ export async function startAppHarness(o: AppHarnessOptions = {}): Promise<AppHar
     setFake(channel, fn) {
       if (!fakes.has(channel)) throw new Error(`${channel} is not a faked channel of this harness`);
       fakes.set(channel, fn);
+    },
+    holdNext(channel) {
+      let answered!: () => void;
+      let release!: () => void;
+      const done = new Promise<void>((r) => { answered = r; });
+      const released = new Promise<void>((r) => { release = r; });
+      held.set(channel, [...(held.get(channel) ?? []), { answered, released }]);
+      return { answered: done, release };
     },
     async load(lo = {}) {
       if (lo.storage) await writeStorage(win, vendor.origin, lo.storage);

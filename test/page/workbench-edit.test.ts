@@ -12,7 +12,7 @@ import { routeEditApi, vendorFixtures } from '../standins/vendor.ts';
 import { probe } from '../helpers/clips.ts';
 import { until } from '../helpers/media.ts';
 import { PROGRESS_ID } from '../../app/page/layer/workbench/progress.ts';
-import { POST_PANEL_ID, START_TEXT, URL_ALERT, failText } from '../../app/page/layer/workbench/oneclick.ts';
+import { MADE_CURRENT_LINE, POST_PANEL_ID, START_TEXT, URL_ALERT, failText } from '../../app/page/layer/workbench/oneclick.ts';
 import { NEED_VIDEO_ALERT } from '../../app/page/layer/workbench/results.ts';
 
 let h: AppHarness;
@@ -86,8 +86,9 @@ test('one click renders the typed text on the loaded video, follows the progress
   assert.ok(info.videoSeconds > 1.5, String(info.videoSeconds));
   assert.match(fs.readFileSync(r.srtPath, 'utf8'), /\[Events\]/);
   assert.deepEqual(await h.evaluate(`(() => { const p = document.getElementById('${POST_PANEL_ID}');
-    return [p.previousElementSibling.id, p.textContent.includes(${js(r.path)}), p.textContent.includes(${js(`${r.sizeMB} MB`)})]; })()`),
-  ['__le_oneclick_card__', true, true]);
+    return [p.previousElementSibling.id, p.textContent.includes(${js(r.path)}), p.textContent.includes(${js(`${r.sizeMB} MB`)}),
+      p.textContent.includes(${js(MADE_CURRENT_LINE)})]; })()`),
+  ['__le_oneclick_card__', true, true, true]);
   await h.screenshot('workbench-after-edit');
 
   // A second edit starts again from the first video, and the panel is replaced, not added.
@@ -111,6 +112,28 @@ test('a failed edit is told with its reason and leaves the current video', async
   assert.deepEqual([(await record())!.source, (await record())!.localPath], ['upload', file]);
   assert.equal(await h.evaluate(`document.getElementById('${PROGRESS_ID}').style.display`), 'none');
   assert.equal(await h.evaluate(`document.getElementById('${POST_PANEL_ID}')`), null);
+});
+
+test('a result that cannot be loaded is not announced as the current video', async () => {
+  await h.load();
+  const file = path.join(h.ctx.settings.getLibraryDirs().source, 'typed.mp4');
+  fs.writeFileSync(file, h.vendor.media.clip);
+  await h.evaluate(`setCurrentVideo({ localPath: ${js(file)}, blobUrl: 'blob:none', source: 'upload' })`);
+  await h.page.fill('#plSubtitleText', TEXT);
+  // The finished file goes away before the page reads it back.
+  const held = h.holdNext('compose:local-full');
+  const n = edits().length;
+  await h.page.click('#__le_oneclick__');
+  await held.answered;
+  const r = edits()[n].result as { ok: boolean; path: string };
+  assert.equal(r.ok, true, js(r));
+  fs.rmSync(r.path);
+  held.release();
+  await h.waitFor(`!document.getElementById('__le_oneclick__').disabled`);
+  assert.deepEqual([(await record())!.source, (await record())!.localPath], ['upload', file]);
+  const panel = await h.evaluate<string>(`document.getElementById('${POST_PANEL_ID}').textContent`);
+  assert.ok(panel.includes(r.path), panel);
+  assert.equal(panel.includes(MADE_CURRENT_LINE), false, panel);
 });
 
 test('without a video, or with nothing an edit can start from, the button asks for one and calls nothing', async () => {

@@ -179,3 +179,91 @@ test('the paste button reads the clipboard when the page may, and says so when i
     await context.clearPermissions();
   }
 });
+
+test('one Douyin extraction at a time, whether the button, Enter or a paste asks for it', async () => {
+  writeLibrary([song('a1', 'A', '晨光', 12)]);
+  await loaded();
+  // Counts the page's requests to the service as they are made, not as they arrive.
+  await h.evaluate(`(() => { const f = window.fetch; window.__dymAsked = 0;
+    window.fetch = (u, o) => { if (String(u).includes(${js(DYM_FETCH_PATH)})) window.__dymAsked++; return f(u, o); }; })()`);
+  const asked = () => h.evaluate<number>('window.__dymAsked');
+  let answer!: () => void;
+  const answered = new Promise<void>((r) => { answer = r; });
+  h.vendor.route('POST', DYM_FETCH_PATH, async () => {
+    await answered;
+    return { body: { ok: true, title: '慢歌', url: `${h.vendor.media.songUrl}?slow`, duration_sec: 4 } };
+  });
+  const adds = h.callsOf('bgm:dym-add').length;
+  const context = h.page.context();
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h.vendor.origin });
+  try {
+    await h.page.fill('#__le_dym_input__', '第一条口令');
+    await h.page.press('#__le_dym_input__', 'Enter');
+    assert.equal(await asked(), 1);
+    await h.page.press('#__le_dym_input__', 'Enter');
+    await h.evaluate(`navigator.clipboard.writeText('第二条口令'); const read = navigator.clipboard.readText.bind(navigator.clipboard);
+      navigator.clipboard.readText = () => (window.__pasted = read())`);
+    await h.page.click('#__le_dym_paste__');
+    // Whatever the paste does with the text, it has done once its read is in.
+    await h.evaluate('(window.__pasted || Promise.resolve()).then(() => 0)');
+    await h.page.press('#__le_dym_input__', 'Enter');
+    assert.equal(await asked(), 1);
+    assert.equal(await h.evaluate(`document.getElementById('__le_dym_input__').value`), '第一条口令');
+  } finally {
+    await context.clearPermissions();
+  }
+  answer();
+  await h.waitFor(`document.getElementById('__le_bgm_cat__').value === '抖音提取'`);
+  await h.advance(AUTO_SELECT_MS);
+  assert.equal(await status(), '✅ 已选中《慢歌》');
+  assert.equal(h.callsOf('bgm:dym-add').length, adds + 1);
+  // Until the button is back, Enter waits too; then it starts the next one.
+  await h.page.fill('#__le_dym_input__', '第三条口令');
+  await h.page.press('#__le_dym_input__', 'Enter');
+  assert.equal(await asked(), 1);
+  await h.advance(BUTTON_RESET_MS - AUTO_SELECT_MS);
+  h.vendor.route('POST', DYM_FETCH_PATH, { status: 400, body: { ok: false, detail: 'x' } });
+  await h.page.press('#__le_dym_input__', 'Enter');
+  assert.equal(await asked(), 2);
+  // A failed one is over at once.
+  await until(() => alerts().at(-1) === '提取失败：x');
+  await h.page.press('#__le_dym_input__', 'Enter');
+  assert.equal(await asked(), 3);
+  await until(() => alerts().filter((a) => a === '提取失败：x').length >= 2);
+});
+
+test('a reload of the list that answers after a later one leaves the later list; an extraction still selects its song', async () => {
+  writeLibrary([song('a1', 'A', '晨光', 12)]);
+  await loaded();
+  const held = h.holdNext('bgm:vod-library-get');
+  await h.page.click('#__le_bgm_reload__');
+  await held.answered;
+  writeLibrary([song('a1', 'A', '晨光', 12), song('b1', 'B', '夜色', 20)]);
+  await h.page.click('#__le_bgm_reload__');
+  await h.waitFor(`document.getElementById('__le_bgm_status__').textContent === ${js(TEXT.ready(2))}`);
+  held.release();
+  // One more request over the same way in comes back after the held answer has reached the page.
+  await h.evaluate('nativeBridge.bgmVodLibraryGet().then(() => 0)');
+  assert.equal(await status(), TEXT.ready(2));
+  assert.deepEqual(await options('__le_bgm_cat__'), ['=🎵 不加背景音乐', 'A=A（1）', 'B=B（1）']);
+
+  // The refill after an extraction is overtaken by a reload that answers after it: the extraction
+  // waits for that newer list and selects its song there.
+  h.vendor.route('POST', DYM_FETCH_PATH, { body: { ok: true, title: '新歌', url: `${h.vendor.media.songUrl}?new`, duration_sec: 5 } });
+  const refill = h.holdNext('bgm:vod-library-get');
+  await h.page.fill('#__le_dym_input__', '口令');
+  await h.page.press('#__le_dym_input__', 'Enter');
+  await refill.answered;
+  const reload = h.holdNext('bgm:vod-library-get');
+  await h.page.click('#__le_bgm_reload__');
+  await reload.answered;
+  refill.release();
+  await h.evaluate('nativeBridge.bgmVodLibraryGet().then(() => 0)');
+  assert.equal(await status(), TEXT.loading);
+  reload.release();
+  await h.waitFor(`document.getElementById('__le_bgm_cat__').value === '抖音提取'`);
+  await h.advance(AUTO_SELECT_MS);
+  assert.equal(await h.evaluate(`document.getElementById('__le_bgm_song__').selectedOptions[0].textContent`), '新歌 (5s)');
+  assert.equal(await status(), '✅ 已选中《新歌》');
+  await h.advance(BUTTON_RESET_MS);
+});

@@ -228,6 +228,49 @@ test('the hidden local-file button loads the chosen file, and says so when there
   assert.equal(await count('input[type="file"][accept="video/*"]'), 0);
 });
 
+test('of two loads in flight the later one becomes the current video, whichever answers last', async () => {
+  const picked = path.join(h.root, 'picked', '后选的.mp4');
+  fs.mkdirSync(path.dirname(picked), { recursive: true });
+  fs.writeFileSync(picked, h.vendor.media.clip);
+  const first = h.vendor.video('/media/race/first.mp4');
+  const upload = async () => {
+    // Under the first load's progress overlay: the click comes from code, as the page's own would.
+    const [chooser] = await Promise.all([h.page.waitForEvent('filechooser'), h.evaluate(`document.getElementById('__up_btn_local__').click()`)]);
+    await chooser.setFiles(picked);
+    await h.waitFor(`window.__lumekoCurrentVideo?.source === 'upload'`);
+  };
+  const rows: { held: string; first: string; later: () => Promise<unknown> }[] = [
+    // The first download answers after the second load is done.
+    { held: 'video:fetch-url', first, later: () => h.evaluate(`__loadVideoFromAnyUrl(${js(h.vendor.media.vod)})`) },
+    // The first download is in, but its file is read back only after a file was chosen.
+    { held: 'fs:readBuffer', first, later: upload },
+    // A first load that fails late has nothing to say any more.
+    { held: 'video:fetch-url', first: h.vendor.media.broken, later: upload },
+  ];
+  for (const row of rows) {
+    await h.load();
+    const fetches = h.callsOf('video:fetch-url').length;
+    const held = h.holdNext(row.held);
+    await h.evaluate(`void (window.__firstLoad = __loadVideoFromAnyUrl(${js(row.first)}))`);
+    await held.answered;
+    await row.later();
+    const later = (await record())!;
+    const [dialogs, toasts] = [h.dialogs.length, await h.toasts()];
+    held.release();
+    await h.evaluate('window.__firstLoad');
+    const now = (await record())!;
+    assert.deepEqual([now.source, now.localPath, now.blobUrl], [later.source, later.localPath, later.blobUrl], row.held);
+    assert.equal(await h.evaluate(`document.getElementById('plFinalVideo').src`), later.blobUrl);
+    assert.equal(h.dialogs.length, dialogs);
+    assert.deepEqual(await h.toasts(), toasts);
+    // No blob of the first file is left behind.
+    const firstFile = (h.callsOf('video:fetch-url')[fetches].result as { local_path?: string }).local_path;
+    if (firstFile) assert.equal(await h.evaluate(`[...__blobMap.values()].includes(${js(firstFile)})`), false);
+    await h.advance(1500);
+    assert.equal(await progressShown(), false);
+  }
+});
+
 test('caption skins and the MG switch', async () => {
   await h.load();
   const state = () => h.evaluate<Record<string, unknown>>(`(() => {

@@ -3,7 +3,7 @@
 import { errText } from '../../../core/result.ts';
 import type { PageClock } from '../../shared/clock.ts';
 import { el } from '../../shared/dom.ts';
-import { bridge, isHttpUrl, makeBlobUrl, pageAlert, pageWindow, showToast } from '../kit.ts';
+import { bridge, isHttpUrl, makeBlobUrl, pageAlert, pageWindow, revokeBlobUrl, showToast } from '../kit.ts';
 import { setCurrentVideo } from '../current-video.ts';
 import { inputPrompt } from '../input-prompt.ts';
 import { hideEditProgress, showEditProgress } from './progress.ts';
@@ -27,8 +27,24 @@ export function isDouyinLink(url: string): boolean {
   return DOUYIN_DOMAINS.some((d) => host === d || host.endsWith(`.${d}`));
 }
 
+/**
+ * Counts the loads started from the entry (links and local files): only the latest one may become
+ * the current video or speak to the user, whatever order their answers come in.
+ */
+let loadSeq = 0;
+const isLatest = (seq: number) => seq === loadSeq;
+
+/** A blob made for the latest load, or null (the blob released) when a later load has started meanwhile. */
+async function blobIfLatest(seq: number, path: string): Promise<string | null> {
+  const blobUrl = await makeBlobUrl(path, 'video/mp4');
+  if (isLatest(seq)) return blobUrl;
+  revokeBlobUrl(blobUrl);
+  return null;
+}
+
 /** Loads a Douyin link or any public video URL as the current video; every failure is an alert. */
 export async function loadVideoFromAnyUrl(url: string, clock: PageClock): Promise<void> {
+  const seq = ++loadSeq;
   let token: number | undefined;
   const lingerHide = () => { const t = token; clock.setTimeout(() => hideEditProgress(t), PROGRESS_LINGER_MS); };
   try {
@@ -37,11 +53,13 @@ export async function loadVideoFromAnyUrl(url: string, clock: PageClock): Promis
       token = showEditProgress(DOUYIN_PROGRESS, 5);
       const r = await b?.parseDouyinLocal?.(url);
       lingerHide();
+      if (!isLatest(seq)) return;
       if (!r || !r.ok) {
         pageAlert(`抖音解析失败: ${(r && !r.ok && r.err) || 'unknown'}`);
         return;
       }
-      const blobUrl = await makeBlobUrl(r.local_path, 'video/mp4');
+      const blobUrl = await blobIfLatest(seq, r.local_path);
+      if (!blobUrl) return;
       const title = r.title ?? '';
       setCurrentVideo({ localPath: r.local_path, blobUrl, cdnUrl: r.cdn_url ?? undefined, source: 'douyin', title, author: r.author ?? '' });
       showToast(`✅ 抖音解析成功：${Array.from(title).slice(0, 30).join('')}`);
@@ -50,17 +68,19 @@ export async function loadVideoFromAnyUrl(url: string, clock: PageClock): Promis
     token = showEditProgress(FETCH_PROGRESS, 5);
     const r = await b?.videoFetchUrl?.({ url });
     lingerHide();
+    if (!isLatest(seq)) return;
     if (!r || !r.ok) {
       pageAlert(`下载失败: ${(r && !r.ok && r.err) || 'unknown'}`);
       return;
     }
     // The preview plays only a blob of the local file (the record's own rule).
-    const blobUrl = await makeBlobUrl(r.local_path, 'video/mp4');
+    const blobUrl = await blobIfLatest(seq, r.local_path);
+    if (!blobUrl) return;
     setCurrentVideo({ localPath: r.local_path, blobUrl, cdnUrl: r.cdn_url, source: 'url' });
     showToast(`✅ 已加载（${r.size_mb}MB），可直接测云端`);
   } catch (e) {
-    hideEditProgress();
-    pageAlert(`异常: ${errText(e)}`);
+    hideEditProgress(token);
+    if (isLatest(seq)) pageAlert(`异常: ${errText(e)}`);
   }
 }
 
@@ -90,12 +110,13 @@ async function uploadLocal(): Promise<void> {
     pageAlert('未选择文件或无法读取本地路径');
     return;
   }
+  const seq = ++loadSeq;
   try {
     showToast(`📁 已加载: ${f.name}`);
-    const blobUrl = await makeBlobUrl(f.path, 'video/mp4');
-    setCurrentVideo({ localPath: f.path, blobUrl, source: 'upload' });
+    const blobUrl = await blobIfLatest(seq, f.path);
+    if (blobUrl) setCurrentVideo({ localPath: f.path, blobUrl, source: 'upload' });
   } catch (e) {
-    pageAlert(`读取视频失败: ${errText(e)}`);
+    if (isLatest(seq)) pageAlert(`读取视频失败: ${errText(e)}`);
   }
 }
 

@@ -89,6 +89,12 @@ interface Picker {
   cat: HTMLSelectElement;
   song: HTMLSelectElement;
   groups: Map<string, BgmItem[]>;
+  /** From the start of a Douyin extraction until its button is reset: a second one waits for that. */
+  extracting: boolean;
+  /** Counts the fills asked for: only the latest one's answer reaches the selects. */
+  fillSeq: number;
+  /** The latest fill, which an earlier one hands over to. */
+  fillRun: Promise<void>;
 }
 
 /** Option text of one song. */
@@ -110,7 +116,14 @@ function clearChoice(): void {
   setGlobals({ __lumekoBgmCloudUrl: null, __lumekoBgmCloudName: null, __lumekoBgmCloudVid: null });
 }
 
-async function fill(p: Picker): Promise<void> {
+/** Refills the selects; resolves once the latest fill asked for has answered. */
+function fill(p: Picker): Promise<void> {
+  const run = fillOnce(p, ++p.fillSeq);
+  p.fillRun = run;
+  return run;
+}
+
+async function fillOnce(p: Picker, seq: number): Promise<void> {
   const { doc, cat, song } = p;
   status(doc, TEXT.loading, COLORS.purple);
   let r: HandlerResult<{ items?: BgmItem[]; count?: number }> | null = null;
@@ -119,6 +132,8 @@ async function fill(p: Picker): Promise<void> {
   } catch (e) {
     console.warn('[BGM-LE] 读曲库失败:', e);
   }
+  // A list read before a later reload (or before an extraction added its song) is out of date.
+  if (seq !== p.fillSeq) return p.fillRun;
   const items = r && r.ok && Array.isArray(r.items) ? r.items.filter((i: BgmItem) => i && typeof i === 'object') : [];
   if (!r || !r.ok || !r.count || !items.length) {
     p.groups = new Map();
@@ -217,6 +232,7 @@ async function fetchDouyinMusic(text: string): Promise<DymReply> {
 
 async function extract(p: Picker): Promise<void> {
   const { doc, clock } = p;
+  if (p.extracting) return;
   const input = byId<HTMLInputElement>(doc, '__le_dym_input__');
   const btn = byId<HTMLButtonElement>(doc, '__le_dym_btn__');
   const text = (input?.value ?? '').trim();
@@ -224,6 +240,7 @@ async function extract(p: Picker): Promise<void> {
     pageAlert(TEXT.noText);
     return;
   }
+  p.extracting = true;
   if (btn) {
     btn.disabled = true;
     btn.textContent = '提取中…';
@@ -249,6 +266,7 @@ async function extract(p: Picker): Promise<void> {
     const msg = errText(e);
     pageAlert(TEXT.fail + msg);
     status(doc, `提取失败: ${msg}`, COLORS.red);
+    p.extracting = false;
     if (btn) {
       btn.textContent = '提取';
       btn.disabled = false;
@@ -276,6 +294,7 @@ async function extract(p: Picker): Promise<void> {
     refreshPlan(doc);
   }, AUTO_SELECT_MS);
   clock.setTimeout(() => {
+    p.extracting = false;
     if (!btn) return;
     btn.textContent = '提取';
     btn.disabled = false;
@@ -283,6 +302,8 @@ async function extract(p: Picker): Promise<void> {
 }
 
 async function pasteAndExtract(p: Picker): Promise<void> {
+  // While one runs, a paste neither starts a second one nor replaces the share text in the box.
+  if (p.extracting) return;
   const input = byId<HTMLInputElement>(p.doc, '__le_dym_input__');
   let text: string;
   try {
@@ -307,7 +328,7 @@ function wirePicker(doc: Document, clock: PageClock): void {
     console.error('[BGM-LE] 找不到分类或曲目下拉框');
     return;
   }
-  const p: Picker = { doc, clock, cat, song, groups: new Map() };
+  const p: Picker = { doc, clock, cat, song, groups: new Map(), extracting: false, fillSeq: 0, fillRun: Promise.resolve() };
   const on = (id: string, fn: () => unknown) => byId(doc, id)?.addEventListener('click', (e) => { e.stopPropagation(); void fn(); });
   cat.addEventListener('change', () => categoryChange(p));
   song.addEventListener('change', () => songChange(p));

@@ -15,6 +15,8 @@ export const URL_ALERT = '需要公网 URL · 用抖音解析的视频或「📎
 export const POST_PANEL_ID = '__post_edit_panel__';
 export const START_TEXT = '🚀 一键剪辑 · 准备中…';
 export const failText = (err: string) => `一键剪辑失败: ${err}`;
+/** The panel's line for a result that became the current video. */
+export const MADE_CURRENT_LINE = '成片已设为当前视频 · 可直接发布，或改设置再剪一次（从原视频重新开始）';
 
 /** True while an edit runs: its progress events go to the overlay, and the button waits. */
 let editing = false;
@@ -83,7 +85,8 @@ function followProgress(p: ProgressEvent): void {
   showEditProgress(String(p.text ?? ''), Number(p.percent));
 }
 
-function showPostEditPanel(doc: Document, r: EditResult): void {
+/** `madeCurrent` is false when the result could not be loaded: the panel then claims nothing about the current video. */
+function showPostEditPanel(doc: Document, r: EditResult, madeCurrent: boolean): void {
   byId(doc, POST_PANEL_ID)?.remove();
   const reveal = el(doc, 'button', { className: 'le_btn', attrs: { type: 'button' } }, '📂 打开所在文件夹');
   reveal.addEventListener('click', () => { void bridge()?.revealInFolder?.(r.path); });
@@ -91,7 +94,7 @@ function showPostEditPanel(doc: Document, r: EditResult): void {
   const panel = el(doc, 'div', { id: POST_PANEL_ID, className: 'le_card', style: 'margin-top:10px;border-color:rgba(16,185,129,.55)' },
     el(doc, 'div', { className: 'le_head' },
       el(doc, 'span', { className: 'le_title' }, '✅ 剪辑完成'), el(doc, 'span', { className: 'le_badge' }, `${r.sizeMB} MB`)),
-    el(doc, 'div', { className: 'le_line' }, '成片已设为当前视频 · 可直接发布，或改设置再剪一次（从原视频重新开始）'),
+    madeCurrent && el(doc, 'div', { className: 'le_line' }, MADE_CURRENT_LINE),
     el(doc, 'div', { className: 'le_hint', style: 'word-break:break-all' }, r.path),
     el(doc, 'div', { className: 'le_row' }, reveal, close));
   close.addEventListener('click', () => panel.remove());
@@ -131,8 +134,7 @@ export async function runOneClick(doc: Document = document): Promise<void> {
       pageAlert(failText((r && !r.ok && r.err) || 'unknown'));
       return;
     }
-    await applyResult(r.path);
-    showPostEditPanel(doc, r);
+    showPostEditPanel(doc, r, await applyResult(r.path));
   } finally {
     if (btn) btn.disabled = false;
   }

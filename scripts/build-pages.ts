@@ -105,11 +105,13 @@ export async function writePages(appDir = APP_DIR): Promise<string[]> {
     [DESIGNER_PAGE_SCRIPT, bundleDesignerPage()],
     [SPLASH_PREVIEW_SCRIPT, bundleSplashPreview()],
   ];
-  for (const [rel, text] of outputs) {
+  // Every bundle is awaited before any is written: a failing one is then the build's one error.
+  const texts = await Promise.all(outputs.map(([, text]) => text));
+  outputs.forEach(([rel], i) => {
     const out = path.join(appDir, rel);
     fs.mkdirSync(path.dirname(out), { recursive: true });
-    fs.writeFileSync(out, await text);
-  }
+    fs.writeFileSync(out, texts[i]);
+  });
   return outputs.map(([rel]) => path.join(appDir, rel));
 }
 

@@ -392,7 +392,9 @@ export class WhisperManager {
     const source = this.opts.whisperSource ?? whisperSourceDir();
     if (!source) throw new Error('未找到 whisper.cpp 源码（nodejs-whisper 包），无法编译 whisper-cli');
     onProgress({ stage: 'bin', percent: 0, text: '正在编译 whisper 二进制（首次需要几分钟）' });
-    const buildDir = this.opts.buildDir ?? path.join(this.root, '_build');
+    // One tree per process: two instances installing at once would otherwise build in one tree and
+    // the first to finish would remove it under the other.
+    const buildDir = this.opts.buildDir ?? path.join(this.root, `_build-${process.pid}`);
     try {
       await buildWhisperCli({
         sourceDir: source,

@@ -128,5 +128,5 @@ test('the build from source fails with its texts: no source, no cmake', async (t
   // A default build tree goes away after a failed build too.
   const failing = makeManager(path.join(dir, 'c'), { whisperSource: src }).mgr;
   await assert.rejects(failing.install('small'), { message: /^编译 whisper-cli 失败: / });
-  assert.equal(fs.existsSync(path.join(failing.root, '_build')), false);
+  assert.deepEqual(fs.readdirSync(failing.root).filter((n) => n.startsWith('_build')), []);
 });

@@ -291,9 +291,13 @@ async function bgmLoudness(
   const input = path.join(deps.tmpDir(), `bgm_in_${ms}.mp3`);
   const out = path.join(deps.tmpDir(), `bgm_out_${ms}.mp3`);
   try {
-    const res = await deps.http.request(o.bgmUrl, { redirect: 'manual', idleTimeoutMs: DOWNLOAD_IDLE_MS, idleMessage: '下载超时 5 分钟', publicOnly: true });
-    if (res.status !== 200) throw new Error(`BGM 下载 HTTP ${res.status}`);
-    fs.writeFileSync(input, res.body);
+    // Streamed to disk as the voice is: the page names the address, so its size is not ours to trust.
+    try {
+      await deps.http.download(o.bgmUrl, input, { redirect: 'manual', accept: [200], idleTimeoutMs: DOWNLOAD_IDLE_MS, idleMessage: '下载超时 5 分钟', publicOnly: true });
+    } catch (e) {
+      if (e instanceof HttpError && e.code === 'BAD_STATUS') throw new Error(`BGM 下载 HTTP ${e.status}`, { cause: e });
+      throw e;
+    }
     const r = await renderToFile(o.ffmpeg, ['-y', '-i', input, '-af', `volume=${v}`, '-b:a', '128k', out], out);
     if (!r.ok) throw new Error(`ffmpeg exit ${r.code}`);
     const bytes = fs.readFileSync(out);

@@ -45,7 +45,6 @@ const stepClass = (n: number) => `__wz-s${n}`;
 export const NEEDED_IDS = ['pipelinePage', 'plCard1', 'plCard2', 'plCard3', 'plStep4Result', '__le_pub_left_wrapper__', '__le_cover_card__'];
 /** The card each step shows (steps 2 and 3 share one). */
 const STEP_CARD = ['plCard1', 'plCard2', 'plCard2', 'plCard3', 'plCard3'];
-const PUB_MODE_ID = '__le_pub_mode__';
 const POST_EDIT_ID = '__post_edit_panel__';
 const DONE_PHRASES = ['成功', '已发布', '发布完成'];
 
@@ -129,12 +128,6 @@ export function createWizard(ctx: PageContext, parts: readonly WizardPart[]) {
       if (n) setText(n, done ? '✓' : String(i));
     }
     for (const p of parts) guarded(p, 'refresh');
-    // The wizard offers manual publishing only: a stop before the platform's own publish click.
-    const pubMode = byId(PUB_MODE_ID) as HTMLSelectElement | null;
-    if (pubMode && pubMode.value !== 'manual') {
-      pubMode.value = 'manual';
-      pubMode.dispatchEvent(new Event('change', { bubbles: true }));
-    }
     if (!edited && byId(POST_EDIT_ID)) edited = true;
     source = resultSource(doc);
     syncResults(doc, source);

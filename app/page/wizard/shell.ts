@@ -75,7 +75,6 @@ export function createWizard(ctx: PageContext, parts: readonly WizardPart[]) {
   const byId = (id: string) => doc.getElementById(id);
   let cur = 1;
   let edited = false;
-  let source = '';
 
   const visible = (id: string) => isVisible(byId(id));
   function isDone(i: number): boolean {
@@ -96,14 +95,7 @@ export function createWizard(ctx: PageContext, parts: readonly WizardPart[]) {
     }
   }
 
-  const api: Wizard = {
-    doc, win, clock, port,
-    pageScripts: ctx.wizardScripts ?? NO_PAGE_SCRIPTS,
-    get cur() { return cur; },
-    get source() { return source; },
-    go: (n) => go(n),
-    isDone,
-  };
+  const api: Wizard = { doc, win, clock, port, pageScripts: ctx.wizardScripts ?? NO_PAGE_SCRIPTS };
   const guarded = (p: WizardPart, step: 'refresh' | 'stepShown') => {
     try { p[step]?.(api); } catch (e) { console.warn(`[Wizard] ${p.name}:`, e); }
   };
@@ -129,8 +121,7 @@ export function createWizard(ctx: PageContext, parts: readonly WizardPart[]) {
     }
     for (const p of parts) guarded(p, 'refresh');
     if (!edited && byId(POST_EDIT_ID)) edited = true;
-    source = resultSource(doc);
-    syncResults(doc, source);
+    syncResults(doc, resultSource(doc));
     const fill = byId(FILL_ID);
     if (fill) fill.style.width = `${Math.round((cur / STEPS.length) * 100)}%`;
     const cap = byId(CAP_ID);
@@ -210,5 +201,5 @@ export function createWizard(ctx: PageContext, parts: readonly WizardPart[]) {
     return true;
   }
 
-  return { build, go, refresh, isDone, api };
+  return { build };
 }

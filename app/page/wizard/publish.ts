@@ -311,7 +311,7 @@ export function createPublishAccounts(doc: Document, store: AccountStore, storag
     renderAcc();
   }
 
-  return { renderAcc, accForm, pubRestyle };
+  return { renderAcc, pubRestyle };
 }
 
 export function publishPart(): WizardPart {

@@ -10,7 +10,7 @@ import { errText } from '../core/result.ts';
 import { textField } from '../doubao_asr.ts';
 import { getBgmLibraryPath } from '../main/bgm.ts';
 import { editProgress } from '../main/channels.ts';
-import { DOWNLOAD_IDLE_MS, downloadUrlToFile } from '../main/downloads.ts';
+import { downloadUrlToFile } from '../main/downloads.ts';
 import type { VodUploadResult } from '../main/services.ts';
 import { finiteOr, fmtNum, renderToFile } from '../media/ffmpeg.ts';
 import { deepFindKeys } from '../core/records.ts';
@@ -18,7 +18,7 @@ import { alignTextToTimedLines, cleanSubtitleTextInput, timedLinesToSrt } from '
 import { itemsOf, readLibrary } from './bgm-library.ts';
 import { buildEditParam, buildTracks, parseCaptionSrt, splitLongLines, subStyleOf } from './caption-edit.ts';
 import {
-  bestPlayUrl, fileInside, findOutputVid, OUTPUT_SETTLE_MS, pullJobsOf, rec, stackText, watchDirectEdit,
+  bestPlayUrl, downloadNamedUrl, fileInside, findOutputVid, OUTPUT_SETTLE_MS, pullJobsOf, rec, stackText, watchDirectEdit,
 } from './media-kit.ts';
 import { DEFAULT_SPACE } from './upload.ts';
 import type { CloudPipelineDeps } from './pipelines.ts';
@@ -243,9 +243,8 @@ function uploadFailure(up: VodUploadResult, n: number): string {
 }
 
 /**
- * A remote file streamed into the temporary folder, changed by FFmpeg and uploaded again. The page
- * or the service names the address, so it must be public and its size is not ours to trust; both
- * temporary files go again whatever happens.
+ * A remote file streamed into the temporary folder (its size is not ours to trust), changed by
+ * FFmpeg and uploaded again; both temporary files go again whatever happens.
  */
 async function remixAndUpload(
   deps: AutoCaptionDeps,
@@ -253,7 +252,7 @@ async function remixAndUpload(
 ): Promise<{ up: VodUploadResult; bytes: Buffer }> {
   try {
     try {
-      await deps.http.download(o.url, o.src, { redirect: 'manual', idleTimeoutMs: DOWNLOAD_IDLE_MS, idleMessage: '下载超时 5 分钟', publicOnly: true });
+      await downloadNamedUrl(deps.http, o.url, o.src);
     } catch (e) {
       if (e instanceof HttpError && e.code === 'BAD_STATUS') throw new Error(`${o.label} HTTP ${e.status}`, { cause: e });
       throw e;

@@ -17,7 +17,7 @@ export const EDIT_LIMIT_MS = 1_800_000;
 /** Time the media list needs to show a finished render. */
 export const OUTPUT_SETTLE_MS = 3000;
 
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+export const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** A page argument or answer field as a record: anything else is an empty one. */
 export const rec = (v: unknown): Rec => (isRec(v) ? v : {});

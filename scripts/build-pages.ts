@@ -55,35 +55,28 @@ function plugins(replace: Record<string, string>): esbuild.Plugin[] {
   }];
 }
 
-/** One script of the remote page's own world: a self-contained function run once where it is appended. */
-export async function bundlePageScript(entry: string, replace: Record<string, string> = {}): Promise<string> {
-  const r = await esbuild.build({ ...COMMON, entryPoints: [entry], format: 'iife', plugins: plugins(replace) });
+/** One entry as a self-contained script text. */
+async function bundleOne(entry: string, extra: esbuild.BuildOptions = {}): Promise<string> {
+  const r = await esbuild.build({ ...COMMON, entryPoints: [entry], format: 'iife', ...extra });
   return r.outputFiles![0].text;
 }
 
-export async function bundleStartScript(opts: BundleOptions = {}): Promise<string> {
-  const r = await esbuild.build({
-    ...COMMON,
-    entryPoints: [START_ENTRY],
-    format: 'iife',
-    globalName: START_GLOBAL,
-    plugins: plugins(opts.replace ?? {}),
-  });
-  return r.outputFiles![0].text;
+/** One script of the remote page's own world: a self-contained function run once where it is appended. */
+export function bundlePageScript(entry: string, replace: Record<string, string> = {}): Promise<string> {
+  return bundleOne(entry, { plugins: plugins(replace) });
+}
+
+export function bundleStartScript(opts: BundleOptions = {}): Promise<string> {
+  return bundleOne(START_ENTRY, { globalName: START_GLOBAL, plugins: plugins(opts.replace ?? {}) });
 }
 
 export const COVER_TOOL_DIR = path.join(APP_DIR, 'cover_tool');
 /** The designer page's own script, beside the page that loads it. */
 export const DESIGNER_PAGE_SCRIPT = path.join('cover_tool', 'dist', 'designer.js');
 
-async function bundleOne(entry: string, globalName?: string): Promise<string> {
-  const r = await esbuild.build({ ...COMMON, entryPoints: [entry], format: 'iife', ...(globalName ? { globalName } : {}) });
-  return r.outputFiles![0].text;
-}
-
 /** The designer window's start script (it exposes `lumeko`). */
 export function bundleCoverToolStart(): Promise<string> {
-  return bundleOne(path.join(COVER_TOOL_DIR, 'entry.ts'), COVER_TOOL_START.global);
+  return bundleOne(path.join(COVER_TOOL_DIR, 'entry.ts'), { globalName: COVER_TOOL_START.global });
 }
 
 export function bundleDesignerPage(): Promise<string> {

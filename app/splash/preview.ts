@@ -2,11 +2,11 @@
 // motion, a desktop-window view, looping and pointer parallax. The application never opens it.
 import { addStyle } from '../page/shared/dom.ts';
 import { windowClock } from '../page/shared/clock.ts';
-import { buildScene, counterLoop, EXIT_SPAN_MS, EXIT_START_MS, sceneCss, stageSize, starField, VER, VERSION_BASE, versionLine } from '../page/splash/scene.ts';
+import { buildScene, counterLoop, sceneCss, stageSize, starField, TIMELINE_END_MS, VER, VERSION_BASE } from '../page/splash/scene.ts';
 
 /** The pause on the black frame before a loop starts again. */
 export const HOLD_MS = 900;
-export const LOOP_MS = EXIT_START_MS + EXIT_SPAN_MS + HOLD_MS;
+export const LOOP_MS = TIMELINE_END_MS + HOLD_MS;
 export const SLOW_K = 2.5;
 export const AUTOPLAY_MS = 120;
 /** Degrees of turn per frame width (or height) of pointer travel, at most half of it either way. */
@@ -30,7 +30,7 @@ export function startPreview(win: Window & typeof globalThis = window): SplashPr
   addStyle(doc, 'lk-scene-css', sceneCss());
   const refs = buildScene(doc, frame, VER);
   // The version comes from the address: it goes in as text.
-  refs.ver.textContent = q.has('v') ? `${VERSION_BASE} · V${q.get('v')}` : versionLine(VER);
+  if (q.has('v')) refs.ver.textContent = `${VERSION_BASE} · V${q.get('v')}`;
 
   let k = 1;
   let looping = ($('loop') as HTMLInputElement).checked;

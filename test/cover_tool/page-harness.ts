@@ -9,7 +9,7 @@ import * as esbuild from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findBrowser } from '../../app/shell/chromium/browser.ts';
 import { startPagesServer, type PagesServer } from '../../app/shell/chromium/loopback.ts';
-import { APP_DIR, COVER_TOOL_DIR, writePages } from '../../scripts/build-pages.ts';
+import { APP_DIR, bundleDesignerPage, COVER_TOOL_DIR, DESIGNER_PAGE_SCRIPT } from '../../scripts/build-pages.ts';
 
 export const PAGE_CLOCK_START = Date.parse('2026-03-01T08:00:00Z');
 
@@ -54,7 +54,10 @@ export async function startBareHost(): Promise<BareHost> {
   for (const f of fs.readdirSync(COVER_TOOL_DIR)) {
     if (/\.(html|css)$/.test(f)) fs.copyFileSync(path.join(COVER_TOOL_DIR, f), path.join(pageDir, f));
   }
-  await writePages(root);
+  // The bare page needs its own script only: no start script runs in it.
+  const script = path.join(root, DESIGNER_PAGE_SCRIPT);
+  fs.mkdirSync(path.dirname(script), { recursive: true });
+  fs.writeFileSync(script, await bundleDesignerPage());
   const server: PagesServer = await startPagesServer(root);
   const browser: Browser = await chromium.launch({ executablePath: findBrowser(undefined), headless: true, args: ['--disable-gpu'] });
   const bridge = await bridgeScript();

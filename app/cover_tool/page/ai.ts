@@ -4,7 +4,7 @@ import type { Lumeko } from '../bridge.ts';
 import { COVER_H, COVER_W } from './draw.ts';
 import type { Editor } from './editor.ts';
 import { buildPrompt, type PromptForm } from './prompt.ts';
-import { COLOURS, setStatus } from './toast.ts';
+import { COLOURS, messageOf, setStatus } from './toast.ts';
 
 export const RESET_NOTE = '✅ 已根据当前主标题/副标题/特效重新生成提示词';
 export const RESET_NOTE_MS = 2200;
@@ -97,7 +97,7 @@ export function startAiBlock(editor: Editor, lumeko: Lumeko | null): void {
         setStatus(status, line.text, line.colour);
       }
     } catch (e) {
-      setStatus(status, `❌ ${e instanceof Error ? e.message : String(e)}`, LIGHT_RED);
+      setStatus(status, `❌ ${messageOf(e)}`, LIGHT_RED);
     } finally {
       button.disabled = false;
       button.textContent = label;

@@ -5,7 +5,7 @@ import { el } from '../../page/shared/dom.ts';
 import type { Lumeko } from '../bridge.ts';
 import { chooseFile, dataUrlToFile } from './data-url.ts';
 import type { Editor } from './editor.ts';
-import { COLOURS, setStatus, toast } from './toast.ts';
+import { COLOURS, messageOf, setStatus, toast } from './toast.ts';
 
 export const SLIDER_DEBOUNCE_MS = 300;
 export const FIRST_GRAB_AT = 1;
@@ -15,7 +15,6 @@ const CONFIRM_LABEL = '✅ 确定并上传为封面';
 type Reply = Record<string, unknown>;
 const asReply = (r: unknown): Reply => (r && typeof r === 'object' ? (r as Reply) : {});
 const errOf = (r: Reply, fallback: string) => (typeof r.err === 'string' && r.err ? r.err : fallback);
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export const coverFileName = (ms: number) => `爆款封面_${ms}.jpg`;
 

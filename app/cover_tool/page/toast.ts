@@ -20,6 +20,9 @@ export function toast(doc: Document, text: string, colour: ToastColour): HTMLEle
   return box;
 }
 
+/** What a thrown error says. */
+export const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
 /** A line of status: text only (it may carry FFmpeg's or a server's words), in a colour. */
 export function setStatus(e: HTMLElement, text: string, colour?: string): void {
   e.textContent = text;

@@ -89,11 +89,11 @@ function writeShared(store: AccountStore, list: PublishProfile[]): boolean {
   }
 }
 
-function writeMirror(storage: MirrorStorage, list: PublishProfile[]): void {
+function writeMirror(storage: MirrorStorage, list: PublishProfile[], merged = false): void {
   try {
     const text = JSON.stringify(list);
     if (storage.getItem(MIRROR_KEY) !== text) storage.setItem(MIRROR_KEY, text);
-    storage.setItem(MERGED_KEY, '1');
+    if (!merged) storage.setItem(MERGED_KEY, '1');
   } catch { /* the shared list still holds the change */ }
 }
 
@@ -102,9 +102,9 @@ function writeMirror(storage: MirrorStorage, list: PublishProfile[]): void {
  * it is missing, and is merged into it once per window (so deletions made elsewhere stay deleted).
  */
 export function loadProf(store: AccountStore, storage: MirrorStorage): PublishProfile[] {
-  const local = readMirror(storage);
   const shared = readShared(store);
   if (!shared) {
+    const local = readMirror(storage);
     if (!local) return defaultAccounts();
     writeShared(store, local);
     writeMirror(storage, local);
@@ -113,7 +113,9 @@ export function loadProf(store: AccountStore, storage: MirrorStorage): PublishPr
   let result = shared;
   let merged = false;
   try { merged = storage.getItem(MERGED_KEY) === '1'; } catch { /* unreadable counts as not merged */ }
-  if (local && !merged) {
+  // The wizard asks on every refresh: once merged, the mirror is only written, never parsed.
+  const local = merged ? null : readMirror(storage);
+  if (local) {
     const keys = new Set(shared.map((p) => p.key));
     const union = [...shared, ...local.filter((p) => !keys.has(p.key))];
     if (union.length > shared.length) {
@@ -121,7 +123,7 @@ export function loadProf(store: AccountStore, storage: MirrorStorage): PublishPr
       result = union;
     }
   }
-  writeMirror(storage, result);
+  writeMirror(storage, result, merged);
   return result;
 }
 

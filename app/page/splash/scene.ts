@@ -170,7 +170,6 @@ export function animationSync(root: Element): (elapsedMs: number) => void {
 // ---- markup ----
 
 export interface SceneRefs {
-  scene: HTMLElement;
   canvas: HTMLCanvasElement;
   /** The part of the 3D scene that the preview turns with the pointer. */
   turn: HTMLElement;
@@ -252,7 +251,7 @@ export function buildScene(doc: Document, root: HTMLElement, version: string): S
         el(doc, 'div', { className: 'lk-sweep-box' }, el(doc, 'i', { className: 'lk-sweep' }))),
       tagline, load, ver));
   root.append(scene, el(doc, 'div', { className: 'lk-exit' }));
-  return { scene, canvas, turn, load, label, pct, ver };
+  return { canvas, turn, load, label, pct, ver };
 }
 
 // ---- style sheet ----

@@ -171,7 +171,7 @@ export function createAvatarPreviews(doc: Document, win: Window) {
     }
   }
 
-  return { loadAvSrc, avVideoUrl, playAvatar, decorateAvatarCards, updatePlayIcons, ensureSrcBox };
+  return { loadAvSrc, decorateAvatarCards, updatePlayIcons };
 }
 
 export function avatarsPart(): WizardPart {

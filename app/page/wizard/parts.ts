@@ -17,12 +17,6 @@ export interface Wizard {
   readonly port: RendererPort;
   /** The wizard's scripts of the page's own world. */
   readonly pageScripts: WizardPageScripts;
-  /** The current step, 1 to 5. */
-  readonly cur: number;
-  /** The step-3 result source of the last refresh ('' when none). */
-  readonly source: string;
-  go(n: number): void;
-  isDone(i: number): boolean;
 }
 
 export interface WizardPart {

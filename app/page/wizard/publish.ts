@@ -7,7 +7,7 @@ import {
   type AccountStore, type MirrorStorage, type PublishProfile,
 } from '../shared/accounts.ts';
 import { el, hide } from '../shared/dom.ts';
-import { fillProfiles } from '../layer/workbench/publish.ts';
+import { fillProfiles, WRAPPER_ID } from '../layer/workbench/publish.ts';
 import type { RendererPort } from '../port.ts';
 import type { PageClock } from '../shared/clock.ts';
 import { DELETE_RED } from './styles.ts';
@@ -17,7 +17,6 @@ export const ACC_ROW_ID = '__wz_acc__';
 export const ACC_FORM_ID = '__wz_acc_form__';
 export const ACC_NAME_ID = '__wz_acc_name__';
 export const PUB_CLASS = 'wz-pub';
-export const WRAPPER_ID = '__le_pub_left_wrapper__';
 export const PROFILE_ID = '__le_pub_profile__';
 export const MODE_ID = '__le_pub_mode__';
 export const ACC_MGR_ID = '__le_pub_acc_mgr__';
@@ -140,6 +139,15 @@ export function syncAccounts(port: RendererPort): AccountStore {
 
 function storageOf(win: Window): MirrorStorage {
   return { getItem: (k) => win.localStorage.getItem(k), setItem: (k, v) => win.localStorage.setItem(k, v) };
+}
+
+/** The wizard offers manual publishing only: a stop before the platform's own publish click. */
+function manualOnly(doc: Document): void {
+  const mode = doc.getElementById(MODE_ID) as HTMLSelectElement | null;
+  if (mode && mode.value !== 'manual') {
+    mode.value = 'manual';
+    mode.dispatchEvent(new Event('change', { bubbles: true }));
+  }
 }
 
 const sectionLabel = (doc: Document, [title, note]: readonly [string, string]) =>
@@ -298,15 +306,12 @@ export function createPublishAccounts(doc: Document, store: AccountStore, storag
           el(doc, 'div', { className: 'wz-acc-tip' }, ACCOUNT_TIP));
         hide(row);
       }
-      if (mode.value !== 'manual') {
-        mode.value = 'manual';
-        mode.dispatchEvent(new Event('change', { bubbles: true }));
-      }
+      manualOnly(doc);
     }
     renderAcc();
   }
 
-  return { renderAcc, accForm, pubRestyle };
+  return { renderAcc, pubRestyle };
 }
 
 export function publishPart(): WizardPart {
@@ -319,6 +324,7 @@ export function publishPart(): WizardPart {
       p.pubRestyle();
     },
     refresh({ doc }) {
+      manualOnly(doc);
       if (doc.getElementById(ACC_ROW_ID)) p?.renderAcc();
     },
   };

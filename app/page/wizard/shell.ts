@@ -45,7 +45,6 @@ const stepClass = (n: number) => `__wz-s${n}`;
 export const NEEDED_IDS = ['pipelinePage', 'plCard1', 'plCard2', 'plCard3', 'plStep4Result', '__le_pub_left_wrapper__', '__le_cover_card__'];
 /** The card each step shows (steps 2 and 3 share one). */
 const STEP_CARD = ['plCard1', 'plCard2', 'plCard2', 'plCard3', 'plCard3'];
-const PUB_MODE_ID = '__le_pub_mode__';
 const POST_EDIT_ID = '__post_edit_panel__';
 const DONE_PHRASES = ['成功', '已发布', '发布完成'];
 
@@ -76,7 +75,6 @@ export function createWizard(ctx: PageContext, parts: readonly WizardPart[]) {
   const byId = (id: string) => doc.getElementById(id);
   let cur = 1;
   let edited = false;
-  let source = '';
 
   const visible = (id: string) => isVisible(byId(id));
   function isDone(i: number): boolean {
@@ -97,14 +95,7 @@ export function createWizard(ctx: PageContext, parts: readonly WizardPart[]) {
     }
   }
 
-  const api: Wizard = {
-    doc, win, clock, port,
-    pageScripts: ctx.wizardScripts ?? NO_PAGE_SCRIPTS,
-    get cur() { return cur; },
-    get source() { return source; },
-    go: (n) => go(n),
-    isDone,
-  };
+  const api: Wizard = { doc, win, clock, port, pageScripts: ctx.wizardScripts ?? NO_PAGE_SCRIPTS };
   const guarded = (p: WizardPart, step: 'refresh' | 'stepShown') => {
     try { p[step]?.(api); } catch (e) { console.warn(`[Wizard] ${p.name}:`, e); }
   };
@@ -129,15 +120,8 @@ export function createWizard(ctx: PageContext, parts: readonly WizardPart[]) {
       if (n) setText(n, done ? '✓' : String(i));
     }
     for (const p of parts) guarded(p, 'refresh');
-    // The wizard offers manual publishing only: a stop before the platform's own publish click.
-    const pubMode = byId(PUB_MODE_ID) as HTMLSelectElement | null;
-    if (pubMode && pubMode.value !== 'manual') {
-      pubMode.value = 'manual';
-      pubMode.dispatchEvent(new Event('change', { bubbles: true }));
-    }
     if (!edited && byId(POST_EDIT_ID)) edited = true;
-    source = resultSource(doc);
-    syncResults(doc, source);
+    syncResults(doc, resultSource(doc));
     const fill = byId(FILL_ID);
     if (fill) fill.style.width = `${Math.round((cur / STEPS.length) * 100)}%`;
     const cap = byId(CAP_ID);
@@ -217,5 +201,5 @@ export function createWizard(ctx: PageContext, parts: readonly WizardPart[]) {
     return true;
   }
 
-  return { build, go, refresh, isDone, api };
+  return { build };
 }

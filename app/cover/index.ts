@@ -5,7 +5,7 @@ import type { Clock } from '../core/clock.ts';
 import type { HttpClient } from '../core/http.ts';
 import type { Logger } from '../core/log.ts';
 import { guarded } from '../core/result.ts';
-import type { Registrar } from '../main/channels.ts';
+import { argRecord, type Registrar } from '../main/channels.ts';
 import type { VolcengineClient } from '../main/services.ts';
 import type { LibraryDirs } from '../main/settings.ts';
 import type { ShellValues } from '../main/startup.ts';
@@ -40,16 +40,14 @@ export interface CoverDeps {
   aiIdleMs?: number;
 }
 
-const record = (arg: unknown): Record<string, unknown> => (arg && typeof arg === 'object' ? (arg as Record<string, unknown>) : {});
-
 export function registerCoverChannels(reg: Registrar, deps: CoverDeps): void {
-  reg.handle('cover:grab-frame', (arg, sender) => grabFrame(deps, record(arg), sender));
-  reg.handle('asset:read-base64', (arg) => assetReadBase64(deps, record(arg)));
+  reg.handle('cover:grab-frame', (arg, sender) => grabFrame(deps, argRecord(arg), sender));
+  reg.handle('asset:read-base64', (arg) => assetReadBase64(deps, argRecord(arg)));
   reg.handle('asset:list-fonts', () => assetListFonts(deps));
-  reg.handle('cover:prepare-as-video', (arg) => prepareAsVideo(deps, record(arg)));
-  reg.handle('cover:save-png', (arg) => saveCoverPng(deps, record(arg)));
-  reg.handle('cover-tool:open', (arg) => openCoverTool(deps, record(arg)));
-  reg.handle('cover-tool:save', (arg) => saveCover(deps, record(arg)));
-  reg.handle('cover-tool:confirm-upload', (arg) => confirmUpload(deps, record(arg)));
-  reg.handle('cover-tool:ai-gen', guarded((arg: unknown) => aiGenCover(deps, record(arg)), { key: 'error' }));
+  reg.handle('cover:prepare-as-video', (arg) => prepareAsVideo(deps, argRecord(arg)));
+  reg.handle('cover:save-png', (arg) => saveCoverPng(deps, argRecord(arg)));
+  reg.handle('cover-tool:open', (arg) => openCoverTool(deps, argRecord(arg)));
+  reg.handle('cover-tool:save', (arg) => saveCover(deps, argRecord(arg)));
+  reg.handle('cover-tool:confirm-upload', (arg) => confirmUpload(deps, argRecord(arg)));
+  reg.handle('cover-tool:ai-gen', guarded((arg: unknown) => aiGenCover(deps, argRecord(arg)), { key: 'error' }));
 }

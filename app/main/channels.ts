@@ -109,6 +109,11 @@ export function editProgress(send: (event: string, payload: unknown) => void): (
   return (stage, percent, text) => send('video-edit-progress', { stage, percent, text } satisfies ProgressEvent);
 }
 
+/** A page's argument as a record; a missing one (or any other value) counts as an empty record. */
+export function argRecord(arg: unknown): Record<string, unknown> {
+  return arg && typeof arg === 'object' ? (arg as Record<string, unknown>) : {};
+}
+
 export type Handler = (arg: unknown, sender: SenderInfo) => unknown;
 
 export interface Registrar {

@@ -2,7 +2,7 @@
 // one-request edit of one video with subtitles (typed text or the local recogniser), optional
 // title and end cards and optional music.
 import path from 'node:path';
-import { editProgress, type ProgressEvent, type Registrar } from '../main/channels.ts';
+import { argRecord, editProgress, type ProgressEvent, type Registrar } from '../main/channels.ts';
 import type { LibraryDirs } from '../main/settings.ts';
 import type { Clock } from '../core/clock.ts';
 import type { Logger } from '../core/log.ts';
@@ -37,7 +37,6 @@ export const PRESETS: Readonly<Record<string, { width: number; height: number; f
   square: { width: 1080, height: 1080, fps: 30 },
 };
 
-const rec = (a: unknown): Record<string, unknown> => (a && typeof a === 'object' ? (a as Record<string, unknown>) : {});
 const given = (v: unknown) => v !== undefined && v !== null && v !== '' && v !== 0;
 /** The page's value unless it is missing or 0. */
 const orDefault = <T>(v: unknown, fallback: T): T | unknown => (given(v) ? v : fallback);
@@ -49,7 +48,7 @@ export async function composeRender(deps: ComposeChannelDeps, arg: unknown) {
   try {
     const ffmpeg = deps.ffmpegPath();
     if (!ffmpeg) return fail(NO_FFMPEG);
-    const a = rec(arg);
+    const a = argRecord(arg);
     const dirs = deps.libraryDirs();
     const preset = entryOf(PRESETS, a.preset) ?? PRESETS.douyin;
     let outPath = path.join(dirs.output, `compose_${deps.clock.now()}.mp4`);
@@ -90,7 +89,7 @@ export async function composeOneshot(deps: ComposeChannelDeps, arg: unknown) {
   try {
     const ffmpeg = deps.ffmpegPath();
     if (!ffmpeg) return fail(NO_FFMPEG);
-    const a = rec(arg);
+    const a = argRecord(arg);
     if (!isRegularFile(a.inputVideo)) return fail('输入视频不存在');
     const video = path.resolve(a.inputVideo);
     const progress = editProgress(deps.send);

@@ -249,29 +249,41 @@ const seconds = (v: unknown): number | null => {
  */
 export const PROBE_LIMIT_MS = 60_000;
 
-/** What streams a media file has and how long it is; null when FFprobe cannot read it in time. */
-export async function probeMedia(ffprobePath: string, file: string, opts: { clock?: Clock; timeoutMs?: number } = {}): Promise<MediaFacts | null> {
+export interface ProbeOptions {
+  clock?: Clock;
+  timeoutMs?: number;
+}
+
+/** FFprobe's JSON answer for `entries` ("-show_entries") of a file; null when it cannot read it in time. */
+export async function probeJson(ffprobePath: string, entries: string, file: string, opts: ProbeOptions = {}): Promise<unknown> {
   try {
-    const r = await runTool(ffprobePath, ['-v', 'error', '-show_entries', 'stream=codec_type,duration:format=duration', '-of', 'json', file], {
+    const r = await runTool(ffprobePath, ['-v', 'error', '-show_entries', entries, '-of', 'json', file], {
       timeoutMs: opts.timeoutMs ?? PROBE_LIMIT_MS,
       clock: opts.clock ?? realClock,
     });
     if (r.code !== 0 || r.timedOut) return null;
-    const j = JSON.parse(r.stdout) as { streams?: Array<{ codec_type?: string; duration?: string }>; format?: { duration?: string } };
-    const streams = Array.isArray(j.streams) ? j.streams : [];
-    const video = streams.find((s) => s.codec_type === 'video');
-    const audio = streams.find((s) => s.codec_type === 'audio');
-    const durationSec = seconds(j.format?.duration);
-    return {
-      hasVideo: !!video,
-      hasAudio: !!audio,
-      videoSec: video ? seconds(video.duration) ?? durationSec : null,
-      audioSec: audio ? seconds(audio.duration) ?? durationSec : null,
-      durationSec,
-    };
+    return JSON.parse(r.stdout) as unknown;
   } catch {
     return null;
   }
+}
+
+/** What streams a media file has and how long it is; null when FFprobe cannot read it in time. */
+export async function probeMedia(ffprobePath: string, file: string, opts: ProbeOptions = {}): Promise<MediaFacts | null> {
+  const j = (await probeJson(ffprobePath, 'stream=codec_type,duration:format=duration', file, opts)) as
+    { streams?: Array<{ codec_type?: string; duration?: string }>; format?: { duration?: string } } | null;
+  if (j === null) return null;
+  const streams = Array.isArray(j.streams) ? j.streams : [];
+  const video = streams.find((s) => s.codec_type === 'video');
+  const audio = streams.find((s) => s.codec_type === 'audio');
+  const durationSec = seconds(j.format?.duration);
+  return {
+    hasVideo: !!video,
+    hasAudio: !!audio,
+    videoSec: video ? seconds(video.duration) ?? durationSec : null,
+    audioSec: audio ? seconds(audio.duration) ?? durationSec : null,
+    durationSec,
+  };
 }
 
 /**

@@ -3,7 +3,7 @@
 // preparation and upload of a footage clip for the vendor's mixed-cut edit.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Registrar } from '../main/channels.ts';
+import { argRecord, type Registrar } from '../main/channels.ts';
 import type { LibraryDirs } from '../main/settings.ts';
 import type { Clock } from '../core/clock.ts';
 import type { Logger } from '../core/log.ts';
@@ -41,7 +41,6 @@ export const HDR_MARKERS = ['smpte2084', 'arib-std-b67', 'bt2020'];
 export const MIXPREP_MIN_BYTES = 20000;
 export const MIXCLIP_UPLOAD_PATH = '/api/h5/edit/upload';
 
-const rec = (a: unknown): Record<string, unknown> => (a && typeof a === 'object' ? (a as Record<string, unknown>) : {});
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export function ffmpegReady(deps: MediaToolDeps) {
@@ -71,8 +70,8 @@ export async function ffmpegProbe(deps: MediaToolDeps, arg: unknown) {
   } catch (e) {
     return fail(`JSON 解析失败: ${errText(e)}`);
   }
-  const s = rec(j?.streams?.[0]);
-  const f = rec(j?.format);
+  const s = argRecord(j?.streams?.[0]);
+  const f = argRecord(j?.format);
   return {
     ok: true as const,
     width: finiteOr(s.width, 0),
@@ -110,7 +109,7 @@ function maxSizeOf(v: unknown): number {
 function toolJob(deps: MediaToolDeps, arg: unknown) {
   const ffmpeg = deps.ffmpegPath();
   if (!ffmpeg) return fail(NO_FFMPEG);
-  const a = rec(arg);
+  const a = argRecord(arg);
   const given = str(a.input);
   if (!isRegularFile(given)) return fail(`输入文件不存在: ${given}`);
   const named = pageOutput(deps, a.output);
@@ -169,7 +168,7 @@ export async function readBuffer(deps: MediaToolDeps, arg: unknown) {
 const cut120 = (s: string) => s.slice(0, 120);
 
 export async function mixclipPrep(deps: MediaToolDeps, arg: unknown): Promise<Record<string, unknown>> {
-  const a = rec(arg);
+  const a = argRecord(arg);
   const src = str(a.path);
   const token = str(a.token);
   if (!isRegularFile(src)) return { ok: false, error: '文件不存在' };
@@ -220,7 +219,7 @@ export async function mixclipPrep(deps: MediaToolDeps, arg: unknown): Promise<Re
       idleTimeoutMs: 0,
     });
     let j: Record<string, unknown> = {};
-    try { j = rec(res.json()); } catch { /* a body that is not JSON counts as an empty record */ }
+    try { j = argRecord(res.json()); } catch { /* a body that is not JSON counts as an empty record */ }
     const ok = res.status >= 200 && res.status < 300 && j.ok === true && !!j.url;
     if (!ok) return { ok: false, error: str(j.detail) || `HTTP ${res.status}` };
     deps.logger.log('[MIXPREP] 预处理+上传OK:', src, j.url, sizeMB(bytes.length));

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { DialogPort, OpenDialogOptions } from '../shell/port.ts';
 import type { SmartLibraryDeps } from '../main/services.ts';
 import { errText, fail } from '../core/result.ts';
+import { argRecord } from '../main/channels.ts';
 import { isRegularFile } from '../media/ffmpeg.ts';
 import { createImportQueue, SOURCE_GONE, type ImportQueue } from './queue.ts';
 import { analyzeSegments, buildShotSegments, detectScenes, failAnalysis, finishAnalysis, storeRecord } from './shots.ts';
@@ -50,9 +51,6 @@ export interface SmartLibrary {
   resume(): void;
 }
 
-/** A missing argument counts as an empty record. */
-const rec = (arg: unknown): Record<string, unknown> => (arg && typeof arg === 'object' ? (arg as Record<string, unknown>) : {});
-
 export function createSmartLibrary(env: LibEnv, dialog: DialogPort): SmartLibrary {
   const queue = createImportQueue(env);
 
@@ -61,7 +59,7 @@ export function createSmartLibrary(env: LibEnv, dialog: DialogPort): SmartLibrar
   }
 
   function findAsset(arg: unknown) {
-    const { id } = rec(arg);
+    const { id } = argRecord(arg);
     const lib = loadLib(env);
     const asset = typeof id === 'string' && id ? lib.find((a) => a.id === id) : undefined;
     return { lib, asset };
@@ -101,7 +99,7 @@ export function createSmartLibrary(env: LibEnv, dialog: DialogPort): SmartLibrar
     },
 
     add(arg) {
-      const a = rec(arg);
+      const a = argRecord(arg);
       const files = (Array.isArray(a.files) ? a.files : []).filter((f): f is string =>
         typeof f === 'string' && VIDEO_EXTENSIONS.has(path.extname(f).toLowerCase()) && isRegularFile(f));
       if (!files.length) return fail('没有选到文件');
@@ -149,7 +147,7 @@ export function createSmartLibrary(env: LibEnv, dialog: DialogPort): SmartLibrar
         // Shots of a video that is gone would fail every smart-cut that picks them.
         if (!video || !isRegularFile(video)) throw new Error(SOURCE_GONE);
         const shots = buildShotSegments(await detectScenes(env, video), Number(asset.durationSec) || 0);
-        await analyzeSegments(env, video, shots, `${asset.id}-r`, rec(arg).email, (s) => queue.qlog(`${label} · ${s}`));
+        await analyzeSegments(env, video, shots, `${asset.id}-r`, argRecord(arg).email, (s) => queue.qlog(`${label} · ${s}`));
         finishAnalysis(asset, shots);
         storeRecord(env, asset, false);
         return { ok: true, asset };
@@ -163,13 +161,13 @@ export function createSmartLibrary(env: LibEnv, dialog: DialogPort): SmartLibrar
     setCategory(arg) {
       const { lib, asset } = findAsset(arg);
       if (!asset) return fail('素材不存在');
-      asset.category = cleanCategory(rec(arg).category);
+      asset.category = cleanCategory(argRecord(arg).category);
       saveLib(env, lib);
       return { ok: true };
     },
 
     categories(arg) {
-      const { add, del } = rec(arg);
+      const { add, del } = argRecord(arg);
       let list = readCategories(env);
       const name = cleanCategory(add);
       if (name && !list.includes(name)) list.push(name);

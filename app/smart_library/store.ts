@@ -30,10 +30,14 @@ function mkdirQuiet(p: string): void {
   try { fs.mkdirSync(p, { recursive: true }); } catch { /* the next file operation reports it */ }
 }
 
-/** The library's folders under the download root of this moment, created when missing. */
-export function libDirs(env: RootEnv): LibDirs {
+/**
+ * Where the library's files lie under the download root of this moment, without touching the disk:
+ * the queue is read on every progress poll of the page, a missing file reads as empty, and a JSON
+ * write makes its own folder.
+ */
+function libPaths(env: Pick<LibEnv, 'getRoot'>): LibDirs {
   const root = path.resolve(env.getRoot(), 'smartlib');
-  const d: LibDirs = {
+  return {
     root,
     assets: path.join(root, 'assets'),
     thumbs: path.join(root, 'thumbs'),
@@ -41,6 +45,11 @@ export function libDirs(env: RootEnv): LibDirs {
     cats: path.join(root, 'categories.json'),
     queue: path.join(root, 'queue.json'),
   };
+}
+
+/** The library's folders under the download root of this moment, created when missing. */
+export function libDirs(env: RootEnv): LibDirs {
+  const d = libPaths(env);
   for (const p of [d.root, d.assets, d.thumbs]) mkdirQuiet(p);
   libTemp(env);
   return d;
@@ -83,7 +92,7 @@ export function loadLib(env: RootEnv): SmartAsset[] {
  * replaces it: it reads as empty, and the next import would otherwise drop every record in it.
  */
 export function saveLib(env: RootEnv & Pick<LibEnv, 'clock'>, assets: readonly SmartAsset[]): void {
-  const file = libDirs(env).json;
+  const file = libPaths(env).json;
   keepDamagedAside(file, env.clock.now());
   writeJson(file, assets);
 }
@@ -100,19 +109,19 @@ function keepDamagedAside(file: string, now: number): void {
 
 /** The queue as stored; entries may be anything a hand or another build wrote. */
 export function queueRead(env: RootEnv): unknown[] {
-  return readList(libDirs(env).queue);
+  return readList(libPaths(env).queue);
 }
 
 export function queueWrite(env: RootEnv, jobs: readonly unknown[]): void {
-  writeJson(libDirs(env).queue, jobs);
+  writeJson(libPaths(env).queue, jobs);
 }
 
 export function readCategories(env: RootEnv): string[] {
-  return readList(libDirs(env).cats).filter((c): c is string => typeof c === 'string');
+  return readList(libPaths(env).cats).filter((c): c is string => typeof c === 'string');
 }
 
 export function writeCategories(env: RootEnv, cats: readonly string[]): void {
-  writeJson(libDirs(env).cats, cats);
+  writeJson(libPaths(env).cats, cats);
 }
 
 export function makeId(now: number): string {

@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { tail, runTool } from '../core/runner.ts';
 import type { HttpResponse } from '../core/http.ts';
-import { NO_FFMPEG, renderToFile } from '../media/ffmpeg.ts';
+import { NO_FFMPEG, probeMedia, renderToFile } from '../media/ffmpeg.ts';
 import { headUnits } from '../subtitles/text-units.ts';
 import type { LibEnv } from './types.ts';
 
@@ -40,14 +40,7 @@ export async function runStderr(env: LibEnv, args: readonly string[], timeoutMs 
 export async function probeDuration(env: LibEnv, file: string): Promise<number> {
   const fp = env.ffprobePath();
   if (!fp) return 0;
-  try {
-    const r = await runTool(fp, ['-v', 'error', '-show_entries', 'format=duration', '-of', 'json', path.resolve(file)], { timeoutMs: 300_000, clock: env.clock });
-    // FFprobe writes the duration as text ("6.000000").
-    const d = r.code === 0 ? Number((JSON.parse(r.stdout) as { format?: { duration?: unknown } }).format?.duration) : 0;
-    return Number.isFinite(d) && d > 0 ? d : 0;
-  } catch {
-    return 0;
-  }
+  return (await probeMedia(fp, path.resolve(file), { timeoutMs: 300_000, clock: env.clock }))?.durationSec ?? 0;
 }
 
 export type ChatPart = { type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } };

@@ -1,6 +1,5 @@
 // The publish task runner: checks the request, optionally puts the cover in front of the video,
 // and runs the chosen platforms' flows side by side, one tab each, in the account's browser.
-import fs from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { errText } from '../../core/result.ts';
 import { realClock, type Clock } from '../../core/clock.ts';
@@ -12,6 +11,7 @@ import { publishToKuaishou } from '../targets/kuaishou.ts';
 import { publishToShipinhao } from '../targets/shipinhao.ts';
 import { publishToXiaohongshu } from '../targets/xiaohongshu.ts';
 import { publishToBilibili } from '../targets/bilibili.ts';
+import { isRegularFile } from '../../media/ffmpeg.ts';
 import { composeVideoWithCover } from './video-composer.ts';
 import { launchFailureText, launchProfile, profileDir } from './browser.ts';
 
@@ -58,17 +58,13 @@ export function buildTaskSummary(req: PublishRequest): PublishTask {
   };
 }
 
-const isFile = (p: string) => {
-  try { return fs.statSync(p).isFile(); } catch { return false; }
-};
-
 /** The task's first problem as the user's message, or null. */
 export function validateTask(task: PublishTask): string | null {
   if (!task.videoPath) return '请先选择视频文件。';
   if (!task.title) return '请先填写视频标题。';
   if (task.platforms.length === 0) return '请至少选择一个发布平台。';
-  if (!isFile(task.videoPath)) return `视频文件不存在：${task.videoPath}`;
-  if (task.coverPath && !isFile(task.coverPath)) return `封面文件不存在：${task.coverPath}`;
+  if (!isRegularFile(task.videoPath)) return `视频文件不存在：${task.videoPath}`;
+  if (task.coverPath && !isRegularFile(task.coverPath)) return `封面文件不存在：${task.coverPath}`;
   return null;
 }
 

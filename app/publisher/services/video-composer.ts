@@ -3,9 +3,9 @@
 // is not encoded again; where a copy join cannot be sound, or fails, both are encoded in one pass.
 import fs from 'node:fs';
 import path from 'node:path';
-import { runTool, tail } from '../../core/runner.ts';
+import { tail } from '../../core/runner.ts';
 import type { Clock } from '../../core/clock.ts';
-import { renderToFile, X264_FAST } from '../../media/ffmpeg.ts';
+import { probeJson, renderToFile, X264_FAST } from '../../media/ffmpeg.ts';
 import { concatList } from '../../video-compose.ts';
 import { speaker, type PublishLog } from '../types.ts';
 
@@ -32,15 +32,9 @@ export const DEFAULT_META: Readonly<MediaMeta> = Object.freeze({
   sampleRate: 44100, channels: 2, pixFmt: '', rotation: 0,
 });
 
-export const PROBE_ARGS: readonly string[] = [
-  '-v', 'error',
-  '-show_entries', 'stream=index,codec_type,codec_name,width,height,r_frame_rate,sample_rate,channels,pix_fmt:stream_side_data=rotation:format=duration',
-  '-of', 'json',
-];
+const PROBE_ENTRIES = 'stream=index,codec_type,codec_name,width,height,r_frame_rate,sample_rate,channels,pix_fmt:stream_side_data=rotation:format=duration';
 
 const RATES = [44100, 48000, 22050, 32000];
-// A probe that hangs (a stalled network drive) must not hold the task for good.
-const PROBE_LIMIT_MS = 20_000;
 
 interface ProbeStream {
   codec_type?: string;
@@ -103,20 +97,14 @@ export function parseMediaMeta(json: unknown): MediaMeta & { copyProblem: string
 }
 
 /** The probe, or null when FFprobe is missing or cannot read the file. */
-async function probeMedia(ffprobe: string | null, file: string): Promise<(MediaMeta & { copyProblem: string }) | null> {
-  if (!ffprobe) return null;
-  try {
-    const r = await runTool(ffprobe, [...PROBE_ARGS, path.resolve(file)], { timeoutMs: PROBE_LIMIT_MS });
-    if (r.code !== 0) return null;
-    return parseMediaMeta(JSON.parse(r.stdout));
-  } catch {
-    return null;
-  }
+async function probeMeta(ffprobe: string | null, file: string): Promise<(MediaMeta & { copyProblem: string }) | null> {
+  const j = ffprobe ? await probeJson(ffprobe, PROBE_ENTRIES, path.resolve(file)) : null;
+  return j === null ? null : parseMediaMeta(j);
 }
 
 /** The video's format; the defaults (and no sound) when it cannot be probed. */
 export async function getMediaMeta(ffprobe: string | null, file: string): Promise<MediaMeta> {
-  const m = await probeMedia(ffprobe, file);
+  const m = await probeMeta(ffprobe, file);
   if (!m) return { ...DEFAULT_META };
   const { copyProblem: _unused, ...meta } = m;
   return meta;
@@ -211,7 +199,7 @@ export async function composeVideoWithCover(env: ComposerEnv, videoPath: string,
   // Absolute, so that no name can be read as an FFmpeg protocol or relative to the list's folder.
   const video = path.resolve(videoPath);
   const cover = path.resolve(coverPath);
-  const meta = await probeMedia(env.ffprobePath(), video);
+  const meta = await probeMeta(env.ffprobePath(), video);
   // Guessed defaults would render a wrong frame and drop the video's sound.
   if (!meta) throw new Error(`无法读取视频信息：${video}`);
   const rendered = path.join(env.homeDir(), STATE_DIR, 'rendered');

@@ -42,6 +42,20 @@ export async function bounded<T>(p: Promise<T>, ms: number, fallback: T): Promis
   }
 }
 
+/**
+ * Tries `step` until it answers something other than undefined or the deadline passes; the first
+ * try is made at once and always (a deadline of 0 means one look).
+ */
+export async function retryUntil<T>(timeoutMs: number, pollMs: number, step: () => Promise<T | undefined>): Promise<T | undefined> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const answer = await step();
+    if (answer !== undefined) return answer;
+    if (Date.now() >= end) return undefined;
+    await sleep(pollMs);
+  }
+}
+
 const countOf = (at: PageAt, loc: Locator) => bounded(loc.count(), at.t.probeMs, 0);
 
 /** The first visible element of a locator, or null. */
@@ -107,15 +121,14 @@ async function* candidates(at: PageAt, names: readonly string[], kinds: readonly
 
 /** Polls until a candidate is clicked or the deadline passes; at least one round is always tried. */
 async function clickFirst(at: PageAt, names: readonly string[], kinds: readonly Kind[], timeoutMs: number, pollMs: number, accept?: (el: Locator) => Promise<boolean>): Promise<string | null> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
+  const clicked = await retryUntil(timeoutMs, pollMs, async () => {
     for await (const c of candidates(at, names, kinds)) {
       if (accept && !(await accept(c.el))) continue;
       if (await tryClick(at, c.el)) return c.name;
     }
-    if (Date.now() >= end) return null;
-    await sleep(pollMs);
-  }
+    return undefined;
+  });
+  return clicked ?? null;
 }
 
 /** A visible button with one of the names, else a visible element holding one; the name clicked. */
@@ -135,12 +148,11 @@ export function clickByText(at: PageAt, texts: readonly string[], timeoutMs = at
 
 /** True as soon as one selector matches an element; false at the deadline. */
 export async function waitForAnySelector(at: PageAt, selectors: readonly string[], timeoutMs = 60_000): Promise<boolean> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
+  const found = await retryUntil(timeoutMs, at.t.selectorPollMs, async () => {
     for (const s of selectors) if ((await countOf(at, at.page.locator(s))) > 0) return true;
-    if (Date.now() >= end) return false;
-    await sleep(at.t.selectorPollMs);
-  }
+    return undefined;
+  });
+  return found ?? false;
 }
 
 /** Gives the file to the page's first file input, waiting for one to appear. */
@@ -151,8 +163,7 @@ export async function uploadViaFileInput(at: PageAt, file: string, timeoutMs = a
 
 /** Clicks and fills the first element of the first selector that matches one; false at the deadline. */
 export async function fillFirstAvailable(at: PageAt, selectors: readonly string[], text: string, timeoutMs = at.t.fillMs): Promise<boolean> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
+  const filled = await retryUntil(timeoutMs, at.t.fillPollMs, async () => {
     for (const s of selectors) {
       const loc = at.page.locator(s);
       if ((await countOf(at, loc)) === 0) continue;
@@ -163,9 +174,9 @@ export async function fillFirstAvailable(at: PageAt, selectors: readonly string[
         return true;
       } catch { /* hidden or read-only: the next selector */ }
     }
-    if (Date.now() >= end) return false;
-    await sleep(at.t.fillPollMs);
-  }
+    return undefined;
+  });
+  return filled ?? false;
 }
 
 /** Tags without their leading "#" and surrounding blanks; empty ones dropped. */

@@ -4,7 +4,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Locator, Page } from 'playwright-core';
 import { speaker, type FlowEnv, type FlowInput, type PublishLog } from '../types.ts';
 import {
-  bounded, clickActionByName, clickVisibleText, firstVisible, runStandardFlow, tryClick,
+  bounded, clickActionByName, clickVisibleText, firstVisible, retryUntil, runStandardFlow, tryClick,
   type PageAt, type PlatformConfig,
 } from './common.ts';
 
@@ -55,12 +55,7 @@ async function snapshot(at: PageAt): Promise<{ titles: number[]; inputs: number 
 }
 
 async function until(at: PageAt, ms: number, cond: () => Promise<boolean>): Promise<boolean> {
-  const end = Date.now() + ms;
-  for (;;) {
-    if (await cond()) return true;
-    if (Date.now() >= end) return false;
-    await sleep(at.t.selectorPollMs);
-  }
+  return (await retryUntil(ms, at.t.selectorPollMs, async () => ((await cond()) ? true : undefined))) ?? false;
 }
 
 /** The cover dialog, step by step; a missing element is a warning and may end the cover step. */

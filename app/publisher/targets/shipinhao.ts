@@ -4,7 +4,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Locator, Page } from 'playwright-core';
 import { speaker, type FlowEnv, type FlowInput, type PublishLog } from '../types.ts';
 import {
-  cleanTags, clickByText, fillTagsInteractive, firstVisible, isEnabled, openCreatorPage, pressKey, tryClick, typeText,
+  cleanTags, clickByText, fillTagsInteractive, firstVisible, isEnabled, openCreatorPage, pressKey, retryUntil, tryClick, typeText,
   uploadViaFileInput, waitForAnySelector, type PageAt, type PlatformConfig,
 } from './common.ts';
 
@@ -26,17 +26,16 @@ const ready = (at: PageAt) => (el: Locator) => isEnabled(at, el, WEUI_DISABLED);
 export async function waitForVideoReady(at: PageAt, log: PublishLog): Promise<boolean> {
   const say = speaker(log);
   say.info('视频号：等视频上传 + 云端转码（最多 10 分钟）...');
-  const end = Date.now() + at.t.videoReadyMs;
-  for (;;) {
+  const isReady = await retryUntil(at.t.videoReadyMs, at.t.videoReadyPollMs, async () => {
     for (const name of SHIPINHAO.publishTexts) {
       const el = await firstVisible(at, at.page.getByRole('button', { name, exact: true }));
-      if (el && (await ready(at)(el))) {
-        say.success('视频号：视频已就绪，「发表」按钮可点。');
-        return true;
-      }
+      if (el && (await ready(at)(el))) return true;
     }
-    if (Date.now() >= end) break;
-    await sleep(at.t.videoReadyPollMs);
+    return undefined;
+  });
+  if (isReady) {
+    say.success('视频号：视频已就绪，「发表」按钮可点。');
+    return true;
   }
   say.warn('视频号：等了 10 分钟仍未就绪，可能要手动检查。');
   return false;

@@ -9,6 +9,9 @@ import { probeJson, renderToFile, X264_FAST } from '../../media/ffmpeg.ts';
 import { concatList } from '../../video-compose.ts';
 import { speaker, type PublishLog } from '../types.ts';
 
+/** The cover intro gives up on a probe sooner than a render does, as it always has. */
+const PROBE_LIMIT_MS = 20_000;
+
 export const STATE_DIR = '.video-publisher-module';
 export const NO_FFMPEG_EXE = '未找到 FFmpeg 可执行文件，无法合成封面片头';
 
@@ -98,7 +101,7 @@ export function parseMediaMeta(json: unknown): MediaMeta & { copyProblem: string
 
 /** The probe, or null when FFprobe is missing or cannot read the file. */
 async function probeMeta(ffprobe: string | null, file: string): Promise<(MediaMeta & { copyProblem: string }) | null> {
-  const j = ffprobe ? await probeJson(ffprobe, PROBE_ENTRIES, path.resolve(file)) : null;
+  const j = ffprobe ? await probeJson(ffprobe, PROBE_ENTRIES, path.resolve(file), { timeoutMs: PROBE_LIMIT_MS }) : null;
   return j === null ? null : parseMediaMeta(j);
 }
 

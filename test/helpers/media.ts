@@ -64,6 +64,16 @@ export async function burnFrameHashes(root: string, ass: string, w: number, h: n
   return { plain, burned };
 }
 
+/** Runs `make` in a scratch folder removed when it ends: for fixtures kept as bytes once made. */
+export async function inScratchDir<T>(prefix: string, make: (dir: string) => Promise<T>): Promise<T> {
+  const dir = mkdtempSync(path.join(tmpdir(), prefix));
+  try {
+    return await make(dir);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export function tmpDir(prefix = 'vq-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }

@@ -104,10 +104,15 @@ export function makeWav(file: string, seconds: number): string {
  * a loaded machine.
  */
 export async function until(cond: () => boolean, ms = 20_000): Promise<void> {
+  await waitFor('a condition', cond, ms, 5);
+}
+
+/** As `until`, for a check that may be asynchronous; the error names what never happened. */
+export async function waitFor(what: string, ok: () => boolean | Promise<boolean>, ms = 20_000, everyMs = 25): Promise<void> {
   const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 5));
+  while (!(await ok())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, everyMs));
   }
 }
 

@@ -147,7 +147,6 @@ export async function asrSubtitle(deps: GhostCutChannelDeps, arg: unknown) {
 }
 
 interface DownloadJob {
-  channel: string;
   notConfigured: string;
   noUrl: string;
   stage: string;
@@ -162,9 +161,9 @@ interface DownloadJob {
   run: (client: GhostCutClient, arg: Arg, onProgress: (p: JobProgress) => void) => Promise<JobResult>;
 }
 
+/** The cloud jobs by channel name, less the `ghostcut:` prefix. */
 const DOWNLOAD_JOBS: Record<'smart-subtitle' | 'add-music' | 'video-basic', DownloadJob> = {
   'smart-subtitle': {
-    channel: 'ghostcut:smart-subtitle',
     notConfigured: '云端 API 未配置 Key（顶部 🔑 按钮）',
     noUrl: '需要公网 videoUrl（抖音 CDN 或粘贴 URL）',
     stage: 'ghostcut',
@@ -178,7 +177,6 @@ const DOWNLOAD_JOBS: Record<'smart-subtitle' | 'add-music' | 'video-basic', Down
     run: (c, a, p) => c.smartSubtitle(a, p),
   },
   'add-music': {
-    channel: 'ghostcut:add-music',
     notConfigured: '云端 API 未配置 Key（顶部 🔑 按钮）',
     noUrl: '需要公网 videoUrl',
     stage: 'music',
@@ -192,7 +190,6 @@ const DOWNLOAD_JOBS: Record<'smart-subtitle' | 'add-music' | 'video-basic', Down
     run: (c, a, p) => c.addCloudMusicOnly(a, p),
   },
   'video-basic': {
-    channel: 'ghostcut:video-basic',
     notConfigured: 'GhostCut 未配置 API Key',
     noUrl: '缺 videoUrl',
     stage: 'ghostcut',
@@ -208,7 +205,7 @@ const DOWNLOAD_JOBS: Record<'smart-subtitle' | 'add-music' | 'video-basic', Down
 };
 
 /** A cloud job whose processed video is saved into output/. */
-async function runDownloadJob(deps: GhostCutChannelDeps, job: DownloadJob, arg: unknown) {
+async function runDownloadJob(deps: GhostCutChannelDeps, channel: string, job: DownloadJob, arg: unknown) {
   try {
     const a = argRecord(arg);
     const client = getGhostCutClient(deps);
@@ -230,7 +227,7 @@ async function runDownloadJob(deps: GhostCutChannelDeps, job: DownloadJob, arg: 
       ...(r.srcSrtUrl !== undefined ? { srcSrtUrl: r.srcSrtUrl } : {}),
     };
   } catch (e) {
-    deps.logger.error(`[${job.channel}]`, errText(e));
+    deps.logger.error(`[${channel}]`, errText(e));
     return job.passCode ? failWithCode(e) : fail(errText(e));
   }
 }
@@ -274,7 +271,8 @@ export function registerGhostCutChannels(reg: Registrar, deps: GhostCutChannelDe
   });
   reg.handle('ghostcut:asr-subtitle', (arg) => asrSubtitle(deps, arg));
   reg.handle('ghostcut:list-bgm', () => listBgm(deps));
-  reg.handle('ghostcut:smart-subtitle', (arg) => runDownloadJob(deps, DOWNLOAD_JOBS['smart-subtitle'], arg));
-  reg.handle('ghostcut:add-music', (arg) => runDownloadJob(deps, DOWNLOAD_JOBS['add-music'], arg));
-  reg.handle('ghostcut:video-basic', (arg) => runDownloadJob(deps, DOWNLOAD_JOBS['video-basic'], arg));
+  for (const [name, job] of Object.entries(DOWNLOAD_JOBS)) {
+    const channel = `ghostcut:${name}`;
+    reg.handle(channel, (arg) => runDownloadJob(deps, channel, job, arg));
+  }
 }

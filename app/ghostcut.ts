@@ -317,10 +317,13 @@ export class GhostCutClient {
     return done;
   }
 
-  /** Submits one work and polls it, each poll report mapped onto the job's own scale. */
-  async #runWork(payload: Payload, onProgress: OnJobProgress, map: (p: JobProgress) => JobProgress, announce = true): Promise<{ workId: WorkId; item: WorkRecord }> {
+  /**
+   * Submits one work and polls it, each poll report mapped onto the job's own scale; the work's id
+   * is announced at `announceAt` percent (null: not at all).
+   */
+  async #runWork(payload: Payload, onProgress: OnJobProgress, map: (p: JobProgress) => JobProgress, announceAt: number | null = 5): Promise<{ workId: WorkId; item: WorkRecord }> {
     const { workId } = await this.submit(payload);
-    if (announce) onProgress?.({ percent: 5, text: `任务 ID = ${workId}，开始轮询…` });
+    if (announceAt !== null) onProgress?.({ percent: announceAt, text: `任务 ID = ${workId}，开始轮询…` });
     const item = await this.pollUntilDone(workId, { onProgress: onProgress && ((p) => onProgress(map(p))) });
     return { workId, item };
   }
@@ -376,11 +379,9 @@ export class GhostCutClient {
       extraOptions: srtAsIs(asr.srcSrtUrl),
       ...music,
     };
-    const { workId } = await this.submit(payload);
-    onProgress?.({ percent: 52, text: `任务 ID = ${workId}，开始轮询…` });
-    const item = await this.pollUntilDone(workId, {
-      onProgress: onProgress && ((p) => onProgress({ percent: Math.min(97, Math.round(50 + p.percent * 0.47)), text: `Step 2/2 · 渲染: ${p.text}`, raw: p.raw })),
-    });
+    const { workId, item } = await this.#runWork(payload, onProgress, (p) => ({
+      percent: Math.min(97, Math.round(50 + p.percent * 0.47)), text: `Step 2/2 · 渲染: ${p.text}`, raw: p.raw,
+    }), 52);
     if (!item.videoUrl) throw new Error('渲染成功但缺少 videoUrl');
     return { videoUrl: item.videoUrl, srcSrtUrl: asr.srcSrtUrl, workId, item };
   }
@@ -417,7 +418,7 @@ export class GhostCutClient {
       removeBgAudio: o.removeBgAudio ?? 0,
       wyVoiceParam: JSON.stringify({ font_param: this.#fontParam(o, sourceLang) }),
       extraOptions: srtAsIs(o.srtUrl),
-    }, onProgress, standardMap, false);
+    }, onProgress, standardMap, null);
     if (!item.videoUrl) throw new Error('任务成功但响应中缺少 videoUrl');
     return { videoUrl: item.videoUrl, workId, item };
   }

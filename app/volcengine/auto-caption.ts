@@ -10,7 +10,7 @@ import { errText } from '../core/result.ts';
 import { textField } from '../doubao_asr.ts';
 import { getBgmLibraryPath } from '../main/bgm.ts';
 import { editProgress } from '../main/channels.ts';
-import { DOWNLOAD_IDLE_MS, downloadUrlToFile } from '../main/downloads.ts';
+import { downloadUrlToFile } from '../main/downloads.ts';
 import type { VodUploadResult } from '../main/services.ts';
 import { finiteOr, fmtNum, renderToFile } from '../media/ffmpeg.ts';
 import { deepFindKeys } from '../core/records.ts';
@@ -18,7 +18,7 @@ import { alignTextToTimedLines, cleanSubtitleTextInput, timedLinesToSrt } from '
 import { itemsOf, readLibrary } from './bgm-library.ts';
 import { buildEditParam, buildTracks, parseCaptionSrt, splitLongLines, subStyleOf } from './caption-edit.ts';
 import {
-  bestPlayUrl, fileInside, findOutputVid, OUTPUT_SETTLE_MS, pullJobsOf, rec, stackText, watchDirectEdit,
+  bestPlayUrl, downloadNamedUrl, fileInside, findOutputVid, OUTPUT_SETTLE_MS, pullJobsOf, rec, stackText, watchDirectEdit,
 } from './media-kit.ts';
 import { DEFAULT_SPACE } from './upload.ts';
 import type { CloudPipelineDeps } from './pipelines.ts';
@@ -242,6 +242,30 @@ function uploadFailure(up: VodUploadResult, n: number): string {
   return `${step ? `[${step}] ` : ''}${(err || 'unknown').slice(0, n)}`;
 }
 
+/**
+ * A remote file streamed into the temporary folder (its size is not ours to trust), changed by
+ * FFmpeg and uploaded again; both temporary files go again whatever happens.
+ */
+async function remixAndUpload(
+  deps: AutoCaptionDeps,
+  o: { url: string; label: string; ffmpeg: string; src: string; out: string; args: string[]; space: string; extension: string },
+): Promise<{ up: VodUploadResult; bytes: Buffer }> {
+  try {
+    try {
+      await downloadNamedUrl(deps.http, o.url, o.src);
+    } catch (e) {
+      if (e instanceof HttpError && e.code === 'BAD_STATUS') throw new Error(`${o.label} HTTP ${e.status}`, { cause: e });
+      throw e;
+    }
+    const r = await renderToFile(o.ffmpeg, ['-y', '-i', o.src, ...o.args, o.out], o.out);
+    if (!r.ok) throw new Error(`ffmpeg exit ${r.code}`);
+    const bytes = fs.readFileSync(o.out);
+    return { up: await deps.client.uploadBuffer(o.space, bytes, { extension: o.extension }), bytes };
+  } finally {
+    removeQuietly(o.src, o.out);
+  }
+}
+
 /** The source's own sound made louder or softer: the video downloaded, re-muxed with FFmpeg, uploaded again. */
 async function voiceLoudness(
   deps: AutoCaptionDeps,
@@ -251,18 +275,12 @@ async function voiceLoudness(
   const f = fmtNum(o.factor);
   push('voice-vol', 75, `🎙 本地预处理人声音量 → ${f}x（下载 + ffmpeg + 重传）…`);
   const ms = deps.clock.now();
-  const src = path.join(deps.tmpDir(), `src_v_${ms}.mp4`);
-  const out = path.join(deps.tmpDir(), `src_v_vol_${ms}.mp4`);
   try {
-    try {
-      await deps.http.download(o.url, src, { redirect: 'manual', idleTimeoutMs: DOWNLOAD_IDLE_MS, idleMessage: '下载超时 5 分钟', publicOnly: true });
-    } catch (e) {
-      throw e instanceof HttpError && e.code === 'BAD_STATUS' ? new Error(`视频下载 HTTP ${e.status}`) : e;
-    }
-    const r = await renderToFile(o.ffmpeg, ['-y', '-i', src, '-c:v', 'copy', '-af', `volume=${f}`, '-c:a', 'aac', '-b:a', '128k', out], out);
-    if (!r.ok) throw new Error(`ffmpeg exit ${r.code}`);
-    const bytes = fs.readFileSync(out);
-    const up = await deps.client.uploadBuffer(o.space, bytes, { extension: 'mp4' });
+    const { up, bytes } = await remixAndUpload(deps, {
+      url: o.url, label: '视频下载', ffmpeg: o.ffmpeg, space: o.space, extension: 'mp4',
+      src: path.join(deps.tmpDir(), `src_v_${ms}.mp4`), out: path.join(deps.tmpDir(), `src_v_vol_${ms}.mp4`),
+      args: ['-c:v', 'copy', '-af', `volume=${f}`, '-c:a', 'aac', '-b:a', '128k'],
+    });
     if (up.ok && up.vid) {
       push('voice-vol', 76, `🎙 人声 ${f}x · 新 vid=${up.vid}`);
       return up.vid;
@@ -274,8 +292,6 @@ async function voiceLoudness(
     deps.logger.warn('[auto-caption] 人声预处理异常', errText(e));
     push('voice-vol', 76, `⚠️ 人声预处理异常: ${errText(e)}`);
     return null;
-  } finally {
-    removeQuietly(src, out);
   }
 }
 
@@ -288,20 +304,12 @@ async function bgmLoudness(
   const v = fmtNum(o.volume);
   push('bgm-vol', 74, `🔊 本地预处理 BGM 音量 → ${v}…`);
   const ms = deps.clock.now();
-  const input = path.join(deps.tmpDir(), `bgm_in_${ms}.mp3`);
-  const out = path.join(deps.tmpDir(), `bgm_out_${ms}.mp3`);
   try {
-    // Streamed to disk as the voice is: the page names the address, so its size is not ours to trust.
-    try {
-      await deps.http.download(o.bgmUrl, input, { redirect: 'manual', accept: [200], idleTimeoutMs: DOWNLOAD_IDLE_MS, idleMessage: '下载超时 5 分钟', publicOnly: true });
-    } catch (e) {
-      if (e instanceof HttpError && e.code === 'BAD_STATUS') throw new Error(`BGM 下载 HTTP ${e.status}`, { cause: e });
-      throw e;
-    }
-    const r = await renderToFile(o.ffmpeg, ['-y', '-i', input, '-af', `volume=${v}`, '-b:a', '128k', out], out);
-    if (!r.ok) throw new Error(`ffmpeg exit ${r.code}`);
-    const bytes = fs.readFileSync(out);
-    const up = await deps.client.uploadBuffer(o.space, bytes, { extension: 'mp3' });
+    const { up, bytes } = await remixAndUpload(deps, {
+      url: o.bgmUrl, label: 'BGM 下载', ffmpeg: o.ffmpeg, space: o.space, extension: 'mp3',
+      src: path.join(deps.tmpDir(), `bgm_in_${ms}.mp3`), out: path.join(deps.tmpDir(), `bgm_out_${ms}.mp3`),
+      args: ['-af', `volume=${v}`, '-b:a', '128k'],
+    });
     if (up.ok && up.vid) {
       push('bgm-vol', 75, `🔊 BGM 压低 → 新 vid=${up.vid}`);
       return up.vid;
@@ -314,8 +322,6 @@ async function bgmLoudness(
     deps.logger.warn('[auto-caption] BGM 压低异常', errText(e));
     push('bgm-vol', 75, `⚠️ BGM 压低异常: ${errText(e)}`);
     return null;
-  } finally {
-    removeQuietly(input, out);
   }
 }
 

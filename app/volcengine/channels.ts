@@ -9,6 +9,7 @@ import { textField } from '../doubao_asr.ts';
 import type { Registrar } from '../main/channels.ts';
 import type { OpenApiReply, VolcengineClient } from '../main/services.ts';
 import { errorSuffix, replyOk } from './client.ts';
+import { isRec, rec } from './media-kit.ts';
 import { DEFAULT_SPACE } from './upload.ts';
 
 export const UPLOAD_EVENT = 'volc-upload-file-progress';
@@ -22,8 +23,6 @@ export interface VolcengineChannelDeps {
 }
 
 type Rec = Record<string, unknown>;
-const argRecord = (a: unknown): Rec => (a && typeof a === 'object' && !Array.isArray(a) ? (a as Rec) : {});
-const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 /** A number from the page, or undefined so that the operation's default applies. */
 const optional = <T,>(v: T): T | undefined => (v === null || v === '' ? undefined : v);
 
@@ -40,7 +39,7 @@ export function allowedHost(host: unknown, hosts: { openapi: string; vod: string
 }
 
 export async function uploadFile(deps: VolcengineChannelDeps, arg: unknown) {
-  const a = argRecord(arg);
+  const a = rec(arg);
   const spaceName = textField(a.spaceName);
   const filePath = textField(a.filePath);
   if (!spaceName || !filePath) return { ok: false, err: '缺 spaceName/filePath' };
@@ -64,7 +63,7 @@ export async function uploadFile(deps: VolcengineChannelDeps, arg: unknown) {
 }
 
 export async function setCover(deps: VolcengineChannelDeps, arg: unknown) {
-  const a = argRecord(arg);
+  const a = rec(arg);
   const vid = textField(a.vid);
   if (!vid) return { ok: false, err: '缺 vid' };
   const coverFilePath = typeof a.coverFilePath === 'string' ? a.coverFilePath : '';
@@ -90,7 +89,7 @@ export async function setCover(deps: VolcengineChannelDeps, arg: unknown) {
 }
 
 export async function request(deps: VolcengineChannelDeps, arg: unknown) {
-  const a = argRecord(arg);
+  const a = rec(arg);
   const host = allowedHost(a.host, deps.client.hosts);
   if (host === null) {
     return { ok: false, err: `不允许的 host: ${String(a.host)}（只能是 ${deps.client.hosts.openapi} 或 ${deps.client.hosts.vod}）` };
@@ -100,7 +99,7 @@ export async function request(deps: VolcengineChannelDeps, arg: unknown) {
     version: a.version as string,
     service: textField(a.service) || undefined,
     method: textField(a.method) || undefined,
-    query: isRecord(a.query) ? a.query : undefined,
+    query: isRec(a.query) ? a.query : undefined,
     body: a.body,
     host,
     region: textField(a.region) || undefined,
@@ -110,11 +109,11 @@ export async function request(deps: VolcengineChannelDeps, arg: unknown) {
 
 export function registerVolcengineChannels(reg: Registrar, deps: VolcengineChannelDeps): void {
   const c = deps.client;
-  const pass = (n: number, op: (a: Rec) => Promise<OpenApiReply>) => async (arg: unknown) => passThrough(await op(argRecord(arg)), n);
+  const pass = (n: number, op: (a: Rec) => Promise<OpenApiReply>) => async (arg: unknown) => passThrough(await op(rec(arg)), n);
 
   reg.handle('volcengine:status', () => c.status());
   reg.handle('volcengine:save-key', (arg) => {
-    const a = argRecord(arg);
+    const a = rec(arg);
     const accessKeyId = textField(a.accessKeyId);
     const secretAccessKey = textField(a.secretAccessKey);
     if (!accessKeyId || !secretAccessKey) return { ok: false, err: '需要 AccessKey ID 和 Secret' };
@@ -126,7 +125,7 @@ export function registerVolcengineChannels(reg: Registrar, deps: VolcengineChann
   reg.handle('volcengine:request', (arg) => request(deps, arg));
   reg.handle('volcengine:search-projects', pass(3000, (a) => c.searchProjects(a.space as string, { offset: optional(a.offset as number), limit: optional(a.limit as number) })));
   reg.handle('volcengine:upload-by-url', async (arg) => {
-    const a = argRecord(arg);
+    const a = rec(arg);
     const urls = a.urls;
     const none = urls === undefined || urls === null || urls === '' || (Array.isArray(urls) && urls.length === 0);
     if (!textField(a.spaceName) || none) return { ok: false, err: '缺 spaceName 或 urls' };
@@ -142,8 +141,8 @@ export function registerVolcengineChannels(reg: Registrar, deps: VolcengineChann
     pageSize: optional(a.pageSize as number), offset: 0, order: optional(a.order as string),
   })));
   reg.handle('volcengine:play-info', pass(3000, (a) => c.getPlayInfo(a.vid as string)));
-  reg.handle('volcengine:aideo-asr', (arg) => c.submitAideoAsr(argRecord(arg).vid as string));
-  reg.handle('volcengine:aideo-result', (arg) => c.getAideoTaskResult(argRecord(arg).taskId as string));
+  reg.handle('volcengine:aideo-asr', (arg) => c.submitAideoAsr(rec(arg).vid as string));
+  reg.handle('volcengine:aideo-result', (arg) => c.getAideoTaskResult(rec(arg).taskId as string));
   reg.handle('volcengine:upload-file', (arg) => uploadFile(deps, arg));
   reg.handle('volcengine:query-upload', pass(3000, (a) => c.queryUploadTaskInfo(a.jobIds as string[], optional(a.spaceName as string))));
   reg.handle('volcengine:recommended-poster', pass(3000, (a) => c.getRecommendedPoster(a.vids as string[])));

@@ -2,9 +2,9 @@
 // address to download it from and saves it into the library's output folder.
 import { errText } from '../core/result.ts';
 import { editProgress } from '../main/channels.ts';
-import { DOWNLOAD_IDLE_MS, mediaHeadProblem } from '../main/downloads.ts';
+import { mediaHeadProblem } from '../main/downloads.ts';
 import { sizeMB } from '../core/names.ts';
-import { bestPlayUrl, fileInside, findOutputVid, OUTPUT_SETTLE_MS, rec, watchDirectEdit } from './media-kit.ts';
+import { bestPlayUrl, downloadNamedUrl, fileInside, findOutputVid, OUTPUT_SETTLE_MS, rec, watchDirectEdit } from './media-kit.ts';
 import type { CloudPipelineDeps } from './pipelines.ts';
 
 export const MSG_NO_DOWNLOAD_URL = '成片已生成但拿不到下载 URL（需配加速域名 或 用 fallback TOS URL 都失败）· 去控制台 → 预览/复制链接 手动下';
@@ -100,11 +100,8 @@ export async function editEndToEnd(deps: EditE2eDeps, arg: unknown): Promise<Rec
     const playUrl = found.url;
     try {
       const dest = fileInside(deps.outputDir(), `volc_${outputVid}_${clock.now()}.mp4`);
-      // The body goes to a temporary name: a cut-off answer, or one that is no video, never lies in
-      // the library as a video. The address comes from an outside answer: public hosts only.
-      await deps.http.download(playUrl, dest, {
-        redirect: 'manual', idleTimeoutMs: DOWNLOAD_IDLE_MS, idleMessage: '下载超时 5 分钟', publicOnly: true, inspectHead: mediaHeadProblem,
-      });
+      // A cut-off answer, or one that is no video, never lies in the library as a video.
+      await downloadNamedUrl(deps.http, playUrl, dest, { inspectHead: mediaHeadProblem });
       push('done', 100, `✅ 成片已存 ${dest}`);
       return { ok: true, reqId, outputVid, playUrl, localPath: dest };
     } catch (e) {

@@ -4,8 +4,10 @@
 import path from 'node:path';
 import type { Clock } from '../core/clock.ts';
 import { pollUntil } from '../core/clock.ts';
+import type { DownloadOptions, DownloadResult, HttpClient } from '../core/http.ts';
 import { safeFileComponent } from '../core/names.ts';
 import { isInside } from '../core/paths.ts';
+import { DOWNLOAD_IDLE_MS } from '../main/downloads.ts';
 import type { OpenApiReply, VolcengineClient } from '../main/services.ts';
 
 type Rec = Record<string, any>;
@@ -15,7 +17,7 @@ export const EDIT_LIMIT_MS = 1_800_000;
 /** Time the media list needs to show a finished render. */
 export const OUTPUT_SETTLE_MS = 3000;
 
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+export const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** A page argument or answer field as a record: anything else is an empty one. */
 export const rec = (v: unknown): Rec => (isRec(v) ? v : {});
@@ -93,4 +95,12 @@ export function fileInside(dir: string, name: string): string {
   const p = path.join(dir, safeFileComponent(name));
   if (!isInside(dir, p) || path.resolve(p) === path.resolve(dir)) throw new Error(`文件名无效: ${name}`);
   return p;
+}
+
+/**
+ * Streams an address that the page or a service answer named into `dest`: public hosts only, a
+ * redirect is answered rather than followed, and the body lands under a temporary name first.
+ */
+export function downloadNamedUrl(http: HttpClient, url: string, dest: string, opts: Pick<DownloadOptions, 'inspectHead'> = {}): Promise<DownloadResult> {
+  return http.download(url, dest, { redirect: 'manual', idleTimeoutMs: DOWNLOAD_IDLE_MS, idleMessage: '下载超时 5 分钟', publicOnly: true, ...opts });
 }

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { startStandin, type Standin } from './standins/server.ts';
+import { waitFor as until } from './helpers/media.ts';
 import { lockAddress } from '../app/shell/lock.ts';
 
 const MAIN = fileURLToPath(new URL('../app/main.ts', import.meta.url));
@@ -41,14 +42,6 @@ function launch(home: string, extra: string[] = []): Running {
   child.stderr!.on('data', (d) => { out += d; });
   const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
   return { child, out: () => out, exited };
-}
-
-async function until(what: string, ok: () => boolean, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 test('npm start: home page with _v and the user agent, bounds restored and saved, a second launch focuses the first', async () => {

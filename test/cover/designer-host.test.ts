@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { CATALOGUE } from '../../app/main/channels.ts';
 import { CLOSE_AFTER_UPLOAD_MS, PUSH_DELAY_MS, centredOn, DESIGNER_SIZE } from '../../app/cover/window.ts';
-import { ffmpeg } from '../helpers/media.ts';
+import { ffmpeg, waitFor } from '../helpers/media.ts';
 import { probe } from '../helpers/clips.ts';
 import { startDesignerApp, type DesignerApp } from './designer-app.ts';
 
@@ -25,14 +25,6 @@ before(async () => {
 after(() => app.close());
 
 const settle = () => new Promise((r) => setTimeout(r, 150));
-
-async function until(cond: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (await cond()) return;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`never happened: ${what}`);
-}
 
 /** What the main page keeps of its own, to see that the designer's clearing leaves it alone. */
 async function mainKeepsake(page: Page): Promise<unknown> {
@@ -120,7 +112,7 @@ test('the vendor page opens the designer, which grabs, uploads, tells the main p
   await settle();
   assert.equal(win.isDestroyed(), false);
   await clock.advance(1);
-  await until(() => win.isDestroyed(), 'the designer closed');
+  await waitFor('the designer closed', () => win.isDestroyed());
   assert.equal(ctx.values.coverToolWindow, null);
   assert.equal(app.main.isDestroyed(), false);
   assert.deepEqual(await mainKeepsake(mainPage), kept, 'the main partition keeps its cookies, storage and caches');
@@ -136,11 +128,11 @@ test('every open starts from a cleared cache of the designer\'s own origin', asy
   await first.page.screenshot({ path: path.join(shots, 'designer.png') });
   process.stdout.write(`# designer screenshot: ${path.join(shots, 'designer.png')}\n`);
   first.win.close();
-  await until(() => first.win.isDestroyed(), 'the first designer closed');
+  await waitFor('the first designer closed', () => first.win.isDestroyed());
   const second = await app.openDesigner({});
   assert.notEqual(second.win, first.win);
   assert.deepEqual(await second.page.evaluate(() => caches.keys()), []);
   assert.ok(app.logger.texts().includes('[cover-tool] 跳过不支持的存储类型: appcache'));
   second.win.close();
-  await until(() => second.win.isDestroyed(), 'the second designer closed');
+  await waitFor('the second designer closed', () => second.win.isDestroyed());
 });

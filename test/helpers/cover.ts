@@ -21,7 +21,7 @@ export interface FakeVod {
 
 export const okReply = (status = 200, json: unknown = { ResponseMetadata: {}, Result: {} }): OpenApiReply => ({ status, headers: {}, json, raw: JSON.stringify(json) });
 
-export function fakeVod(): FakeVod {
+function fakeVod(): FakeVod {
   const vod: FakeVod = {
     uploads: [],
     publishes: [],

@@ -64,6 +64,16 @@ export async function burnFrameHashes(root: string, ass: string, w: number, h: n
   return { plain, burned };
 }
 
+/** Runs `make` in a scratch folder removed when it ends: for fixtures kept as bytes once made. */
+export async function inScratchDir<T>(prefix: string, make: (dir: string) => Promise<T>): Promise<T> {
+  const dir = mkdtempSync(path.join(tmpdir(), prefix));
+  try {
+    return await make(dir);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export function tmpDir(prefix = 'vq-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
@@ -94,10 +104,15 @@ export function makeWav(file: string, seconds: number): string {
  * a loaded machine.
  */
 export async function until(cond: () => boolean, ms = 20_000): Promise<void> {
+  await waitFor('a condition', cond, ms, 5);
+}
+
+/** As `until`, for a check that may be asynchronous; the error names what never happened. */
+export async function waitFor(what: string, ok: () => boolean | Promise<boolean>, ms = 20_000, everyMs = 25): Promise<void> {
   const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 5));
+  while (!(await ok())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, everyMs));
   }
 }
 

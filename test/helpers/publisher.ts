@@ -4,7 +4,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { DEFAULT_TIMINGS, type PublisherTimings } from '../../app/publisher/timings.ts';
 import type { PublishLogEntry } from '../../app/publisher/types.ts';
-import { which } from '../../app/core/which.ts';
+import { findBrowser } from '../../app/shell/chromium/browser.ts';
 
 export function testTimings(over: Partial<PublisherTimings> = {}, factor = 0.05): PublisherTimings {
   const t = Object.fromEntries(Object.entries(DEFAULT_TIMINGS).map(([k, v]) => [k, Math.max(1, Math.round(v * factor))])) as unknown as PublisherTimings;
@@ -22,10 +22,9 @@ export function recordedLog() {
   };
 }
 
+/** The browser the application itself would pick (the Debian chromium on this machine). */
 export function chromiumPath(): string {
-  const p = which('chromium');
-  if (!p) throw new Error('chromium is not on PATH (Debian package chromium)');
-  return p;
+  return findBrowser(undefined);
 }
 
 /** Retries `check` until it passes or `ms` have passed, then throws its last failure. */

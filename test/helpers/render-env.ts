@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
 import { FakeClock } from '../../app/core/clock.ts';
-import { recordingLogger } from '../../app/core/log.ts';
+import { recordingLogger, type Logger } from '../../app/core/log.ts';
 import type { LibraryDirs } from '../../app/main/settings.ts';
 import { createRegistrar, makeSenderCheck, type Registrar } from '../../app/main/channels.ts';
 import { FakeShell } from '../../app/shell/fake/index.ts';
@@ -42,9 +42,13 @@ export function renderEnv(t: TestContext): RenderEnv {
   };
 }
 
-/** A registrar on a fake shell whose requests come from the application's own page. */
+/** A registrar on `shell` whose requests come from the application's own page. */
+export function ownPageRegistrar(shell: FakeShell, logger: Logger = recordingLogger()): Registrar {
+  return createRegistrar({ ipc: shell.ipc, trust: makeSenderCheck('https://lumeko.example/desktop.html', () => shell.ownPageOrigins()), logger });
+}
+
+/** The same on a fresh fake shell. */
 export function shellRegistrar(): { shell: FakeShell; reg: Registrar } {
   const shell = new FakeShell();
-  const reg = createRegistrar({ ipc: shell.ipc, trust: makeSenderCheck('https://lumeko.example/desktop.html', () => shell.ownPageOrigins()), logger: recordingLogger() });
-  return { shell, reg };
+  return { shell, reg: ownPageRegistrar(shell) };
 }

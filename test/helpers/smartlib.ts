@@ -1,6 +1,7 @@
 // A smart library on a fresh download root and temporary folder, with a fake clock whose sleeps
 // end at once (and are recorded), the real FFmpeg and an HTTP client on loopback.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
 import { FakeClock } from '../../app/core/clock.ts';
@@ -9,6 +10,8 @@ import { recordingLogger } from '../../app/core/log.ts';
 import type { LibEnv, SmartAsset } from '../../app/smart_library/types.ts';
 import { libDirs } from '../../app/smart_library/store.ts';
 import { FFMPEG, FFPROBE, tempDir } from './media.ts';
+import { makeColourBlocks } from './clips.ts';
+import { startVendorAiStandin, type VendorAiStandin } from '../standins/vendor-ai.ts';
 
 export class InstantSleepClock extends FakeClock {
   readonly sleeps: number[] = [];
@@ -65,4 +68,12 @@ export function doneAsset(env: LibEnv, id: string, over: Partial<SmartAsset> = {
     id, file, name: `${id}.mp4`, thumb: `${id}.jpg`, desc: '', tags: [], durationSec: 10, segments: [],
     status: 'done', addedAt: 1, category: '', ...over,
   };
+}
+
+/** The vendor AI stand-in and a clip of red, blue and green blocks for a whole file; `close` ends both. */
+export async function aiWithColourBlocks(prefix: string): Promise<{ ai: VendorAiStandin; rgb: string; close: () => Promise<void> }> {
+  const ai = await startVendorAiStandin();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const rgb = await makeColourBlocks(path.join(dir, 'rgb.mp4'), ['red', 'blue', 'green']);
+  return { ai, rgb, close: async () => { await ai.close(); fs.rmSync(dir, { recursive: true, force: true }); } };
 }

@@ -10,7 +10,8 @@ import { recordingLogger } from '../../app/core/log.ts';
 import { mtimeStr } from '../../app/core/names.ts';
 import { FakeShell, FAKE_OWN_ORIGIN } from '../../app/shell/fake/index.ts';
 import { createSettings } from '../../app/main/settings.ts';
-import { createRegistrar, makeSenderCheck, REFUSED_MESSAGE } from '../../app/main/channels.ts';
+import { REFUSED_MESSAGE } from '../../app/main/channels.ts';
+import { ownPageRegistrar } from '../helpers/render-env.ts';
 import {
   scanDir, scanLibrary, downloadVideo, deleteInLibrary, renameInLibrary, randomVideo, openVideo,
   openExternal, openOutputFolder, registerLibraryChannels, VIDEO_EXTS, type LibraryDeps,
@@ -266,7 +267,7 @@ describe('other library channels', () => {
   test('through the registrar: catalogue order, the guard\'s envelope and the sender check', async () => {
     const { deps, shell, dirs } = setup();
     const logger = recordingLogger();
-    const reg = createRegistrar({ ipc: shell.ipc, trust: makeSenderCheck('https://lumeko.example/desktop.html', () => shell.ownPageOrigins()), logger });
+    const reg = ownPageRegistrar(shell, logger);
     registerLibraryChannels(reg, deps);
     reg.commit();
     assert.deepEqual(shell.channelOrder, [

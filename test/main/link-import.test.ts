@@ -12,7 +12,7 @@ import { recordingLogger } from '../../app/core/log.ts';
 import { hostPlatform, windowsFlavour } from '../../app/core/platform.ts';
 import { isProtectedText } from '../../app/core/protection.ts';
 import { FakeShell, FAKE_OWN_ORIGIN } from '../../app/shell/fake/index.ts';
-import { createRegistrar, makeSenderCheck } from '../../app/main/channels.ts';
+import { ownPageRegistrar } from '../helpers/render-env.ts';
 import { extractDouyinUrl, UA_PC } from '../../app/douyin.ts';
 import type { LibraryDirs } from '../../app/main/settings.ts';
 import {
@@ -405,7 +405,7 @@ function shippedParserEnv(site: { standin: Standin }): NodeJS.ProcessEnv {
 
 test('through the registrar: cookie status unguarded, a non-text share text fails the request', async () => {
   const { deps, shell } = setup();
-  const reg = createRegistrar({ ipc: shell.ipc, trust: makeSenderCheck('https://lumeko.example/desktop.html', () => shell.ownPageOrigins()), logger: recordingLogger() });
+  const reg = ownPageRegistrar(shell);
   registerLinkImportChannels(reg, deps);
   reg.commit();
   assert.deepEqual(shell.channelOrder, ['video:fetch-url', 'douyin:parse', 'douyin-cookie:status', 'douyin-cookie:save', 'douyin-cookie:clear', 'douyin:parse-with-cookie']);

@@ -1,29 +1,21 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { CATALOGUE, channelSpec } from '../../app/main/channels.ts';
 import { PICK_DIALOG, register } from '../../app/smart_library/index.ts';
 import { libDirs, queueRead, queueWrite, saveLib } from '../../app/smart_library/store.ts';
-import { startVendorAiStandin, type VendorAiStandin } from '../standins/vendor-ai.ts';
-import { makeColourBlocks, probe } from '../helpers/clips.ts';
+import type { VendorAiStandin } from '../standins/vendor-ai.ts';
+import { probe } from '../helpers/clips.ts';
 import { until } from '../helpers/media.ts';
 import { shellRegistrar } from '../helpers/render-env.ts';
-import { doneAsset, storedLib, testLib, type TestLib } from '../helpers/smartlib.ts';
+import { aiWithColourBlocks, doneAsset, storedLib, testLib, type TestLib } from '../helpers/smartlib.ts';
 
 let ai: VendorAiStandin;
-let fixtures: string;
 let rgb: string;
-before(async () => {
-  ai = await startVendorAiStandin();
-  fixtures = fs.mkdtempSync(path.join(os.tmpdir(), 'smartlib-ch-'));
-  rgb = await makeColourBlocks(path.join(fixtures, 'rgb.mp4'), ['red', 'blue', 'green']);
-});
-after(async () => {
-  await ai.close();
-  fs.rmSync(fixtures, { recursive: true, force: true });
-});
+let close: () => Promise<void>;
+before(async () => ({ ai, rgb, close } = await aiWithColourBlocks('smartlib-ch-')));
+after(() => close());
 
 const SMARTLIB = CATALOGUE.filter((c) => c.name.startsWith('smartlib:')).map((c) => c.name);
 

@@ -1,27 +1,19 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { addAsset, analyzeSegments, buildShotSegments, detectScenes } from '../../app/smart_library/shots.ts';
 import { libDirs, libTemp } from '../../app/smart_library/store.ts';
 import type { ShotSegment } from '../../app/smart_library/types.ts';
-import { startVendorAiStandin, type AiBody, type VendorAiStandin } from '../standins/vendor-ai.ts';
-import { makeColourBlocks, probe } from '../helpers/clips.ts';
-import { storedLib, testLib } from '../helpers/smartlib.ts';
+import type { AiBody, VendorAiStandin } from '../standins/vendor-ai.ts';
+import { probe } from '../helpers/clips.ts';
+import { aiWithColourBlocks, storedLib, testLib } from '../helpers/smartlib.ts';
 
 let ai: VendorAiStandin;
-let fixtures: string;
 let rgb: string;
-before(async () => {
-  ai = await startVendorAiStandin();
-  fixtures = fs.mkdtempSync(path.join(os.tmpdir(), 'smartlib-shots-'));
-  rgb = await makeColourBlocks(path.join(fixtures, 'rgb.mp4'), ['red', 'blue', 'green']);
-});
-after(async () => {
-  await ai.close();
-  fs.rmSync(fixtures, { recursive: true, force: true });
-});
+let close: () => Promise<void>;
+before(async () => ({ ai, rgb, close } = await aiWithColourBlocks('smartlib-shots-')));
+after(() => close());
 
 const bounds = (s: ShotSegment[]) => s.map((x) => [x.startSec, x.endSec]);
 const parts = (b: AiBody) => (b.messages[0].content as { type: string; text?: string }[]).map((p) => (p.type === 'text' ? p.text!.split('\n')[0] : 'image'));

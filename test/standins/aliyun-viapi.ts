@@ -4,6 +4,7 @@
 // and each job's result answers come from a script.
 import { startStandin, type Standin } from './server.ts';
 import { documentedSignature } from './aliyun-rpc.ts';
+import { scriptedTasks } from './tasks.ts';
 
 export interface JobAnswer { Status: string; Result?: string | object; ErrorCode?: string; ErrorMessage?: string }
 
@@ -22,8 +23,7 @@ export interface ViapiStandin {
 export async function startViapiStandin(accessKeyId: string, accessKeySecret: string): Promise<ViapiStandin> {
   const server = await startStandin();
   const calls: ViapiCall[] = [];
-  const pending: JobAnswer[][] = [];
-  const jobs = new Map<string, { answers: JobAnswer[]; asked: number }>();
+  const jobs = scriptedTasks<JobAnswer>({ Status: 'PROCESSING' });
   const nonces = new Set<string>();
   let seq = 0;
   const error = (status: number, Code: string, Message: string) => ({ status, body: { RequestId: `err-${++seq}`, Code, Message } });
@@ -47,13 +47,13 @@ export async function startViapiStandin(accessKeyId: string, accessKeySecret: st
       case 'EraseVideoLogo': {
         if (!params.VideoUrl) return error(400, 'MissingVideoUrl', 'VideoUrl is mandatory for this action.');
         const id = `job-${++seq}`;
-        jobs.set(id, { answers: pending.shift() ?? [{ Status: 'PROCESSING' }], asked: 0 });
+        jobs.start(id);
         return { body: { RequestId: id, Message: '该调用为异步调用，任务已提交成功，请以requestId的值作为jobId参数调用同类目下GetAsyncJobResult接口查询任务执行状态和结果。' } };
       }
       case 'GetAsyncJobResult': {
-        const j = jobs.get(params.JobId ?? '');
+        const j = jobs.next(params.JobId ?? '');
         if (!j) return error(400, 'InvalidParameter.JobId', 'job not found');
-        const a = j.answers[Math.min(j.asked++, j.answers.length - 1)];
+        const a = j.answer;
         const Result = typeof a.Result === 'object' ? JSON.stringify(a.Result) : a.Result;
         return { body: { RequestId: `r-${++seq}`, Data: { JobId: params.JobId, Status: a.Status, Result, ErrorCode: a.ErrorCode, ErrorMessage: a.ErrorMessage } } };
       }
@@ -66,7 +66,7 @@ export async function startViapiStandin(accessKeyId: string, accessKeySecret: st
     origin: server.origin,
     server,
     calls,
-    queueJob(...answers) { pending.push(answers); return api; },
+    queueJob(...answers) { jobs.queue(answers); return api; },
     close: () => server.close(),
   };
   return api;

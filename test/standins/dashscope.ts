@@ -2,6 +2,7 @@
 // task id, each task's queries answer from a script, and transcription documents are served from
 // the same server (with redirects when a test wants them). Requests need the Bearer key.
 import { startStandin, type Reply, type Standin } from './server.ts';
+import { scriptedTasks } from './tasks.ts';
 
 export interface DashscopeStandin {
   readonly origin: string;
@@ -17,8 +18,7 @@ export const SUBMIT = '/api/v1/services/audio/asr/transcription';
 
 export async function startDashscopeStandin(apiKey: string): Promise<DashscopeStandin> {
   const server = await startStandin();
-  const pending: (Record<string, unknown> | { reply: Reply })[][] = [];
-  const tasks = new Map<string, { answers: (Record<string, unknown> | { reply: Reply })[]; asked: number }>();
+  const tasks = scriptedTasks<Record<string, unknown> | { reply: Reply }>({ task_status: 'RUNNING' });
   let seq = 0;
   const denied = (auth: unknown): Reply | null =>
     auth === `Bearer ${apiKey}` ? null : { status: 401, body: { code: 'InvalidApiKey', message: 'Invalid API-key provided.' } };
@@ -28,7 +28,7 @@ export async function startDashscopeStandin(apiKey: string): Promise<DashscopeSt
     if (no) return no;
     if (req.headers['x-dashscope-async'] !== 'enable') return { status: 400, body: { code: 'InvalidParameter', message: 'async required' } };
     const taskId = `task-${++seq}`;
-    tasks.set(taskId, { answers: pending.shift() ?? [{ task_status: 'RUNNING' }], asked: 0 });
+    tasks.start(taskId);
     return { body: { request_id: `req-${seq}`, output: { task_id: taskId, task_status: 'PENDING' } } };
   });
 
@@ -36,9 +36,9 @@ export async function startDashscopeStandin(apiKey: string): Promise<DashscopeSt
     const no = denied(req.headers.authorization);
     if (no) return no;
     const taskId = decodeURIComponent(req.path.slice('/api/v1/tasks/'.length));
-    const t = tasks.get(taskId);
+    const t = tasks.next(taskId);
     if (!t) return { status: 404, body: { code: 'NotFound', message: 'task not found' } };
-    const a = t.answers[Math.min(t.asked++, t.answers.length - 1)];
+    const a = t.answer;
     if ('reply' in a) return a.reply as Reply;
     return { body: { request_id: `q-${t.asked}`, output: { task_id: taskId, ...a } } };
   });
@@ -46,7 +46,7 @@ export async function startDashscopeStandin(apiKey: string): Promise<DashscopeSt
   const api: DashscopeStandin = {
     origin: server.origin,
     server,
-    queueTask(...answers) { pending.push(answers); return api; },
+    queueTask(...answers) { tasks.queue(answers); return api; },
     doc(name, body) {
       server.route('GET', `/docs/${name}`, { body: body as object });
       return `${server.origin}/docs/${name}`;

@@ -3,6 +3,7 @@
 // `x-api-status-code` / `x-api-message` headers, as the service sends it, and every answer carries
 // an `x-tt-logid` that differs from the request id.
 import { startStandin, type RecordedRequest, type Standin } from './server.ts';
+import { scriptedTasks } from './tasks.ts';
 
 export interface DoubaoAnswer {
   /** HTTP status; 200 unless given. */
@@ -31,8 +32,7 @@ const QUERY = '/api/v3/auc/bigmodel/query';
 export async function startDoubaoStandin(): Promise<DoubaoStandin> {
   const server = await startStandin();
   const submitAnswers: DoubaoAnswer[] = [{ code: '20000000', message: 'OK', body: {} }];
-  const pendingTasks: DoubaoAnswer[][] = [];
-  const tasks = new Map<string, { answers: DoubaoAnswer[]; asked: number }>();
+  const tasks = scriptedTasks<DoubaoAnswer>({ code: '20000001', message: 'processing' });
   let logSeq = 0;
 
   const reply = (a: DoubaoAnswer) => {
@@ -46,22 +46,21 @@ export async function startDoubaoStandin(): Promise<DoubaoStandin> {
     const answer = submitAnswers.length > 1 ? submitAnswers.shift()! : submitAnswers[0];
     const id = String(req.headers['x-api-request-id'] ?? '');
     const ok = (answer.http ?? 200) === 200 && (answer.code === null || answer.code === '20000000' || answer.code === '0');
-    if (ok && id) tasks.set(id, { answers: pendingTasks.shift() ?? [{ code: '20000001', message: 'processing' }], asked: 0 });
+    if (ok && id) tasks.start(id);
     return reply(answer);
   });
 
   server.route('POST', QUERY, (req) => {
-    const t = tasks.get(String(req.headers['x-api-request-id'] ?? ''));
+    const t = tasks.next(String(req.headers['x-api-request-id'] ?? ''));
     if (!t) return reply({ code: '45000001', message: 'task not found', body: {} });
-    const a = t.answers[Math.min(t.asked++, t.answers.length - 1)];
-    return reply(a);
+    return reply(t.answer);
   });
 
   const api: DoubaoStandin = {
     origin: server.origin,
     server,
     onSubmit(...answers) { submitAnswers.splice(0, submitAnswers.length, ...answers); return api; },
-    queueTask(...answers) { pendingTasks.push(answers); return api; },
+    queueTask(...answers) { tasks.queue(answers); return api; },
     submits: () => server.hits(SUBMIT),
     queries: () => server.hits(QUERY),
     close: () => server.close(),

@@ -3,6 +3,7 @@
 // status records; result files (SRT, MP4) are served from the same server, directly or redirected.
 import crypto from 'node:crypto';
 import { startStandin, type RecordedRequest, type Reply, type Standin } from './server.ts';
+import { scriptedTasks } from './tasks.ts';
 
 export type Envelope = { code: number; msg?: string; message?: string; body?: unknown; trace?: string };
 
@@ -24,8 +25,7 @@ const md5hex = (data: Buffer | string) => crypto.createHash('md5').update(data).
 
 export async function startGhostCutStandin(appKey: string, appSecret: string): Promise<GhostCutStandin> {
   const server = await startStandin();
-  const pending: Record<string, unknown>[][] = [];
-  const works = new Map<number, { records: Record<string, unknown>[]; asked: number }>();
+  const works = scriptedTasks<Record<string, unknown>, number>({ processStatus: 1, processProgress: 100 });
   const custom = new Map<string, (payload: any, req: RecordedRequest) => Envelope | Reply>();
   const signed: { path: string; payload: any }[] = [];
   let seq = 900_000;
@@ -47,14 +47,13 @@ export async function startGhostCutStandin(appKey: string, appSecret: string): P
     if (req.path === '/v-w-c/gateway/ve/work/free') {
       if (!Array.isArray(payload.urls) || !payload.urls[0]) return envelope({ code: 1101, msg: 'urls 不能为空' });
       const id = ++seq;
-      works.set(id, { records: pending.shift() ?? [{ processStatus: 1, processProgress: 100 }], asked: 0 });
+      works.start(id);
       return envelope({ code: 1000, msg: 'success', body: { dataList: [{ id }], idProject: id + 1 } });
     }
     if (req.path === '/v-w-c/gateway/ve/work/status') {
-      const w = works.get(payload.idWorks?.[0]);
+      const w = works.next(payload.idWorks?.[0]);
       if (!w) return envelope({ code: 1000, msg: 'success', body: { content: [] } });
-      const rec = w.records[Math.min(w.asked++, w.records.length - 1)];
-      return envelope({ code: 1000, msg: 'success', body: { content: [{ id: payload.idWorks[0], ...rec }] } });
+      return envelope({ code: 1000, msg: 'success', body: { content: [{ id: payload.idWorks[0], ...w.answer }] } });
     }
     return { status: 404, body: '<html>404 Not Found</html>' };
   });
@@ -62,7 +61,7 @@ export async function startGhostCutStandin(appKey: string, appSecret: string): P
   const api: GhostCutStandin = {
     origin: server.origin,
     server,
-    queueWork(...records) { pending.push(records); return api; },
+    queueWork(...records) { works.queue(records); return api; },
     answer(path, fn) { custom.set(path, fn); return api; },
     file(name, body, redirects = 0) {
       server.route('GET', `/files/${name}`, { body: Buffer.isBuffer(body) ? body : Buffer.from(body) });

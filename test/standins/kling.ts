@@ -3,6 +3,7 @@
 // own time) and drives each submitted task through scripted states, one per query.
 import crypto from 'node:crypto';
 import { startStandin, type RecordedRequest, type Reply, type Standin } from './server.ts';
+import { scriptedTasks } from './tasks.ts';
 
 const PATH = '/v1/videos/avatar/image2video';
 
@@ -47,8 +48,7 @@ export function verifyJwt(token: string, ak: string, sk: string, nowSec: number)
 
 export async function startKlingStandin(ak: string, sk: string, nowSec: () => number): Promise<KlingStandin> {
   const server = await startStandin();
-  const pending: TaskStep[][] = [];
-  const tasks = new Map<string, { steps: TaskStep[]; asked: number }>();
+  const tasks = scriptedTasks<TaskStep>({ task_status: 'processing' });
   const accepted: RecordedRequest[] = [];
   let seq = 0;
 
@@ -70,7 +70,7 @@ export async function startKlingStandin(ak: string, sk: string, nowSec: () => nu
     if (!body.image) return envelope(1201, 'image is required', null, 400);
     if (!body.audio_id && !body.sound_file) return envelope(1201, 'audio_id or sound_file is required', null, 400);
     const id = `task/${++seq}`;
-    tasks.set(id, { steps: pending.shift() ?? [{ task_status: 'processing' }], asked: 0 });
+    tasks.start(id);
     return envelope(0, 'SUCCEED', { task_id: id, task_status: 'submitted', created_at: 1714979289000 });
   });
 
@@ -80,9 +80,9 @@ export async function startKlingStandin(ak: string, sk: string, nowSec: () => nu
     // The id is one path segment: a "/" inside it must arrive encoded.
     const segment = req.path.slice(PATH.length + 1);
     const id = segment.includes('/') ? '' : decodeURIComponent(segment);
-    const t = tasks.get(id);
+    const t = tasks.next(id);
     if (!t) return envelope(1203, 'task not found');
-    const step = t.steps[Math.min(t.asked++, t.steps.length - 1)];
+    const step = t.answer;
     if ('reply' in step) return step.reply as Reply;
     return envelope(0, 'SUCCEED', { task_id: id, ...step });
   });
@@ -90,7 +90,7 @@ export async function startKlingStandin(ak: string, sk: string, nowSec: () => nu
   const api: KlingStandin = {
     origin: server.origin,
     server,
-    queueTask(...steps) { pending.push(steps); return api; },
+    queueTask(...steps) { tasks.queue(steps); return api; },
     accepted: () => [...accepted],
     close: () => server.close(),
   };

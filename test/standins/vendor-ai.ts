@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { startStandin, type Reply, type Standin } from './server.ts';
 
 export const AI_ROUTE = '/vg/api/smartcut/ai';
-export const MAX_IMAGES = 4;
+const MAX_IMAGES = 4;
 
 export type AiPart = { type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } };
 export interface AiBody { email: string; model: string; json_mode: boolean; messages: { role: string; content: string | AiPart[] }[] }
@@ -48,12 +48,12 @@ export function colourName(jpeg: Buffer): Promise<string> {
   });
 }
 
-export function imageCount(body: AiBody): number {
+function imageCount(body: AiBody): number {
   return body.messages.reduce((n, m) => n + (Array.isArray(m.content) ? m.content.filter((p) => p.type === 'image_url').length : 0), 0);
 }
 
 /** The sentences and shots listed in a matching prompt. */
-export function readMatchPrompt(text: string): { sentences: string[]; shots: ListedShot[] } {
+function readMatchPrompt(text: string): { sentences: string[]; shots: ListedShot[] } {
   const lines = text.split('\n');
   const block = (head: string) => {
     const at = lines.findIndex((l) => l.startsWith(head));
@@ -70,7 +70,7 @@ export function readMatchPrompt(text: string): { sentences: string[]; shots: Lis
 }
 
 /** One scene per sentence: the first listed shot one of whose tags the sentence contains. */
-export const tagInSentence: MatchRule = (sentences, shots) => sentences.flatMap((s, i) => {
+const tagInSentence: MatchRule = (sentences, shots) => sentences.flatMap((s, i) => {
   for (const shot of shots) {
     const tag = shot.tags.find((t) => s.includes(t));
     if (tag) return [{ line: i + 1, scenes: [{ pid: shot.pid, tagCn: tag, keyword: 'matched scene' }] }];

@@ -13,10 +13,10 @@
 // (pages whose tests must not see a result at all). Later parts of the page add markup and routes
 // through `parts` (see VendorPagePart).
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { startStandin, type Reply, type Standin } from './server.ts';
 import { makeClip, makeTone } from '../helpers/clips.ts';
+import { inScratchDir } from '../helpers/media.ts';
 
 /** Markup and routes a later part of the page brings along. */
 export interface VendorPagePart {
@@ -369,16 +369,11 @@ let mediaFiles: Promise<{ clip: Buffer; song: Buffer }> | null = null;
 
 /** Made once per test process with the real FFmpeg. */
 function standinMedia(): Promise<{ clip: Buffer; song: Buffer }> {
-  mediaFiles ??= (async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vendor-page-media-'));
-    try {
-      const clip = await makeClip(path.join(dir, 'ok.mp4'), { w: CLIP_SIZE.width, h: CLIP_SIZE.height, seconds: 2, fps: 15, noisy: true, extra: ['-movflags', '+faststart'] });
-      const song = await makeTone(path.join(dir, 'song.mp3'), 2);
-      return { clip: fs.readFileSync(clip), song: fs.readFileSync(song) };
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  })();
+  mediaFiles ??= inScratchDir('vendor-page-media-', async (dir) => {
+    const clip = await makeClip(path.join(dir, 'ok.mp4'), { w: CLIP_SIZE.width, h: CLIP_SIZE.height, seconds: 2, fps: 15, noisy: true, extra: ['-movflags', '+faststart'] });
+    const song = await makeTone(path.join(dir, 'song.mp3'), 2);
+    return { clip: fs.readFileSync(clip), song: fs.readFileSync(song) };
+  });
   return mediaFiles;
 }
 

@@ -1,10 +1,9 @@
 // A loopback stand-in for the vendor server's edit API (/api/h5/edit/). Every route answers a
 // plausible success by default, built from what was sent; a test scripts a route with `route()`
 // (later routes win), and reads what the clients sent from `requests` / `bodies()`.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { runTool } from '../../app/core/runner.ts';
+import { ffmpeg as ff, inScratchDir } from '../helpers/media.ts';
 import { startStandin, type RecordedRequest, type Standin } from './server.ts';
 import { routeUpload } from './vendor-upload.ts';
 
@@ -20,27 +19,17 @@ export interface VendorFixtures {
   sfxMp3: Buffer;
 }
 
-async function ff(args: string[]): Promise<void> {
-  const r = await runTool('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { keepStdout: false });
-  if (r.code !== 0) throw new Error(`ffmpeg: ${r.stderr}`);
-}
-
 let fixtures: Promise<VendorFixtures> | null = null;
 
 /** Made once per test process with the real FFmpeg. */
 export function vendorFixtures(): Promise<VendorFixtures> {
-  fixtures ??= (async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'vendor-fx-'));
-    try {
-      const f = (n: string) => path.join(dir, n);
-      await ff(['-f', 'lavfi', '-i', 'testsrc2=s=540x120:d=2:r=10', '-vf', 'format=yuva420p,colorchannelmixer=aa=0.6', '-c:v', 'libvpx-vp9', '-auto-alt-ref', '0', f('mg.webm')]);
-      await ff(['-f', 'lavfi', '-i', 'testsrc2=s=1080x1920', '-frames:v', '1', '-q:v', '2', f('cover.jpg')]);
-      await ff(['-f', 'lavfi', '-i', 'sine=frequency=880:duration=1', '-c:a', 'libmp3lame', '-b:a', '128k', f('sfx.mp3')]);
-      return { mgWebm: readFileSync(f('mg.webm')), coverJpg: readFileSync(f('cover.jpg')), sfxMp3: readFileSync(f('sfx.mp3')) };
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  })();
+  fixtures ??= inScratchDir('vendor-fx-', async (dir) => {
+    const f = (n: string) => path.join(dir, n);
+    await ff(['-f', 'lavfi', '-i', 'testsrc2=s=540x120:d=2:r=10', '-vf', 'format=yuva420p,colorchannelmixer=aa=0.6', '-c:v', 'libvpx-vp9', '-auto-alt-ref', '0', f('mg.webm')]);
+    await ff(['-f', 'lavfi', '-i', 'testsrc2=s=1080x1920', '-frames:v', '1', '-q:v', '2', f('cover.jpg')]);
+    await ff(['-f', 'lavfi', '-i', 'sine=frequency=880:duration=1', '-c:a', 'libmp3lame', '-b:a', '128k', f('sfx.mp3')]);
+    return { mgWebm: readFileSync(f('mg.webm')), coverJpg: readFileSync(f('cover.jpg')), sfxMp3: readFileSync(f('sfx.mp3')) };
+  });
   return fixtures;
 }
 
@@ -51,17 +40,12 @@ export function roundedMaskPng(w: number, h: number, r: number): Promise<Buffer>
   const key = `${w}x${h}_${r}`;
   let p = masks.get(key);
   if (!p) {
-    p = (async () => {
-      const dir = mkdtempSync(path.join(tmpdir(), 'vendor-mask-'));
-      try {
-        const out = path.join(dir, 'm.png');
-        const inside = `lte(pow(max(max(${r}-X\\,X-(W-1-${r}))\\,0)\\,2)+pow(max(max(${r}-Y\\,Y-(H-1-${r}))\\,0)\\,2)\\,${r}*${r})`;
-        await ff(['-f', 'lavfi', '-i', `color=black:s=${w}x${h},format=gray,geq=lum='255*${inside}'`, '-frames:v', '1', out]);
-        return readFileSync(out);
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
-      }
-    })();
+    p = inScratchDir('vendor-mask-', async (dir) => {
+      const out = path.join(dir, 'm.png');
+      const inside = `lte(pow(max(max(${r}-X\\,X-(W-1-${r}))\\,0)\\,2)+pow(max(max(${r}-Y\\,Y-(H-1-${r}))\\,0)\\,2)\\,${r}*${r})`;
+      await ff(['-f', 'lavfi', '-i', `color=black:s=${w}x${h},format=gray,geq=lum='255*${inside}'`, '-frames:v', '1', out]);
+      return readFileSync(out);
+    });
     masks.set(key, p);
   }
   return p;

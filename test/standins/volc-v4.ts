@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 
 /** Strict RFC 3986 encoding: encodeURIComponent also leaves !'()* alone. */
-export function strictEncode(s: string): string {
+function strictEncode(s: string): string {
   return encodeURIComponent(s).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 }
 
@@ -20,7 +20,7 @@ export function parseRawQuery(raw: string): [string, string][] {
   });
 }
 
-export function canonicalQueryOf(pairs: [string, string][]): string {
+function canonicalQueryOf(pairs: [string, string][]): string {
   return [...pairs]
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
     .map(([k, v]) => `${strictEncode(k)}=${strictEncode(v)}`)

@@ -7,7 +7,8 @@ import path from 'node:path';
 import { FakeClock } from '../../app/core/clock.ts';
 import { createHttpClient } from '../../app/core/http.ts';
 import { recordingLogger } from '../../app/core/log.ts';
-import { createRegistrar, makeSenderCheck, REFUSED_MESSAGE } from '../../app/main/channels.ts';
+import { REFUSED_MESSAGE } from '../../app/main/channels.ts';
+import { ownPageRegistrar } from '../helpers/render-env.ts';
 import { createSettings } from '../../app/main/settings.ts';
 import { FakeShell } from '../../app/shell/fake/index.ts';
 import { registerWhisperChannels, type WhisperChannelDeps, type WhisperManager } from '../../app/whisper/index.ts';
@@ -70,7 +71,7 @@ test('every whisper channel without a manager answers the same text', async (t) 
 test('through the registrar: catalogue order, sender check, and the transcription guarded as a whole', async (t) => {
   const r = rig(t);
   const shell = new FakeShell({ root: r.dir });
-  const reg = createRegistrar({ ipc: shell.ipc, trust: makeSenderCheck('https://lumeko.example/desktop.html', () => shell.ownPageOrigins()), logger: r.logger });
+  const reg = ownPageRegistrar(shell, r.logger);
   registerWhisperChannels(reg, r.deps);
   reg.commit();
   assert.deepEqual(shell.channelOrder, CHANNELS);

@@ -11,7 +11,7 @@ import { writeRandomModel } from './ggml-model.ts';
 import { hostsAt, makeManager, progressLog, tempDir, FFMPEG } from './helpers.ts';
 import { startStandin } from '../standins/server.ts';
 import { FakeShell } from '../../app/shell/fake/index.ts';
-import { createRegistrar, makeSenderCheck } from '../../app/main/channels.ts';
+import { ownPageRegistrar } from '../helpers/render-env.ts';
 import { createHttpClient } from '../../app/core/http.ts';
 import { registerWhisperChannels } from '../../app/whisper/index.ts';
 import { buildWhisperCli, NO_CMAKE } from '../../app/whisper/build.ts';
@@ -84,7 +84,7 @@ test('on Linux whisper:download-model and whisper:install build the program from
   const { mgr, logger, clock } = makeManager(path.join(dir, 'ud'), { hosts: hostsAt(s.origin), buildDir: BUILD_TREE, buildNative: false });
   const events: Array<{ stage?: string; percent: number; text: string }> = [];
   const shell = new FakeShell({ root: dir });
-  const reg = createRegistrar({ ipc: shell.ipc, trust: makeSenderCheck('https://lumeko.example/desktop.html', () => shell.ownPageOrigins()), logger });
+  const reg = ownPageRegistrar(shell, logger);
   registerWhisperChannels(reg, {
     whisperMgr: () => mgr,
     ffmpegPath: () => FFMPEG,

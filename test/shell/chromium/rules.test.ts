@@ -13,6 +13,7 @@ import { toVqLocalLocalhostUrl } from '../../../app/main/local-scheme.ts';
 import { recordingLogger } from '../../../app/core/log.ts';
 import { startWired } from '../../helpers/app.ts';
 import { makeClip } from '../../helpers/clips.ts';
+import { waitFor as until } from '../../helpers/media.ts';
 import { startStandin, type Standin } from '../../standins/server.ts';
 
 const html = { 'content-type': 'text/html; charset=utf-8' };
@@ -33,14 +34,6 @@ let foreign: Standin;
 let shell: ChromiumShell;
 let main: ChromiumWindow;
 const external: string[] = [];
-
-async function until(what: string, ok: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await ok())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 before(async () => {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'vq-rules-'));

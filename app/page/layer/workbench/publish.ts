@@ -7,7 +7,7 @@ import {
   accountText, addAccount, deleteAccount, loadProf, renameAccount, unnamedLabel,
   type AccountStore, type MirrorStorage, type PublishProfile,
 } from '../../shared/accounts.ts';
-import { el } from '../../shared/dom.ts';
+import { byId, el } from '../../shared/dom.ts';
 import { bridge, currentVideo, pageConfirm, pageWindow } from '../kit.ts';
 import { META_BUTTON, META_FIRST_TIP } from './titles.ts';
 
@@ -98,8 +98,6 @@ function mirror(): MirrorStorage {
   const w = pageWindow();
   return { getItem: (k) => w.localStorage.getItem(k), setItem: (k, v) => w.localStorage.setItem(k, v) };
 }
-
-const byId = <T extends HTMLElement>(doc: Document, id: string) => doc.getElementById(id) as T | null;
 
 /**
  * Fills the account select from the list; the selection stays when its key does. Fresh from the

@@ -69,12 +69,7 @@ function decorateFrame(frame: HTMLIFrameElement): void {
   try {
     const fd = frame.contentDocument;
     if (!fd) return;
-    if (!fd.getElementById(WIDESCREEN_ID)) {
-      const s = fd.createElement('style');
-      s.id = WIDESCREEN_ID;
-      s.textContent = WIDESCREEN_CSS;
-      (fd.head ?? fd.documentElement).appendChild(s);
-    }
+    addStyle(fd, WIDESCREEN_ID, WIDESCREEN_CSS);
     if (!fd.getElementById(PERPAGE_ID)) {
       const s = fd.createElement('script');
       s.id = PERPAGE_ID;

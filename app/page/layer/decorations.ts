@@ -3,6 +3,7 @@
 import type { PageClock } from '../shared/clock.ts';
 import { poll, type PollTick } from '../shared/poll.ts';
 import { addStyle, compactStyle, el, hide, inlineStyleSelectors, isHidden, isLeaf, textOf } from '../shared/dom.ts';
+import { WRAPPER_ID } from './workbench/publish.ts';
 import { coverIfOrange, paintGradient, GRADIENT_A, GRADIENT_B, isOrangeRgb, ORANGE_RX, SHADOW_A, SHADOW_B } from '../shared/colors.ts';
 
 export const ATTACH_POLL = { everyMs: 500, maxEmpty: 60, maxMs: 30_000, onError: (e: unknown) => console.warn('[LumekoAgent] 装饰失败:', e) };
@@ -109,7 +110,7 @@ export function installPublishCardHider(doc: Document, clock: PageClock): void {
     let card: HTMLElement | null = null;
     let at: HTMLElement | null = btn.parentElement;
     for (let i = 0; at && i < PUBLISH_WALK_MAX; i++, at = at.parentElement) {
-      if (at.id === '__le_pub_left_wrapper__' || at.id === 'plCard3' || isPageFrame(at)) break;
+      if (at.id === WRAPPER_ID || at.id === 'plCard3' || isPageFrame(at)) break;
       const t = at.textContent ?? '';
       if (t.includes('一键发布') && t.includes('重新开始')) { card = at; break; }
     }

@@ -7,13 +7,12 @@ import type { LibraryFileRecord } from '../../core/names.ts';
 import { errText, type HandlerResult } from '../../core/result.ts';
 import type { PageClock } from '../shared/clock.ts';
 import { addStyle, el, setText } from '../shared/dom.ts';
-import { poll } from '../shared/poll.ts';
 import { toVqLocalLocalhostUrl } from '../shared/vq-local.ts';
 import { bridge, pageAlert, pageConfirm, pageWindow, showToast, type LayerBridge } from './kit.ts';
 import { inputPrompt } from './input-prompt.ts';
 import { importOneVideo } from './library-import.ts';
 import { baseName, openLibPreviewModal } from './library-preview.ts';
-import { pageAnchor, showPage, SIDEBAR_POLL } from './pages.ts';
+import { injectSidebarNav, pageAnchor, showPage } from './pages.ts';
 
 export type LibTab = 'output' | 'source' | 'aigen' | 'smartcut' | 'drafts';
 
@@ -111,19 +110,14 @@ export function createLibraryPage(doc: Document, nb: Partial<LayerBridge>): Libr
   let scanSeq = 0;
 
   function injectLibraryNav(clock: PageClock): void {
-    poll(clock, SIDEBAR_POLL, () => {
-      const sidebar = doc.querySelector('.sidebar');
-      if (!sidebar) return 'empty';
-      if (doc.getElementById(NAV_ID)) return 'done';
-      const creation = sidebar.querySelector('.nav-item[data-page="creation"]');
-      if (!creation) return 'done';
-      const nav = el(doc, 'div', { id: NAV_ID, className: 'nav-item', data: { page: 'library' } },
-        el(doc, 'span', { className: 'nav-icon' }, '📁'), el(doc, 'span', {}, '本地素材'));
-      // The remote app's own navigation knows no page of ours; it must not undo what the click shows.
-      nav.addEventListener('click', (e) => { e.stopPropagation(); void openLibraryPage(); });
-      creation.insertAdjacentElement('afterend', nav);
-      console.log(NAV_LOG);
-      return 'done';
+    injectSidebarNav(doc, clock, {
+      id: NAV_ID, page: 'library', icon: el(doc, 'span', { className: 'nav-icon' }, '📁'), label: '本地素材', log: NAV_LOG,
+      open: () => { void openLibraryPage(); },
+      place: (sidebar, nav) => {
+        const creation = sidebar.querySelector('.nav-item[data-page="creation"]');
+        creation?.insertAdjacentElement('afterend', nav);
+        return !!creation;
+      },
     });
   }
 

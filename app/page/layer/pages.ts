@@ -1,6 +1,8 @@
 // Showing one of the layer's own pages in the remote app's page area: the remote app shows only the
 // element of class `page` that carries `active`, and highlights the sidebar entry that does.
-import { setText } from '../shared/dom.ts';
+import type { PageClock } from '../shared/clock.ts';
+import { el, setText } from '../shared/dom.ts';
+import { poll } from '../shared/poll.ts';
 
 export interface ShowPageOptions {
   /** The sidebar entry to highlight (the highlight stays where it is without one). */
@@ -35,4 +37,31 @@ export function pageAnchor(doc: Document, ids: readonly string[]): Element | nul
 }
 
 /** The remote app's sidebar polls: every 500 ms, 60 empty tries, 30 s in all. */
-export const SIDEBAR_POLL = { everyMs: 500, maxEmpty: 60, maxMs: 30_000 };
+const SIDEBAR_POLL = { everyMs: 500, maxEmpty: 60, maxMs: 30_000 };
+
+export interface SidebarNav {
+  id: string;
+  /** The entry's `data-page`. */
+  page: string;
+  icon: HTMLElement;
+  label: string;
+  /** Logged once the entry is in. */
+  log: string;
+  open(): void;
+  /** Puts the entry into the sidebar; false when there is no place for it (the poll ends all the same). */
+  place(sidebar: Element, nav: HTMLElement): boolean;
+}
+
+/** Adds a sidebar entry of ours once the remote app's sidebar is there. */
+export function injectSidebarNav(doc: Document, clock: PageClock, o: SidebarNav): void {
+  poll(clock, SIDEBAR_POLL, () => {
+    const sidebar = doc.querySelector('.sidebar');
+    if (!sidebar) return 'empty';
+    if (doc.getElementById(o.id)) return 'done';
+    const nav = el(doc, 'div', { id: o.id, className: 'nav-item', data: { page: o.page } }, o.icon, el(doc, 'span', {}, o.label));
+    // The remote app's own navigation knows no page of ours; it must not undo what the click shows.
+    nav.addEventListener('click', (e) => { e.stopPropagation(); o.open(); });
+    if (o.place(sidebar, nav)) console.log(o.log);
+    return 'done';
+  });
+}

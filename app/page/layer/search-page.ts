@@ -2,9 +2,8 @@
 // copywriting page from the remote app's own origin (it shares the remote app's login; no bridge).
 import type { PageClock } from '../shared/clock.ts';
 import { el } from '../shared/dom.ts';
-import { poll } from '../shared/poll.ts';
 import { BRAND_CSS_ID } from './brand.ts';
-import { pageAnchor, showPage, SIDEBAR_POLL } from './pages.ts';
+import { injectSidebarNav, pageAnchor, showPage } from './pages.ts';
 
 export const NAV_ID = '__search_user_nav__';
 export const PAGE_ID = 'searchUserPage';
@@ -47,19 +46,15 @@ export function openSearchUserPage(doc: Document): void {
 }
 
 export function injectSearchUserNav(doc: Document, clock: PageClock): void {
-  poll(clock, SIDEBAR_POLL, () => {
-    const sidebar = doc.querySelector('.sidebar');
-    if (!sidebar) return 'empty';
-    if (doc.getElementById(NAV_ID)) return 'done';
-    const nav = el(doc, 'div', { id: NAV_ID, className: 'nav-item', data: { page: 'search-user' } },
-      el(doc, 'img', { className: 'nav-icon', attrs: { src: '/brain_icon.png', alt: '' }, style: 'width:22px;height:22px;border-radius:5px;object-fit:contain' }),
-      el(doc, 'span', {}, LABEL));
-    // The remote app's own navigation knows no page of ours; it must not undo what the click shows.
-    nav.addEventListener('click', (e) => { e.stopPropagation(); openSearchUserPage(doc); });
-    const pipeline = sidebar.querySelector('.nav-item[data-page="pipeline"]');
-    if (pipeline) pipeline.insertAdjacentElement('afterend', nav);
-    else sidebar.appendChild(nav);
-    console.log(NAV_LOG);
-    return 'done';
+  injectSidebarNav(doc, clock, {
+    id: NAV_ID, page: 'search-user', label: LABEL, log: NAV_LOG,
+    icon: el(doc, 'img', { className: 'nav-icon', attrs: { src: '/brain_icon.png', alt: '' }, style: 'width:22px;height:22px;border-radius:5px;object-fit:contain' }),
+    open: () => openSearchUserPage(doc),
+    place: (sidebar, nav) => {
+      const pipeline = sidebar.querySelector('.nav-item[data-page="pipeline"]');
+      if (pipeline) pipeline.insertAdjacentElement('afterend', nav);
+      else sidebar.appendChild(nav);
+      return true;
+    },
   });
 }

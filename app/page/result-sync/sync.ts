@@ -1,13 +1,13 @@
 // Following the pipeline's result video: its public URL becomes the current video, and a local copy
 // is downloaded into the library in the background.
+import { PLAYER_ID, RESULT_ID } from '../layer/current-video.ts';
 import { bridge, currentVideo, isHttpUrl, makeBlobUrl, pageWindow, remotePlState, showToast, type CurrentVideo, type LayerBridge } from '../layer/kit.ts';
 
 export const URL_SYNC_MS = 1500;
 export const DOWNLOAD_MS = 2500;
 /** Fields of the remote pipeline state that may hold its result, in the order they are tried. */
 export const RESULT_FIELDS = ['finalVideoUrl', 'lipsyncResultUrl', 'lipsyncUrl', 'audio2videoUrl', 'audio2videoResult', 'latestVideoUrl', 'resultUrl', 'outputUrl'];
-export const PLAYER_ID = 'plFinalVideo';
-export const RESULT_BOX_ID = 'plStep4Result';
+export { PLAYER_ID };
 
 export const TOAST_SYNCED = '🔗 口播视频 URL 已同步 → 04 解锁';
 export const TOAST_DOWNLOADING = '⏬ 后台下载新视频到本地 …';
@@ -28,7 +28,7 @@ export function pickResultUrl(doc: Document): string | null {
     const src = player.currentSrc || player.getAttribute('src') || '';
     if (isHttpUrl(src)) return src;
   }
-  const m = MARKUP_MP4.exec(doc.getElementById(RESULT_BOX_ID)?.innerHTML ?? '');
+  const m = MARKUP_MP4.exec(doc.getElementById(RESULT_ID)?.innerHTML ?? '');
   return m ? m[0] : null;
 }
 

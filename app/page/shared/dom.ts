@@ -38,6 +38,11 @@ export function append(parent: Node, ...children: Child[]): void {
   }
 }
 
+/** An element by id, typed as the caller expects it (null when absent). */
+export function byId<T extends HTMLElement = HTMLElement>(doc: Document, id: string): T | null {
+  return doc.getElementById(id) as T | null;
+}
+
 /** Adds a style sheet once, by id, to the head (else to the root element); answers the sheet element. */
 export function addStyle(doc: Document, id: string, css: string): HTMLStyleElement | null {
   const had = doc.getElementById(id);

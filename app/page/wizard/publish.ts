@@ -12,6 +12,7 @@ import type { RendererPort } from '../port.ts';
 import type { PageClock } from '../shared/clock.ts';
 import { DELETE_RED } from './styles.ts';
 import type { WizardPart } from './parts.ts';
+import { ADD_PLACEHOLDER, deleteQuestion } from '../layer/workbench/publish.ts';
 
 export const ACC_ROW_ID = '__wz_acc__';
 export const ACC_FORM_ID = '__wz_acc_form__';
@@ -25,9 +26,8 @@ export const ADD_TEXT = '＋ 添加账号';
 export const MANAGE_TEXT = '高级管理';
 export const RENAME_MARK = { text: '✎', tip: '改名' };
 export const DELETE_MARK = { text: '✕', tip: '删除' };
-export const ADD_PLACEHOLDER = '给这个账号起个名字, 如: 主号 / 小号 / 公司号';
 export const RENAME_PLACEHOLDER = '新名字';
-export const deleteQuestion = (label: string) => `删除「${label}」? 电脑里保存的登录记录不会清, 以后还能加回来。`;
+export { deleteQuestion };
 export const MANUAL_MODE_TEXT = '🙋 手动确认发布';
 export const MANUAL_MODE_LINE = '自动填好标题和视频, 停在平台的发布页, 你看一眼再点发布';
 export const ACCOUNT_TIP = '一个账号 = 一个独立的浏览器登录。第一次用它发布时会弹出浏览器, 在里面登录你的抖音 / 快手等账号; 登录一次以后就记住了, 下次直接发。多个抖音号就多加几个账号。';

@@ -1,5 +1,6 @@
 // The workbench's layout inside the remote card: which cards stand under the player, and lookups of
 // the right column that still find the cards that moved out of it.
+import { WRAPPER_ID } from './publish.ts';
 
 export const LAYOUT_LOG = '[LAYOUT_V2] 重排失败:';
 
@@ -13,7 +14,7 @@ export function moveCards(doc: Document, cols: Columns): void {
   try {
     const cover = doc.getElementById('__le_cover_card__');
     const oneClick = doc.getElementById('__le_oneclick_card__');
-    const publish = doc.getElementById('__le_pub_left_wrapper__');
+    const publish = doc.getElementById(WRAPPER_ID);
     if (cover) {
       cover.style.marginTop = '14px';
       cols.left.appendChild(cover);

@@ -3,6 +3,7 @@
 // Douyin song added by its share text through the vendor server.
 import { errText, type HandlerResult } from '../../../core/result.ts';
 import type { PageClock } from '../../shared/clock.ts';
+import { byId } from '../../shared/dom.ts';
 import { poll } from '../../shared/poll.ts';
 import { bridge, pageAlert, pageWindow } from '../kit.ts';
 import { setGlobals } from './globals.ts';
@@ -60,7 +61,6 @@ export const TEXT = {
 
 const COLORS = { purple: '#a78bfa', red: '#f87171', green: '#10b981', grey: '#888' } as const;
 
-const byId = <T extends HTMLElement>(doc: Document, id: string) => doc.getElementById(id) as T | null;
 const seconds = (d: unknown) => Math.round(Number(d) || 0);
 
 function option(doc: Document, value: string, text: string): HTMLOptionElement {

@@ -2,7 +2,7 @@
 // local full edit with its progress, and the panel that shows the result.
 import { errText, type HandlerResult } from '../../../core/result.ts';
 import type { ProgressEvent } from '../../../main/channels.ts';
-import { el } from '../../shared/dom.ts';
+import { byId, el } from '../../shared/dom.ts';
 import { bridge, currentVideo, pageAlert, pageWindow } from '../kit.ts';
 import type { EditResult } from './globals.ts';
 import { hideEditProgress, showEditProgress } from './progress.ts';
@@ -21,7 +21,6 @@ export const MADE_CURRENT_LINE = '成片已设为当前视频 · 可直接发布
 /** True while an edit runs: its progress events go to the overlay, and the button waits. */
 let editing = false;
 
-const byId = <T extends HTMLElement>(doc: Document, id: string) => doc.getElementById(id) as T | null;
 const valueOf = (doc: Document, id: string, fallback = '') => byId<HTMLInputElement>(doc, id)?.value ?? fallback;
 const checked = (doc: Document, id: string) => byId<HTMLInputElement>(doc, id)?.checked === true;
 

@@ -3,7 +3,7 @@
 // thumbnail. The one-click edit reads the picks from `__lumekoPipSimple`.
 import { errText, type HandlerResult } from '../../../core/result.ts';
 import type { PageClock } from '../../shared/clock.ts';
-import { addStyle, el } from '../../shared/dom.ts';
+import { addStyle, byId, el } from '../../shared/dom.ts';
 import { poll } from '../../shared/poll.ts';
 import { toVqLocalLocalhostUrl } from '../../shared/vq-local.ts';
 import { bridge, pageWindow, showToast } from '../kit.ts';
@@ -53,8 +53,6 @@ const PIP_CSS = `
 #__le_pip_strip__ input::placeholder{opacity:1;color:#8f89ab}
 .__le_pip_tile__ img{display:block;width:100%;aspect-ratio:16/9;object-fit:cover;background:#221c3d}
 `;
-
-const byId = <T extends HTMLElement>(doc: Document, id: string) => doc.getElementById(id) as T | null;
 
 function picks(): PipPick[] {
   const w = pageWindow();

@@ -7,7 +7,7 @@ import {
   accountText, addAccount, deleteAccount, loadProf, renameAccount, unnamedLabel,
   type AccountStore, type MirrorStorage, type PublishProfile,
 } from '../../shared/accounts.ts';
-import { el } from '../../shared/dom.ts';
+import { byId, el } from '../../shared/dom.ts';
 import { bridge, currentVideo, pageConfirm, pageWindow } from '../kit.ts';
 import { META_BUTTON, META_FIRST_TIP } from './titles.ts';
 
@@ -26,6 +26,9 @@ declare module '../kit.ts' {
 }
 
 export const WRAPPER_ID = '__le_pub_left_wrapper__';
+export const PROFILE_ID = '__le_pub_profile__';
+export const MODE_ID = '__le_pub_mode__';
+export const ACC_MGR_ID = '__le_pub_acc_mgr__';
 export const ACC_DIALOG_ID = '__le_pub_acc_dlg__';
 export const STATUS_READY = '就绪 · 首次发布某平台需在弹出的 Chrome 里登录，之后自动记账号';
 export const NO_VIDEO_TEXT = '❌ 没有可发布的本地成片：先上传/解析视频，或点「🚀 一键剪辑」出片';
@@ -33,6 +36,8 @@ export const BUSY_TEXT = '⏳ 正在发布，等这一轮结束再点';
 export const doneAuto = (message: string) => `✅ 发布完成 · ${message}`;
 export const doneManual = (message: string) => `✅ 已成功填好发布表单 · 请到弹出的 Chrome 里检查后点发布 · ${message}`;
 export const failLine = (err: string) => `❌ 发布失败: ${err}`;
+export const ADD_PLACEHOLDER = '给这个账号起个名字, 如: 主号 / 小号 / 公司号';
+export const deleteQuestion = (label: string) => `删除「${label}」? 电脑里保存的登录记录不会清, 以后还能加回来。`;
 export const PLATFORMS = [
   { value: 'douyin', label: '🎵 抖音', checked: true },
   { value: 'kuaishou', label: '⚡ 快手' },
@@ -62,12 +67,12 @@ export function buildPublishCard(doc: Document): HTMLElement {
       box.checked = box.defaultChecked = 'checked' in p && p.checked;
       return el(doc, 'label', { style: 'display:inline-flex;align-items:center;gap:4px;cursor:pointer' }, box, p.label);
     }));
-  const mode = el(doc, 'select', { id: '__le_pub_mode__', title: '手动=停在发布前 · 自动=直接发布', style: `${INPUT_STYLE};flex:1 1 0` },
+  const mode = el(doc, 'select', { id: MODE_ID, title: '手动=停在发布前 · 自动=直接发布', style: `${INPUT_STYLE};flex:1 1 0` },
     el(doc, 'option', { attrs: { value: 'manual', selected: '' } }, '🙋 手动'),
     el(doc, 'option', { attrs: { value: 'auto' } }, '🤖 自动'));
-  const profile = el(doc, 'select', { id: '__le_pub_profile__', title: '发布用哪个账号（首次登录后保存 · 下次免登）', style: `${INPUT_STYLE};flex:1.5 1 0` },
+  const profile = el(doc, 'select', { id: PROFILE_ID, title: '发布用哪个账号（首次登录后保存 · 下次免登）', style: `${INPUT_STYLE};flex:1.5 1 0` },
     el(doc, 'option', { attrs: { value: 'douyin-1' } }, 'douyin-1（默认）'));
-  const accBtn = el(doc, 'button', { id: '__le_pub_acc_mgr__', title: '账号管理：添加、重命名、删除', style: `${BTN_STYLE};flex:0 0 60px`, attrs: { type: 'button' } }, '⚙ 账号');
+  const accBtn = el(doc, 'button', { id: ACC_MGR_ID, title: '账号管理：添加、重命名、删除', style: `${BTN_STYLE};flex:0 0 60px`, attrs: { type: 'button' } }, '⚙ 账号');
   return el(doc, 'div', { id: WRAPPER_ID, style: 'margin-top:14px;padding:12px 14px;border:1px solid #a855f7;border-radius:12px;color:#ddd8f0;font-size:13px' },
     header,
     el(doc, 'div', { style: 'display:flex;align-items:center;gap:8px;margin:4px 0' },
@@ -99,14 +104,12 @@ function mirror(): MirrorStorage {
   return { getItem: (k) => w.localStorage.getItem(k), setItem: (k, v) => w.localStorage.setItem(k, v) };
 }
 
-const byId = <T extends HTMLElement>(doc: Document, id: string) => doc.getElementById(id) as T | null;
-
 /**
  * Fills the account select from the list; the selection stays when its key does. Fresh from the
  * markup (the default account alone) it keeps its own text, as the wizard's select does.
  */
 export function fillProfiles(doc: Document, list: readonly PublishProfile[], select?: string, texts = true): void {
-  const sel = byId<HTMLSelectElement>(doc, '__le_pub_profile__');
+  const sel = byId<HTMLSelectElement>(doc, PROFILE_ID);
   if (!sel) return;
   const keep = select ?? sel.value;
   const have = [...sel.options].map((o) => (texts ? `${o.value}=${o.textContent}` : o.value)).join('\n');
@@ -138,9 +141,9 @@ export function readPublishRequest(doc: Document): PublishRequest {
     // would show it twice. It goes along only for the platforms' own cover upload.
     coverPath: cover || '',
     coverMode: cover ? 'auto' : 'skip',
-    publishMode: byId<HTMLSelectElement>(doc, '__le_pub_mode__')?.value === 'auto' ? 'auto' : 'manual',
+    publishMode: byId<HTMLSelectElement>(doc, MODE_ID)?.value === 'auto' ? 'auto' : 'manual',
     platforms: [...doc.querySelectorAll<HTMLInputElement>('.__le_pub_pf__')].filter((b) => b.checked).map((b) => b.value),
-    browserProfileKey: byId<HTMLSelectElement>(doc, '__le_pub_profile__')?.value || 'douyin-1',
+    browserProfileKey: byId<HTMLSelectElement>(doc, PROFILE_ID)?.value || 'douyin-1',
   };
 }
 
@@ -208,7 +211,7 @@ export function openAccountManager(doc: Document): void {
       save.addEventListener('click', () => after(renameAccount(store, storage, p.key, name.value)));
       name.addEventListener('keydown', (e) => { if (e.key === 'Enter') save.click(); });
       del.addEventListener('click', () => {
-        if (!pageConfirm(`删除「${p.label || unnamedLabel(i + 1)}」? 电脑里保存的登录记录不会清, 以后还能加回来。`)) return;
+        if (!pageConfirm(deleteQuestion(p.label || unnamedLabel(i + 1)))) return;
         after(deleteAccount(store, storage, p.key));
       });
       return el(doc, 'div', { className: '__le_acc_row__', data: { key: p.key }, style: 'display:flex;align-items:center;gap:6px' },
@@ -218,7 +221,7 @@ export function openAccountManager(doc: Document): void {
 
   const addName = el(doc, 'input', {
     id: '__le_acc_new__', style: `${INPUT_STYLE};flex:1;margin:0`,
-    attrs: { type: 'text', maxlength: '20', placeholder: '给这个账号起个名字, 如: 主号 / 小号 / 公司号' },
+    attrs: { type: 'text', maxlength: '20', placeholder: ADD_PLACEHOLDER },
   });
   const add = el(doc, 'button', { id: '__le_acc_add__', style: BTN_STYLE, attrs: { type: 'button' } }, '＋ 添加');
   add.addEventListener('click', () => {
@@ -249,7 +252,7 @@ export function wirePublish(doc: Document): void {
     if (r && typeof r === 'object' && typeof r.text === 'string') statusLine(doc, r.text);
   });
   byId(doc, '__le_pub_go__')?.addEventListener('click', (e) => { e.stopPropagation(); void runPublish(doc); });
-  byId(doc, '__le_pub_acc_mgr__')?.addEventListener('click', (e) => { e.stopPropagation(); openAccountManager(doc); });
+  byId(doc, ACC_MGR_ID)?.addEventListener('click', (e) => { e.stopPropagation(); openAccountManager(doc); });
   try {
     fillProfiles(doc, loadProf(bridgeAccounts(), mirror()), undefined, false);
   } catch (e) {

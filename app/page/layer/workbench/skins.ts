@@ -1,6 +1,6 @@
 // Card ①'s caption skin strip and the MG animation choice beside the subtitle switch.
 import type { PageClock } from '../../shared/clock.ts';
-import { el } from '../../shared/dom.ts';
+import { byId, el } from '../../shared/dom.ts';
 import { pageWindow } from '../kit.ts';
 import { setGlobals } from './globals.ts';
 import { MG_SKINS, SKIN_CARDS } from './tables.ts';
@@ -16,8 +16,6 @@ export const MG_RESYNC_MS = 1500;
 const SELECTED = { border: '2px solid #ec4899', boxShadow: '0 0 0 1px rgba(236,72,153,.55)' };
 const PLAIN = { border: '2px solid rgba(255,255,255,.12)', boxShadow: 'none' };
 
-const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
-
 function mark(card: HTMLElement, on: boolean): void {
   const s = on ? SELECTED : PLAIN;
   card.style.border = s.border;
@@ -26,7 +24,7 @@ function mark(card: HTMLElement, on: boolean): void {
 
 /** Subtitles are on unless the switch exists and is off. */
 export function subtitlesOn(): boolean {
-  const box = byId<HTMLInputElement>('__le_sub_enable__');
+  const box = byId<HTMLInputElement>(document, '__le_sub_enable__');
   return !box || box.checked;
 }
 
@@ -41,9 +39,9 @@ function mgAllowed(): boolean {
 
 function mgSync(): void {
   try {
-    const chk = byId<HTMLInputElement>('__le_mg_chk__');
-    const wrap = byId('__le_mg_wrap__');
-    const hint = byId('__le_mg_hint__');
+    const chk = byId<HTMLInputElement>(document, '__le_mg_chk__');
+    const wrap = byId(document, '__le_mg_wrap__');
+    const hint = byId(document, '__le_mg_hint__');
     const on = subtitlesOn();
     const possible = pageWindow().__lumekoMgAllowed?.() === true && on;
     if (chk) {
@@ -60,7 +58,7 @@ function mgSync(): void {
 
 function mgOn(): boolean {
   try {
-    const chk = byId<HTMLInputElement>('__le_mg_chk__');
+    const chk = byId<HTMLInputElement>(document, '__le_mg_chk__');
     return !!chk && chk.checked && !chk.disabled && mgAllowed() && subtitlesOn();
   } catch {
     return false;
@@ -73,9 +71,9 @@ function pickTpl(key?: string, card?: Element | null): void {
   try {
     for (const c of document.querySelectorAll<HTMLElement>('.le_tpl_card')) mark(c, false);
     if (card instanceof HTMLElement) mark(card, true);
-    const hint = byId('__le_tpl_hint__');
+    const hint = byId(document, '__le_tpl_hint__');
     if (hint) hint.textContent = key ? HINT_SKIN : HINT_MANUAL;
-    const sub = byId<HTMLInputElement>('__le_sub_enable__');
+    const sub = byId<HTMLInputElement>(document, '__le_sub_enable__');
     if (key && sub && !sub.checked) sub.checked = true;
     w.__lumekoMgSync?.();
   } catch { /* the pick itself stands */ }

@@ -7,20 +7,16 @@ import {
   type AccountStore, type MirrorStorage, type PublishProfile,
 } from '../shared/accounts.ts';
 import { el, hide } from '../shared/dom.ts';
-import { fillProfiles, WRAPPER_ID } from '../layer/workbench/publish.ts';
+import { ACC_MGR_ID, ADD_PLACEHOLDER, deleteQuestion, fillProfiles, MODE_ID, PROFILE_ID, WRAPPER_ID } from '../layer/workbench/publish.ts';
 import type { RendererPort } from '../port.ts';
 import type { PageClock } from '../shared/clock.ts';
 import { DELETE_RED } from './styles.ts';
 import type { WizardPart } from './parts.ts';
-import { ADD_PLACEHOLDER, deleteQuestion } from '../layer/workbench/publish.ts';
 
 export const ACC_ROW_ID = '__wz_acc__';
 export const ACC_FORM_ID = '__wz_acc_form__';
 export const ACC_NAME_ID = '__wz_acc_name__';
 export const PUB_CLASS = 'wz-pub';
-export const PROFILE_ID = '__le_pub_profile__';
-export const MODE_ID = '__le_pub_mode__';
-export const ACC_MGR_ID = '__le_pub_acc_mgr__';
 
 export const ADD_TEXT = '＋ 添加账号';
 export const MANAGE_TEXT = '高级管理';

@@ -141,7 +141,7 @@ test('a home page that cannot be reached gives way to the application\'s own pag
     `${HOME}?_v=${clock.now()}`,
     `${FAKE_OWN_ORIGIN}/load-failed.html?${new URLSearchParams({ url: HOME, err: 'net::ERR_NAME_NOT_RESOLVED' })}`,
   ]);
-  assert.deepEqual(logger.texts(), ['[window] 主页加载失败: net::ERR_NAME_NOT_RESOLVED']);
+  assert.deepEqual(logger.texts(), [`[window] 主页加载失败: ${HOME} net::ERR_NAME_NOT_RESOLVED`]);
   assert.equal(loadErrorText('Target page, context or browser has been closed\nmore'), 'Target page, context or browser has been closed');
   assert.equal(w.willNavigate!(`${HOME}?_v=2`), true, 'its retry may go back to the vendor page');
 });

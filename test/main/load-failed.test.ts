@@ -7,18 +7,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { createChromiumShell, type ChromiumWindow } from '../../app/shell/chromium/index.ts';
 import { recordingLogger } from '../../app/core/log.ts';
 import { startWired } from '../helpers/app.ts';
-
-async function freePort(): Promise<number> {
-  const s = http.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const { port } = s.address() as AddressInfo;
-  await new Promise((r) => s.close(r));
-  return port;
-}
+import { freePort } from '../standins/server.ts';
 
 test('an unreachable home page logs one line and shows a plain page with the developer settings folded away and a working retry', async (t) => {
   const port = await freePort();

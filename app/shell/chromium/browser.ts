@@ -73,11 +73,12 @@ export function sandboxAllowed(uid: number | undefined = process.getuid?.()): bo
 
 /**
  * On Linux the browser takes its interface language from the environment, not from --lang alone
- * (and shows it only when its locale pack, Debian's chromium-l10n, is installed).
+ * (and shows it only when its locale pack, Debian's chromium-l10n, is installed). LANGUAGE alone:
+ * LANG also picks the character set, and a Chinese locale the system has not generated would turn
+ * it to ASCII, and with it every file name outside ASCII.
  */
 export function browserEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  const posix = BROWSER_LOCALE.replace('-', '_');
-  return { ...env, LANGUAGE: `${posix}:zh`, LANG: `${posix}.UTF-8` };
+  return { ...env, LANGUAGE: `${BROWSER_LOCALE.replace('-', '_')}:zh` };
 }
 
 /** The page is Chinese and so is the browser: no translate bar over it. */

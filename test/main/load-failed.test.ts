@@ -3,21 +3,19 @@
 // that brings the vendor page in once the server answers.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import http from 'node:http';
 import { createChromiumShell, type ChromiumWindow } from '../../app/shell/chromium/index.ts';
 import { recordingLogger } from '../../app/core/log.ts';
 import { startWired } from '../helpers/app.ts';
 import { freePort } from '../standins/server.ts';
+import { tmpDir } from '../helpers/media.ts';
 
 test('an unreachable home page logs one line and shows a plain page with the developer settings folded away and a working retry', async (t) => {
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
   const env = { ...process.env, DISPLAY: '', LUMEKO_HOME_ORIGIN: origin };
   const logger = recordingLogger();
-  const shell = createChromiumShell({ root: fs.mkdtempSync(path.join(os.tmpdir(), 'vq-first-')), headless: true, env, logger, exitProcess: () => {} });
+  const shell = createChromiumShell({ root: tmpDir('vq-first-'), headless: true, env, logger, exitProcess: () => {} });
   t.after(() => shell.close());
   const res = await startWired(shell, { env, logger });
   await res.ready;

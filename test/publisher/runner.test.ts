@@ -17,6 +17,11 @@ import type { PlatformRunner } from '../../app/publisher/types.ts';
 import { startCreatorStandin, LOGIN_COOKIE } from '../standins/creator-pages.ts';
 import { chromiumPath, eventually, recordedLog, testTimings } from '../helpers/publisher.ts';
 import { makeClip, makePicture } from '../helpers/clips.ts';
+import { browserTestEnv } from '../helpers/browser-env.ts';
+
+// The publisher launches its browser with this process's environment: keep that browser's own
+// per-user files off the home.
+Object.assign(process.env, browserTestEnv());
 
 interface Env {
   home: string;

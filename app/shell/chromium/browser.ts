@@ -50,6 +50,8 @@ export interface LaunchOptions {
   headless: boolean;
   bounds: { width: number; height: number; x?: number; y?: number };
   extraArgs?: string[];
+  /** A folder for the browser's own per-user files (settings, caches, runtime files) instead of the user's home (tests). */
+  ownHome?: string;
 }
 
 export function launchArgs(o: LaunchOptions): string[] {
@@ -77,8 +79,19 @@ export function sandboxAllowed(uid: number | undefined = process.getuid?.()): bo
  * LANG also picks the character set, and a Chinese locale the system has not generated would turn
  * it to ASCII, and with it every file name outside ASCII.
  */
-export function browserEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  return { ...env, LANGUAGE: `${BROWSER_LOCALE.replace('-', '_')}:zh` };
+export function browserEnv(env: NodeJS.ProcessEnv = process.env, ownHome?: string): NodeJS.ProcessEnv {
+  const out = { ...env, LANGUAGE: `${BROWSER_LOCALE.replace('-', '_')}:zh` };
+  if (!ownHome) return out;
+  // Beside the profile the browser keeps a crash database, desktop-settings and sound-server files
+  // under the home and the temporary folder.
+  const dirs = {
+    HOME: ownHome,
+    XDG_CONFIG_HOME: path.join(ownHome, '.config'),
+    XDG_CACHE_HOME: path.join(ownHome, '.cache'),
+    XDG_RUNTIME_DIR: path.join(ownHome, 'run'),
+  };
+  for (const d of Object.values(dirs)) fs.mkdirSync(d, { recursive: true, mode: 0o700 });
+  return { ...out, ...dirs };
 }
 
 /** The page is Chinese and so is the browser: no translate bar over it. */
@@ -102,7 +115,7 @@ export async function launchPartition(o: LaunchOptions): Promise<BrowserContext>
     executablePath: o.executablePath,
     headless: o.headless,
     viewport: null,
-    env: browserEnv(),
+    env: browserEnv(process.env, o.ownHome),
     chromiumSandbox: sandboxAllowed(),
     ...APP_OWNS_SIGNALS,
     args: launchArgs(o),

@@ -151,6 +151,8 @@ export function createChromiumShell(o: ChromiumShellOptions = {}): ChromiumShell
           userDataDir: partitionDir(paths.sessionData, win.partition),
           headless,
           bounds: win.options.x !== undefined && win.options.y !== undefined ? b : { width: b.width, height: b.height },
+          // A shell on one root (tests) keeps the browser's own files there too.
+          ownHome: o.root ? path.join(o.root, 'browser-home') : undefined,
         });
         contexts.set(key, ctx);
         ctx.then((c) => c.on('close', () => { contexts.delete(key); }), () => contexts.delete(key));

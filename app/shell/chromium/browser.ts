@@ -50,6 +50,8 @@ export interface LaunchOptions {
   headless: boolean;
   bounds: { width: number; height: number; x?: number; y?: number };
   extraArgs?: string[];
+  /** The environment the browser starts from (the application's; the process's by default). */
+  env?: NodeJS.ProcessEnv;
   /** A folder for the browser's own per-user files (settings, caches, runtime files) instead of the user's home (tests). */
   ownHome?: string;
 }
@@ -115,7 +117,7 @@ export async function launchPartition(o: LaunchOptions): Promise<BrowserContext>
     executablePath: o.executablePath,
     headless: o.headless,
     viewport: null,
-    env: browserEnv(process.env, o.ownHome),
+    env: browserEnv(o.env ?? process.env, o.ownHome),
     chromiumSandbox: sandboxAllowed(),
     ...APP_OWNS_SIGNALS,
     args: launchArgs(o),

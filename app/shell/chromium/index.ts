@@ -151,7 +151,9 @@ export function createChromiumShell(o: ChromiumShellOptions = {}): ChromiumShell
           userDataDir: partitionDir(paths.sessionData, win.partition),
           headless,
           bounds: win.options.x !== undefined && win.options.y !== undefined ? b : { width: b.width, height: b.height },
-          // A shell on one root (tests) keeps the browser's own files there too.
+          // The browser lives in the application's environment; a shell on one root (tests) keeps
+          // the browser's own files there too.
+          env,
           ownHome: o.root ? path.join(o.root, 'browser-home') : undefined,
         });
         contexts.set(key, ctx);

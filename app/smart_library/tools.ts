@@ -38,9 +38,15 @@ export async function runStderr(env: LibEnv, args: readonly string[], timeoutMs 
 
 /** Seconds of the container, 0 when unreadable or FFprobe is missing; a probe that hangs is killed after 300 s. */
 export async function probeDuration(env: LibEnv, file: string): Promise<number> {
+  return (await probeVideo(env, file))?.durationSec ?? 0;
+}
+
+/** What FFprobe says of a file (its duration 0 when unknown); null without FFprobe or when it fails. */
+export async function probeVideo(env: LibEnv, file: string): Promise<{ hasVideo: boolean; durationSec: number } | null> {
   const fp = env.ffprobePath();
-  if (!fp) return 0;
-  return (await probeMedia(fp, path.resolve(file), { timeoutMs: 300_000, clock: env.clock }))?.durationSec ?? 0;
+  if (!fp) return null;
+  const facts = await probeMedia(fp, path.resolve(file), { timeoutMs: 300_000, clock: env.clock });
+  return facts && { hasVideo: facts.hasVideo, durationSec: facts.durationSec ?? 0 };
 }
 
 export type ChatPart = { type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } };

@@ -6,8 +6,9 @@ import type { HttpResponse } from '../core/http.ts';
 import { NO_FFMPEG, probeMedia, renderToFile } from '../media/ffmpeg.ts';
 import { headUnits } from '../subtitles/text-units.ts';
 import type { LibEnv } from './types.ts';
+import { VENDOR_PATHS } from '../contracts/vendor-paths.ts';
 
-export const AI_PATH = '/vg/api/smartcut/ai';
+export const AI_PATH = VENDOR_PATHS.smartcutAi;
 export const VISION_MODEL = 'qwen-vl-max';
 export const NO_EMAIL = '未登录(缺 email),请先在软件里登录';
 const RETRY_WAITS_MS = [800, 1600];

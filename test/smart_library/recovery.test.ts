@@ -138,11 +138,11 @@ describe('one worker per job, and a restart that cleans up', () => {
     const env = testLib(t, ai.origin);
     const dead = spawn('true');
     await once(dead, 'exit');
-    const base = { file: 'x.mp4', name: '门店.mp4', thumb: 'x.jpg', desc: 'AI 识别中…', tags: [], durationSec: 3, segments: [], status: 'analyzing', addedAt: 1, category: '' } as const;
+    const base: Omit<SmartAsset, 'id'> = { file: 'x.mp4', name: '门店.mp4', thumb: 'x.jpg', desc: 'AI 识别中…', tags: [], durationSec: 3, segments: [], status: 'analyzing', addedAt: 1, category: '' };
     saveLib(env, [
       { ...base, id: 'sadead', owner: `${dead.pid}` },
       { ...base, id: 'salive', owner: `${process.pid}` },
-    ] as SmartAsset[]);
+    ]);
     for (const n of ['sadead-r-0.jpg', 'salive-s-0.jpg']) fs.writeFileSync(path.join(libTemp(env), n), 'frame');
     createSmartLibrary(env, new FakeShell().dialog).resume();
     const [a, b] = storedLib(env);

@@ -33,7 +33,7 @@ interface Running { child: ChildProcess; out: () => string; exited: Promise<numb
 
 function launch(home: string, extra: string[] = []): Running {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...extra], {
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: '', DISPLAY: '', LUMEKO_HOME_ORIGIN: vendor.origin, LUMEKO_SHELL_TRACE: '1', LUMEKO_SHELL: '' },
+    env: { ...process.env, HOME: home, TMPDIR: home, XDG_CONFIG_HOME: '', DISPLAY: '', LUMEKO_HOME_ORIGIN: vendor.origin, LUMEKO_SHELL_TRACE: '1', LUMEKO_SHELL: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -118,7 +118,7 @@ test('open-new-instance from the page starts a second real instance on the next 
   // Shaped like the built start script: an entry that the main process calls with the transport.
   fs.writeFileSync(path.join(appRoot, 'page', 'dist', 'start.js'),
     `var lumekoStart = { main: (t) => t.exposeInMainWorld('testBridge', { invoke: (c, a) => t.invoke(c, a), on: (cb) => t.on(cb) }) };`);
-  const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: '', DISPLAY: '', LUMEKO_HOME_ORIGIN: vendor.origin, LUMEKO_SHELL: '' };
+  const env = { ...process.env, HOME: home, TMPDIR: home, XDG_CONFIG_HOME: '', DISPLAY: '', LUMEKO_HOME_ORIGIN: vendor.origin, LUMEKO_SHELL: '' };
   const { createChromiumShell } = await import('../app/shell/chromium/index.ts');
   const { startApp } = await import('../app/main/startup.ts');
   const { wiring } = await import('../app/main/wiring.ts');

@@ -61,6 +61,9 @@ test('the layer rebrands the remote app, and re-applies its texts only during th
   await rerender('Marnok 工作台');
   assert.equal(await h.evaluate('document.title'), 'Lumeko智能体');
   assert.equal(await text('#topbarTitle'), 'AI 创作');
+  // A title set on its own, with nothing else rendered.
+  await h.evaluate(`document.title = 'Marnok 视频流水线'`);
+  await h.waitFor(`document.title === 'Lumeko智能体'`);
   await h.advance(1500);
   await rerender('Marnok 工作台');
   assert.equal(await h.evaluate('document.title'), 'Marnok 工作台');

@@ -247,4 +247,14 @@ test('the step-3 mirror switches to the local file of the current video, once, a
   await h.advance(MIRROR_TICK_MS);
   assert.equal(await h.evaluate(`window.__blobMap.has(${js(m.src)})`), false);
   assert.equal(await blobAlive(), false);
+
+  // The preview already holds the file: the mirror plays the preview's blob and reads nothing.
+  const next = `${S}?next=1`;
+  await h.evaluate(`(async () => { const u = URL.createObjectURL(new Blob([new Uint8Array(${js([...h.vendor.media.clip])})], { type: 'video/mp4' }));
+    __blobMap.set(u, ${js(file)}); setCurrentVideo({ localPath: ${js(file)}, blobUrl: u, cdnUrl: ${js(next)}, source: 'lipsync' }); })()`);
+  const n = reads().length;
+  await h.advance(MIRROR_TICK_MS);
+  await h.waitFor(`document.getElementById('__wz_s3_video__').dataset.wzLocal === '1'`);
+  assert.equal((await mirror()).src, await h.evaluate('__lumekoCurrentVideo.blobUrl'));
+  assert.equal(reads().length, n);
 });

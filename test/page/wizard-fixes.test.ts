@@ -51,7 +51,7 @@ test('orange containers of cards 1 and 2 are covered once they have a size, smal
   await step(1);
   const border = await h.evaluate<string>(`(() => { const d = document.createElement('div'); d.style.borderColor = ${js(CARD_BORDER)}; return d.style.borderColor; })()`);
   assert.deepEqual(await covered(), { big: border, narrow: null, grey: null, late: null });
-  assert.match(await h.evaluate<string>(`document.getElementById('big').style.background`), /rgba\(236, 72, 153, 0\.85\).*rgba\(168, 85, 247, 0\.85\)/);
+  assert.match(await h.evaluate<string>(`document.getElementById('big').style.background`), /rgba\(157, 23, 77, 0\.92\).*rgba\(107, 33, 168, 0\.92\)/);
   await step(3);
   assert.deepEqual(await covered(), { big: border, narrow: null, grey: null, late: border });
 });
@@ -61,7 +61,7 @@ test('the gradient follows the active mode button and tab, and nothing is writte
   const paint = () => h.evaluate<Record<string, string>>(`Object.fromEntries(
     [...['plModeAvatarBtn', 'plModeMixBtn', 'plModeImgtBtn'].map((id) => document.getElementById(id)), ...document.querySelectorAll('#plVoiceSrcTabs .pl-tab')]
       .map((b) => [b.id || b.textContent, b.dataset.wzMode + ':' + (b.dataset.lumekoRepaintedPurple || '-') + ':' + b.style.getPropertyValue('background-image')
-        .replace(/.*rgb\\(20, 184, 166\\).*/, 'A').replace(/.*rgb\\(59, 130, 246\\).*/, 'B')]))`);
+        .replace(/.*rgb\\(15, 118, 110\\).*/, 'A').replace(/.*rgb\\(29, 78, 216\\).*/, 'B')]))`);
   assert.deepEqual(await paint(), {
     plModeAvatarBtn: 'on:1:A', plModeMixBtn: 'off:-:', plModeImgtBtn: 'off:-:', 上传音频: 'on:1:B', 现场录音: 'off:-:',
   });

@@ -121,7 +121,6 @@ test('a double click on 🗑 asks once and deletes once: the button stays disabl
   const held = h.holdNext('library:delete');
   const dialogs = h.dialogs.length;
   h.answerDialog(true);
-  h.answerDialog(true);
   await h.page.dblclick('.__lib_card__ .__lib_del__');
   await held.answered;
   assert.equal(await h.evaluate(`document.querySelector('.__lib_card__ .__lib_del__').disabled`), true);

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startAppHarness, type AppHarness } from './app-harness.ts';
-import { until } from '../helpers/media.ts';
+import { resolved, until } from '../helpers/media.ts';
 import { toVqLocalLocalhostUrl } from '../../app/page/shared/vq-local.ts';
 import { TOAST_DOWNLOADING, TOAST_LOCAL_PLAY, TOAST_SAVED, TOAST_SYNCED } from '../../app/page/result-sync/sync.ts';
 import { REASON_ERROR, REASON_STALL, rescuedLog } from '../../app/page/result-sync/rescue.ts';
@@ -142,7 +142,7 @@ test('a late answer for an earlier result is written on its own record: each add
   const held = h.holdNext('download-video');
   await h.evaluate(`plState.lipsyncResultUrl = ${js(a)}`);
   await h.advance(2500);
-  await held.answered;
+  await resolved(held.answered);
   await h.evaluate(`window.__recA = __lumekoCurrentVideo; plState.finalVideoUrl = ${js(b)}`);
   await h.advance(1500);
   assert.equal((await record())!.cdnUrl, b);

@@ -11,7 +11,7 @@ import { fixture } from './harness.ts';
 import { routeEditApi, vendorFixtures } from '../standins/vendor.ts';
 import { probe } from '../helpers/clips.ts';
 import { COMPOSE_TEXT } from '../../app/local-edit/finish-stage.ts';
-import { ffmpeg, until } from '../helpers/media.ts';
+import { ffmpeg, resolved, until } from '../helpers/media.ts';
 import { PROGRESS_ID } from '../../app/page/layer/workbench/progress.ts';
 import { MADE_CURRENT_LINE, POST_PANEL_ID, START_TEXT, URL_ALERT, WAIT_DOWNLOAD_TEXT, downloadFailText, failText } from '../../app/page/layer/workbench/oneclick.ts';
 import { NEED_VIDEO_ALERT } from '../../app/page/layer/workbench/results.ts';
@@ -109,7 +109,7 @@ test('an edit of a result not yet local waits for its download, saying so, and e
   const held = h.holdNext('download-video');
   const n = h.callsOf('download-video').length;
   await h.advance(1000);
-  await held.answered;
+  await resolved(held.answered);
   await h.page.fill('#plSubtitleText', TEXT);
   await watchOverlay();
   const e = edits().length;

@@ -4,7 +4,7 @@ import { PLAYER_ID, RESULT_ID } from '../layer/current-video.ts';
 import { errText } from '../../core/result.ts';
 import { toVqLocalLocalhostUrl } from '../shared/vq-local.ts';
 import {
-  bridge, currentVideo, isHttpUrl, makeBlobUrl, pageWindow, releaseUnusedBlobs, remotePlState, showToast, type CurrentVideo, type LocalCopy,
+  bridge, currentVideo, isHttpUrl, makeBlobUrl, pageClock, pageWindow, releaseUnusedBlobs, remotePlState, showToast, type CurrentVideo, type LocalCopy,
 } from '../layer/kit.ts';
 
 export const URL_SYNC_MS = 1500;
@@ -160,17 +160,26 @@ function rememberFile(root: string, url: string, path: string): void {
   } catch { /* a full or closed storage only costs a second download after a reload */ }
 }
 
+/** A check that has not answered by then counts as a missing file: the result is fetched again. */
+export const FILE_CHECK_MS = 5000;
+
 /** True when the library file still opens as a video (the page has no other way to look at a file). */
 function fileStillThere(doc: Document, path: string): Promise<boolean> {
   return new Promise((resolve) => {
     const v = doc.createElement('video');
     v.muted = true;
     v.preload = 'metadata';
+    const clock = pageClock();
+    let over = false;
     const done = (ok: boolean) => {
+      if (over) return;
+      over = true;
+      clock.clearTimeout(timer);
       v.removeAttribute('src');
       v.load();
       resolve(ok);
     };
+    const timer = clock.setTimeout(() => done(false), FILE_CHECK_MS);
     v.addEventListener('loadedmetadata', () => done(true), { once: true });
     v.addEventListener('error', () => done(false), { once: true });
     v.src = toVqLocalLocalhostUrl(path);

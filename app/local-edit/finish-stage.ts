@@ -289,14 +289,14 @@ export const COMPOSE_TEXT = '🎬 本地合成（字幕+BGM+画中画+封面）�
 
 /**
  * The render's own progress on the bar: the output time over the known length, mapped onto the
- * stage's share. Tenths of a percent, so that a long render moves the bar with every report.
+ * stage's share. Hundredths of a percent, so that a long render moves the bar with every report.
  */
 async function renderProgress(run: Run): Promise<((sec: number) => void) | undefined> {
   const total = run.media?.videoSec || await run.durationSec().catch(() => 0);
   if (!(total > 0)) return undefined;
   let shown = COMPOSE_FROM;
   return (sec) => {
-    const p = Math.round((COMPOSE_FROM + (COMPOSE_TO - COMPOSE_FROM) * Math.min(1, Math.max(0, sec / total))) * 10) / 10;
+    const p = Math.round((COMPOSE_FROM + (COMPOSE_TO - COMPOSE_FROM) * Math.min(1, Math.max(0, sec / total))) * 100) / 100;
     if (p <= shown) return;
     shown = p;
     run.progress('compose', p, COMPOSE_TEXT);

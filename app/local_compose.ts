@@ -39,6 +39,8 @@ export interface SfxCue {
 }
 
 export interface LocalComposeOptions {
+  /** Called with the output time (seconds) of each of FFmpeg's progress reports during the render. */
+  onOutSeconds?: (seconds: number) => void;
   ffmpegPath?: string;
   ffprobePath?: string;
   videoIn: string;
@@ -428,6 +430,7 @@ export async function runCompose(opts: LocalComposeOptions): Promise<ComposeResu
   try {
     const r = await renderToFile(opts.ffmpegPath as string, args, opts.videoOut, {
       errChars: 1000,
+      onOutSeconds: opts.onOutSeconds,
       expect: { ffprobePath: opts.ffprobePath, seconds: videoSec },
     });
     return r.ok ? { ok: true, out: opts.videoOut, args } : { ok: false, err: r.err, args };

@@ -88,6 +88,8 @@ export interface FfmpegJobOptions {
   onSeconds?: (seconds: number) => void;
   /** Called with each chunk of the error output. */
   onStderr?: (chunk: string) => void;
+  /** Called with the output time (seconds) of each of FFmpeg's own progress reports. */
+  onOutSeconds?: (seconds: number) => void;
   /** How many characters of the error output to keep (the runner's default otherwise). */
   tailChars?: number;
   /** Kills the run after this many ms; no limit when unset (renders have none). */
@@ -132,13 +134,27 @@ export function progressWatcher(): (chunk: string) => boolean {
   };
 }
 
+/** Reads the `out_time_us=` lines of `-progress` output, which may arrive split across chunks. */
+function progressReader(onOutSeconds: (seconds: number) => void): (chunk: string) => void {
+  let rest = '';
+  return (chunk) => {
+    const lines = (rest + chunk).split('\n');
+    rest = lines.pop() ?? '';
+    for (const l of lines) {
+      const m = /^out_time_us=(\d+)\s*$/.exec(l);
+      if (m) onOutSeconds(Number(m[1]) / 1e6);
+    }
+  };
+}
+
 /**
  * Runs FFmpeg; rejects only when it cannot be started. FFmpeg reports its progress on standard
  * output (`-progress`) whatever the log level, and a run that shows none for the stall limit is
  * killed (`stalled` in the result).
  */
 export function runFfmpeg(ffmpegPath: string, args: readonly string[], opts: FfmpegJobOptions = {}): Promise<RunResult> {
-  const { onSeconds, onStderr } = opts;
+  const { onSeconds, onStderr, onOutSeconds } = opts;
+  const report = onOutSeconds ? progressReader(onOutSeconds) : undefined;
   return runTool(ffmpegPath, ['-progress', 'pipe:1', ...args], {
     cwd: opts.cwd,
     env: ffmpegEnv(),
@@ -148,6 +164,7 @@ export function runFfmpeg(ffmpegPath: string, args: readonly string[], opts: Ffm
     clock: opts.clock ?? realClock,
     stallMs: opts.stallMs ?? FFMPEG_STALL_MS,
     isProgress: progressWatcher(),
+    onStdout: report,
     onStderr: (chunk) => {
       onStderr?.(chunk);
       const s = onSeconds ? parseTimeSeconds(chunk) : null;

@@ -122,6 +122,13 @@ export async function waitFor(what: string, ok: () => boolean | Promise<boolean>
   }
 }
 
+/** Waits for a promise to settle, for at most `ms` (a promise that never does fails the test instead of hanging it). */
+export async function resolved(p: Promise<unknown>, ms = 20_000): Promise<void> {
+  let done = false;
+  void p.finally(() => { done = true; }).catch(() => { /* the caller only waits */ });
+  await waitFor('a promise', () => done, ms);
+}
+
 /** `size` bytes that open like an MP4 file (an "ftyp" box), for downloads that must be media. */
 export function mp4Bytes(size: number, fill = 0): Buffer {
   const b = Buffer.alloc(Math.max(size, 24), fill);

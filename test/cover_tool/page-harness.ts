@@ -81,7 +81,8 @@ export async function startBareHost(): Promise<BareHost> {
         await context.addInitScript(bridge);
       }
       const page = await context.newPage();
-      await page.clock.install({ time: PAGE_CLOCK_START });
+      // Installed a minute early: pausing only moves forward, so a slow machine cannot overtake the start.
+      await page.clock.install({ time: PAGE_CLOCK_START - 60_000 });
       await page.clock.pauseAt(PAGE_CLOCK_START);
       await page.goto(url);
       await page.waitForFunction(() => document.readyState === 'complete');

@@ -198,7 +198,8 @@ export async function startAppHarness(o: AppHarnessOptions = {}): Promise<AppHar
         const page = w.host!.page;
         page.on('console', (m) => consoleLines.push(m.text()));
         if (pageClock) {
-          await page.context().clock.install({ time: CLOCK_START });
+          // Installed a minute early: pausing only moves forward, so a slow machine cannot overtake the start.
+          await page.context().clock.install({ time: CLOCK_START - 60_000 });
           await page.context().clock.pauseAt(CLOCK_START);
         }
         if (o.storage) await writeStorage(w, vendor.origin, o.storage);

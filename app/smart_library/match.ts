@@ -10,7 +10,7 @@
 import { errText } from '../core/result.ts';
 import { fmtNum } from '../media/ffmpeg.ts';
 import { headUnits } from '../subtitles/text-units.ts';
-import { fileIn, libDirs, loadLib } from './store.ts';
+import { fileIn, libDirs, loadLib, warmLib } from './store.ts';
 import { aiChat, parseJsonLoose } from './tools.ts';
 import type { LibEnv, PoolShot, SceneChoice, ShotClip, StageFn, TimedSentence } from './types.ts';
 
@@ -398,6 +398,7 @@ export function mergeSlots(clips: readonly ShotClip[], min: number): ShotClip[] 
 /** The pieces of a smart-cut video, in playing order. Fails only when the pool is empty. */
 export async function matchForSentences(env: LibEnv, sentences: readonly TimedSentence[], email: unknown, category: unknown, onStage: StageFn, minShot?: unknown): Promise<ShotClip[]> {
   const min = minShotOf(minShot);
+  await warmLib(env);
   const pool = buildPool(env, category);
   const script = sentences.map((s) => s.text).join('');
   const run = createMatchRun(pool, script, min);

@@ -7,7 +7,7 @@ import { errText } from '../core/result.ts';
 import { round2 } from '../core/names.ts';
 import { headUnits } from '../subtitles/text-units.ts';
 import {
-  ANALYZING_DESC, cleanCategory, collectTags, failedDesc, fileExtOf, libDirs, libTemp, loadLib, makeId, saveLib, shotSummary,
+  ANALYZING_DESC, cleanCategory, collectTags, failedDesc, fileExtOf, libDirs, libTemp, loadLib, makeId, saveLib, shotSummary, warmLib,
 } from './store.ts';
 import { aiChat, ffmpegInto, parseJsonLoose, probeDuration, runStderr, VISION_MODEL, type ChatPart } from './tools.ts';
 import type { LibEnv, ShotSegment, SmartAsset, StageFn } from './types.ts';
@@ -190,6 +190,7 @@ export async function addAsset(env: LibEnv, src: string, name: string, email: un
       addedAt: env.clock.now(),
       category: cleanCategory(category),
     };
+    await warmLib(env);
     const lib = loadLib(env);
     lib.unshift(asset);
     saveLib(env, lib);
@@ -213,6 +214,7 @@ export async function addAsset(env: LibEnv, src: string, name: string, email: un
     onStage(`识别失败:${failAnalysis(asset, e)}`);
   }
   // Deleted while it was imported: its video and thumbnail are gone, so the record stays gone.
+  await warmLib(env);
   storeRecord(env, asset, fs.existsSync(copy));
   return asset;
 }

@@ -57,15 +57,23 @@ export async function scanDirAsync(dir: string, exts: readonly string[]): Promis
   } catch {
     return [];
   }
-  return newestFirst(await Promise.all(listed(names, exts).map(async (name) => {
-    const full = path.join(dir, name);
-    try {
-      return libraryFileRecord(name, full, await fs.promises.stat(full));
-    } catch {
-      return null;
-    }
-  })));
+  // A bounded number of stats at a time: thousands finishing together would be handled in one go.
+  const wanted = listed(names, exts);
+  const recs: Array<LibraryFileRecord | null> = [];
+  for (let i = 0; i < wanted.length; i += STATS_AT_ONCE) {
+    recs.push(...await Promise.all(wanted.slice(i, i + STATS_AT_ONCE).map(async (name) => {
+      const full = path.join(dir, name);
+      try {
+        return libraryFileRecord(name, full, await fs.promises.stat(full));
+      } catch {
+        return null;
+      }
+    })));
+  }
+  return newestFirst(recs);
 }
+
+const STATS_AT_ONCE = 128;
 
 export interface LibraryScanResult {
   ok: true;

@@ -91,9 +91,10 @@ interface LibCache { file: string; stamp: string; records: SmartAsset[] }
 let libCache: LibCache | null = null;
 /**
  * A record handed out or saved: its fields as they were then, its text as an element of the stored
- * list, and the record as read back from that text.
+ * list (in UTF-8, ready to write: joining and encoding megabytes of text at every save took longer
+ * than the save), and the record as read back from that text.
  */
-interface Known { was: Record<string, unknown>; text: string; stored: unknown }
+interface Known { was: Record<string, unknown>; bytes: Buffer; stored: unknown }
 const known = new WeakMap<object, Known>();
 
 function stampOf(st: fs.BigIntStats): string {
@@ -126,18 +127,18 @@ const sameFields = (a: Record<string, unknown>, b: Record<string, unknown>) => {
 const elementText = (v: unknown) => (JSON.stringify(v, null, 1) ?? 'null').replace(/\n/g, '\n ');
 
 function remember(r: Record<string, unknown>, text: string, stored: unknown): Known {
-  const k = { was: { ...r }, text, stored };
+  const k = { was: { ...r }, bytes: Buffer.from(text), stored };
   known.set(r, k);
   return k;
 }
 
 /** Each element's text and stored form, serialising only the records that changed since. */
-function elements(assets: readonly SmartAsset[]): Array<{ text: string; stored: unknown }> {
+function elements(assets: readonly SmartAsset[]): Array<{ bytes: Buffer; stored: unknown }> {
   return assets.map((a) => {
     const r = a as unknown as Record<string, unknown>;
     if (!r || typeof r !== 'object') {
       const text = elementText(r);
-      return { text, stored: JSON.parse(text) };
+      return { bytes: Buffer.from(text), stored: JSON.parse(text) };
     }
     const k = known.get(r);
     if (k && sameFields(r, k.was)) return k;
@@ -147,7 +148,16 @@ function elements(assets: readonly SmartAsset[]): Array<{ text: string; stored: 
 }
 
 /** The list as one-space JSON, exactly as JSON.stringify gives it. */
-const listText = (parts: ReadonlyArray<{ text: string }>) => (parts.length ? `[\n ${parts.map((p) => p.text).join(',\n ')}\n]` : '[]');
+const OPEN = Buffer.from('[\n ');
+const BETWEEN = Buffer.from(',\n ');
+const CLOSE = Buffer.from('\n]');
+function listBytes(parts: ReadonlyArray<{ bytes: Buffer }>): Buffer {
+  if (!parts.length) return Buffer.from('[]');
+  const chunks: Buffer[] = [OPEN];
+  parts.forEach((p, i) => chunks.push(...(i ? [BETWEEN, p.bytes] : [p.bytes])));
+  chunks.push(CLOSE);
+  return Buffer.concat(chunks);
+}
 
 const SLICE_MS = 8;
 const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -250,11 +260,11 @@ export function saveLib(env: RootEnv & Pick<LibEnv, 'clock'>, assets: readonly S
   if (!cacheFor(file)) keepDamagedAside(file, env.clock.now());
   libCache = null;
   const parts = elements(assets);
-  writeFileAtomic(file, listText(parts), { tmpSuffix: `.tmp${process.pid}` });
+  writeFileAtomic(file, listBytes(parts), { tmpSuffix: `.tmp${process.pid}` });
   const stamp = statStamp(file);
   // what a read of the file would give, each record knowing its text
   const stored = parts.map((p) => p.stored).filter(isRecord) as unknown as SmartAsset[];
-  for (const p of parts) if (isRecord(p.stored) && !known.has(p.stored)) remember(p.stored, p.text, p.stored);
+  for (const p of parts) if (isRecord(p.stored) && !known.has(p.stored)) known.set(p.stored, { was: { ...p.stored }, bytes: p.bytes, stored: p.stored });
   if (stamp) libCache = { file, stamp, records: stored };
 }
 

@@ -289,11 +289,12 @@ export async function probeJson(ffprobePath: string, entries: string, file: stri
   }
 }
 
-/** What streams a media file has and how long it is; null when FFprobe cannot read it in time. */
-export async function probeMedia(ffprobePath: string, file: string, opts: ProbeOptions = {}): Promise<MediaFacts | null> {
-  const j = (await probeJson(ffprobePath, 'stream=codec_type,duration:format=duration', file, opts)) as
-    { streams?: Array<{ codec_type?: string; duration?: string }>; format?: { duration?: string } } | null;
-  if (j === null) return null;
+type ProbedStreams = {
+  streams?: Array<{ codec_type?: string; duration?: string; width?: number; height?: number; side_data_list?: Array<{ rotation?: number }> }>;
+  format?: { duration?: string };
+};
+
+function factsOf(j: ProbedStreams): MediaFacts {
   const streams = Array.isArray(j.streams) ? j.streams : [];
   const video = streams.find((s) => s.codec_type === 'video');
   const audio = streams.find((s) => s.codec_type === 'audio');
@@ -305,6 +306,24 @@ export async function probeMedia(ffprobePath: string, file: string, opts: ProbeO
     audioSec: audio ? seconds(audio.duration) ?? durationSec : null,
     durationSec,
   };
+}
+
+/** What streams a media file has and how long it is; null when FFprobe cannot read it in time. */
+export async function probeMedia(ffprobePath: string, file: string, opts: ProbeOptions = {}): Promise<MediaFacts | null> {
+  const j = (await probeJson(ffprobePath, 'stream=codec_type,duration:format=duration', file, opts)) as ProbedStreams | null;
+  return j === null ? null : factsOf(j);
+}
+
+/**
+ * `probeMedia` and the first video stream's stored size and quarter-turn tag from the same FFprobe
+ * run: a render that needs both pays for one start of FFprobe instead of two.
+ */
+export async function probeMediaAndSize(ffprobePath: string, file: string, opts: ProbeOptions = {}): Promise<{ facts: MediaFacts; width: number; height: number; rotation: number } | null> {
+  const j = (await probeJson(ffprobePath, 'stream=codec_type,duration,width,height:stream_side_data=rotation:format=duration', file, opts)) as ProbedStreams | null;
+  if (j === null) return null;
+  const video = (Array.isArray(j.streams) ? j.streams : []).find((s) => s.codec_type === 'video');
+  const rotation = (video?.side_data_list ?? []).find((d) => d && d.rotation !== undefined)?.rotation;
+  return { facts: factsOf(j), width: Number(video?.width), height: Number(video?.height), rotation: Number(rotation) };
 }
 
 /**

@@ -160,7 +160,7 @@ export async function readBuffer(deps: MediaToolDeps, arg: unknown) {
   const allowed = isReallyInside(deps.downloadRoot(), real) || READABLE_OUTSIDE_ROOT.has(path.extname(real).toLowerCase());
   if (!allowed) return fail(`不允许读取此文件（只能读取下载目录内的文件或视频、图片）: ${given}`);
   try {
-    return { ok: true as const, buffer: fs.readFileSync(real) };
+    return { ok: true as const, buffer: await fs.promises.readFile(real) };
   } catch (e) {
     return fail(errText(e));
   }

@@ -199,7 +199,7 @@ export async function startAppHarness(o: AppHarnessOptions = {}): Promise<AppHar
         page.on('console', (m) => consoleLines.push(m.text()));
         if (pageClock) {
           // Installed a minute early: pausing only moves forward, so a slow machine cannot overtake the start.
-          await page.context().clock.install({ time: CLOCK_START - 60_000 });
+          await page.context().clock.install({ time: CLOCK_START.getTime() - 60_000 });
           await page.context().clock.pauseAt(CLOCK_START);
         }
         if (o.storage) await writeStorage(w, vendor.origin, o.storage);

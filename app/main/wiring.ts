@@ -3,7 +3,7 @@ import path from 'node:path';
 import { type AppContext, type Wiring } from './startup.ts';
 import { registerSettingsChannels } from './settings.ts';
 import { registerPublishStart } from './services.ts';
-import { createMainWindow } from './window.ts';
+import { createMainWindow, warmMainWindow } from './window.ts';
 import { COVER_TOOL_START, loadStartScript, startConfig } from './start-script.ts';
 import { installLocalScheme } from './local-scheme.ts';
 import { registerLibraryChannels } from './library.ts';
@@ -267,6 +267,7 @@ export function whisperHosts(ctx: AppContext): WhisperHosts {
 }
 
 export const wiring: Wiring = {
+  warmWindow: warmMainWindow,
   createWindow(ctx: AppContext) {
     const { shell, values } = ctx;
     return createMainWindow({

@@ -1,3 +1,4 @@
+import { tmpPagePaths } from './helpers/page-paths.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -38,6 +39,7 @@ async function setup(t: TestContext, over: Partial<GhostCutChannelDeps> = {}, sa
   const fonts = path.join(userData, 'fonts');
   const deps: GhostCutChannelDeps = {
     userDataDir: () => userData,
+    pagePaths: tmpPagePaths(),
     protection: createAesProtection(path.join(userData, 'user.key')),
     http: createHttpClient(),
     clock: env.clock,

@@ -58,10 +58,10 @@ function douyinHttp(ctx: AppContext): HttpClient {
 }
 
 function fontDeps(ctx: AppContext): FontChannelDeps {
-  const { shell, values, platform, logger } = ctx;
+  const { values, platform, logger } = ctx;
   return {
     platform, logger, userDataDir: ctx.userDataDir, send: ctx.sendToMain,
-    dialog: shell.dialog, mainWindow: () => values.mainWindow,
+    dialog: ctx.dialog, mainWindow: () => values.mainWindow,
   };
 }
 
@@ -157,6 +157,7 @@ function registerRender(ctx: AppContext): void {
     http: ctx.http,
     apiBase: () => apiBaseOf(values.HOME_URL),
     tmpDir: () => shell.app.getPath('temp'),
+    pagePaths: ctx.pagePaths,
     whisperMgr: () => values.whisperMgr as LocalRecogniser | null,
     fontsDir: () => getFontsDir(ctx.userDataDir()),
     probeDurationSec: (file) => probeAudioDurationSec(values.ffprobePath, file),
@@ -181,6 +182,7 @@ function registerLocalEdit(ctx: AppContext): void {
     bundledFontsDir: () => getBundledFontsDir(shell.app),
     userFontsDir: () => getFontsDir(ctx.userDataDir()),
     systemFontsDir: systemFontsDir(ctx.platform),
+    pagePaths: ctx.pagePaths,
     clock,
     logger,
   });
@@ -209,6 +211,7 @@ export function coverDeps(ctx: AppContext): CoverDeps {
     ffmpegPath: () => values.ffmpegPath,
     webInput: (url) => webInputsOf(ctx).input(url),
     libraryDirs: () => settings.getLibraryDirs(),
+    pagePaths: ctx.pagePaths,
     assetsDir: () => path.join(appRoot(), 'assets'),
     designerPage: () => path.join(appRoot(), DESIGNER_PAGE),
     designerStartScript: (config) => loadStartScript(appRoot(), { ...config, fontSheets: webFontSheets(ctx) }, ctx.logger, COVER_TOOL_START),
@@ -248,6 +251,7 @@ function registerCloudJobs(ctx: AppContext): void {
     libraryDirs: () => settings.getLibraryDirs(),
     fontsDir: () => getFontsDir(ctx.userDataDir()),
     send: ctx.sendToMain,
+    pagePaths: ctx.pagePaths,
   });
   // The key file is the one the ready body hands the loaded module.
   const kling = createKling({ http, clock, protection: shell.protection, baseUrl: host(ctx, 'LUMEKO_KLING_BASE', KLING_BASE), keyFile: klingKeyFile });
@@ -289,10 +293,10 @@ export const wiring: Wiring = {
     const mainWindow = () => values.mainWindow;
     registerSettingsChannels(reg, { settings, dialog: shell.dialog, mainWindow });
     registerLibraryChannels(reg, { http, os: shell.os, dirs: () => settings.getLibraryDirs(), clock });
-    registerDownloadChannels(reg, { http, dialog: shell.dialog, mainWindow });
+    registerDownloadChannels(reg, { http, dialog: ctx.dialog, mainWindow });
     registerDymMusicChannels(reg, dymDeps(ctx));
     registerBgmChannels(reg, {
-      http, platform, clock, logger, os: shell.os, dialog: shell.dialog, mainWindow,
+      http, platform, clock, logger, os: shell.os, dialog: ctx.dialog, mainWindow,
       userDataDir: ctx.userDataDir,
       ffprobePath: () => values.ffprobePath,
       send: ctx.sendToMain,
@@ -319,7 +323,7 @@ export const wiring: Wiring = {
     registerAliyun(ctx);
     registerCloudJobs(ctx);
     registerDoubaoKeyChannels(reg, { asr: doubaoAsrOf(ctx) });
-    registerVolcengineChannels(reg, { client: volcengineOf(ctx), logger, sendToMain: ctx.sendToMain });
+    registerVolcengineChannels(reg, { client: volcengineOf(ctx), logger, sendToMain: ctx.sendToMain, pagePaths: ctx.pagePaths });
     registerCloudPipelines(ctx);
     registerWhisperChannels(reg, {
       whisperMgr: () => (values.whisperMgr instanceof WhisperManager ? values.whisperMgr : null),
@@ -330,9 +334,10 @@ export const wiring: Wiring = {
       apiBase: () => apiBaseOf(values.HOME_URL),
       logger: ctx.logger,
       clock: ctx.clock,
+      pagePaths: ctx.pagePaths,
     });
-    registerPublishStart(reg, { getPublisher: values.getPublisher, sendToMain: ctx.sendToMain, logger });
-    reg.handle('publish:pick-video', () => pickPublishVideo({ dialog: shell.dialog, mainWindow }));
+    registerPublishStart(reg, { getPublisher: values.getPublisher, sendToMain: ctx.sendToMain, logger, pagePaths: ctx.pagePaths });
+    reg.handle('publish:pick-video', () => pickPublishVideo({ dialog: ctx.dialog, mainWindow }));
   },
   autoInstallFontsIfNeeded(ctx: AppContext) {
     return autoInstallFontsIfNeeded({

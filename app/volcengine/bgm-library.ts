@@ -71,7 +71,9 @@ function underFileLock<T>(deps: BgmLibraryDeps, fn: () => Promise<T>): Promise<T
 // ---- listing ----
 
 export async function libraryGet(deps: BgmLibraryDeps): Promise<Rec> {
-  const libPath = libPathOf(deps);
+  // The page learns the library file's name, not where the user-data folder lies.
+  const file = libPathOf(deps);
+  const libPath = path.basename(file);
   try {
     let douyin: BgmItem[] = [];
     try {
@@ -79,7 +81,7 @@ export async function libraryGet(deps: BgmLibraryDeps): Promise<Rec> {
     } catch (e) {
       deps.logger.warn('[bgm:vod-library-get] 抖音提取列表读失败', errText(e));
     }
-    const lib = readLibrary(libPath);
+    const lib = readLibrary(file);
     if (!lib) return { ok: true, items: douyin, count: douyin.length, configured: douyin.length > 0, libPath, diag: 'file-not-found' };
     const own = itemsOf(lib).map((it) => Object.fromEntries(ITEM_FIELDS.map((k) => [k, it[k]])));
     const urls = new Set(own.map((it) => it.url));

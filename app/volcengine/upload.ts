@@ -91,6 +91,9 @@ export function createUploadOps(deps: UploadDeps): UploadOps {
       redirect: 'manual',
       idleTimeoutMs: ms,
       idleMessage: `PUT 上传超时 ${ms}ms`,
+      // The service's answer names this host: the bytes go to no private address (mapped hosts aside).
+      publicOnly: true,
+      maxBytes: 1024 * 1024,
     });
     return { status: res.status, headers: res.headers, body: res.text() };
   }

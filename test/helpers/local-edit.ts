@@ -1,6 +1,7 @@
 // A whole local-full-edit environment for tests: a library folder, user data, a vendor stand-in,
 // fake recognisers, recorded progress and log lines, and the real FFmpeg unless a test swaps the
 // final render for a recorder.
+import { tmpPagePaths } from './page-paths.ts';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -121,6 +122,7 @@ export async function editEnv(t: TestContext, o: EnvOptions = {}): Promise<EditE
   const stamp: Clock = { ...clock, now: () => Math.max(clock.now(), 1_700_000_000_000) + seq++ };
   const deps: LocalEditDeps = {
     ffmpegPath: () => FFMPEG,
+    pagePaths: tmpPagePaths(),
     ffprobePath: () => FFPROBE,
     getLibraryDirs: () => {
       for (const d of Object.values(dirs)) fs.mkdirSync(d, { recursive: true });

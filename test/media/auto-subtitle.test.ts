@@ -1,3 +1,4 @@
+import { tmpPagePaths } from '../helpers/page-paths.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -18,7 +19,7 @@ function subDeps(env: RenderEnv, mgr: LocalRecogniser | null, over: Partial<Auto
   mkdirSync(fonts, { recursive: true });
   return {
     ffmpegPath: () => FFMPEG, whisperMgr: () => mgr, libraryDirs: env.dirs, fontsDir: () => fonts,
-    send: env.send, clock: env.clock, logger: env.logger, ...over,
+    send: env.send, clock: env.clock, logger: env.logger, pagePaths: tmpPagePaths(), ...over,
   };
 }
 

@@ -1,3 +1,4 @@
+import { tmpPagePaths } from '../helpers/page-paths.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -19,6 +20,7 @@ function toolDeps(env: RenderEnv, over: Partial<MediaToolDeps> = {}): MediaToolD
     ffmpegPath: () => FFMPEG,
     ffprobePath: () => FFPROBE,
     downloadRoot: () => env.root,
+    pagePaths: tmpPagePaths(env.root),
     libraryDirs: env.dirs,
     send: env.send,
     clock: env.clock,

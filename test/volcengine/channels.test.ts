@@ -1,3 +1,4 @@
+import { tmpPagePaths } from '../helpers/page-paths.ts';
 import { test, describe } from 'node:test';
 import type { TestContext } from 'node:test';
 import assert from 'node:assert/strict';
@@ -22,7 +23,7 @@ async function channels(t: TestContext, opts: { region?: string } = {}) {
   const shell = new FakeShell();
   const reg = createRegistrar({ ipc: shell.ipc, trust: () => true, logger: setup.logger });
   const timeline: unknown[] = [];
-  registerVolcengineChannels(reg, { client: setup.client, logger: setup.logger, sendToMain: (event, payload) => timeline.push({ event, payload }) });
+  registerVolcengineChannels(reg, { client: setup.client, logger: setup.logger, pagePaths: tmpPagePaths(), sendToMain: (event, payload) => timeline.push({ event, payload }) });
   reg.commit();
   const invoke = (name: string, arg?: unknown) => shell.invoke(name, arg) as Promise<any>;
   return { ...setup, shell, invoke, timeline };

@@ -1,3 +1,4 @@
+import { tmpPagePaths } from '../helpers/page-paths.ts';
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -44,6 +45,7 @@ function rig(t: { after(fn: () => void): void }, o: { mgr?: boolean; apiBase?: s
   settings.saveConfig({ downloadDir: dir });
   const deps: WhisperChannelDeps = {
     whisperMgr: () => mgr,
+    pagePaths: tmpPagePaths(),
     ffmpegPath: () => FFMPEG,
     sendToMain: (event, payload) => events.push({ event, payload }),
     getLibraryDirs: () => settings.getLibraryDirs(),

@@ -36,6 +36,8 @@ export interface PageHandlers {
   windowOpen(url: string, frameName: string): void;
   /** A dialog of the page's own (alert, confirm, prompt, beforeunload). */
   dialog(d: import('playwright-core').Dialog): void;
+  /** Paths of files the user chose or dropped, as the browser itself told them. */
+  userFiles(paths: string[]): void;
   /** Large replies: a one-time loopback address, and the way back for pages that cannot fetch it. */
   putBulk(bytes: Uint8Array): { url: string; key: string };
   takeBulk(key: string): Uint8Array | null;
@@ -292,6 +294,9 @@ export class HostPage {
       out.push(p);
     }
     await s.send('Runtime.releaseObjectGroup', { objectGroup: group }).catch(() => {});
+    // Only the browser's own file records carry a path: a page cannot make one up.
+    const known = out.filter((p): p is string => !!p);
+    if (known.length) this.o.handlers.userFiles(known);
     return out;
   }
 

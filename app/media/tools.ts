@@ -101,8 +101,8 @@ function pageOutput(deps: MediaToolDeps, output: unknown): string | null | undef
   return path.join(path.dirname(p), freeName(path.dirname(p), path.basename(p)));
 }
 
-/** FFmpeg's answer to an output that exists after all (made meanwhile): give up rather than replace it. */
-const keepExisting = (args: string[]) => args.map((a, i) => (i === 0 && a === '-y' ? '-n' : a));
+/** For a page-named output that exists after all (made meanwhile), FFmpeg gives up rather than replace it. */
+const keepExisting = (named: string | undefined, args: string[]) => (named ? args.map((a, i) => (i === 0 && a === '-y' ? '-n' : a)) : args);
 
 /** Runs one re-encode or copy of `input` and answers in the shape both tools share. */
 async function runToOutput(deps: MediaToolDeps, ffmpeg: string, input: string, args: string[], out: string, onSeconds?: (s: number) => void) {
@@ -139,7 +139,7 @@ export async function ffmpegCompress(deps: MediaToolDeps, arg: unknown) {
   const out = named ?? path.join(deps.libraryDirs().source, `${path.parse(input).name}_1080p_${deps.clock.now()}.mp4`);
   const M = maxSizeOf(a.maxSize ?? 1080);
   let last = 0;
-  return runToOutput(deps, ffmpeg, input, keepExisting([
+  return runToOutput(deps, ffmpeg, input, keepExisting(named, [
     '-y',
     '-i', input,
     // Landscape gets M rows, anything else M columns: the short side becomes M (an odd M one less).
@@ -161,7 +161,7 @@ export async function ffmpegStripAudio(deps: MediaToolDeps, arg: unknown) {
   const { ffmpeg, input, named } = job;
   const p = path.parse(input);
   const out = named ?? path.join(p.dir, freeName(p.dir, `${p.name}_muted_${deps.clock.now()}${p.ext.toLowerCase() || '.mp4'}`));
-  const r = await runToOutput(deps, ffmpeg, input, keepExisting(['-y', '-i', input, '-an', '-c:v', 'copy', '-movflags', '+faststart', out]), out);
+  const r = await runToOutput(deps, ffmpeg, input, keepExisting(named, ['-y', '-i', input, '-an', '-c:v', 'copy', '-movflags', '+faststart', out]), out);
   // Written beside the input on the user's behalf, wherever that is: the user's own file from now on.
   if (r.ok) deps.pagePaths.userFiles.remember([out]);
   return r;

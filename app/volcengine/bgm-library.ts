@@ -199,7 +199,7 @@ export async function syncLibrary(deps: BgmLibraryDeps, arg: unknown): Promise<R
     });
     push('bgm-sync-done', 100, `🎉 完成！${okCount}/${items.length} 首已入库`);
     return {
-      ok: true, libPath, total: items.length, okCount, failedCount: items.length - okCount, publishedCount: published,
+      ok: true, libPath: path.basename(libPath), total: items.length, okCount, failedCount: items.length - okCount, publishedCount: published,
       publishErrorCount: publishErrors.length, publishErrorSample: publishErrors.slice(0, 3),
     };
   } catch (e) {
@@ -269,7 +269,7 @@ export async function recoverVidsByName(deps: BgmLibraryDeps, arg: unknown): Pro
       return { matched: hits, missed: missedNames };
     });
     push('bgm-recover-done', 100, `✅ 匹配回 ${matched} 首 · 漏 ${missed.length} 首`);
-    return { ok: true, scanned: read, matched, missed: missed.length, missedSample: missed.slice(0, 10), libPath };
+    return { ok: true, scanned: read, matched, missed: missed.length, missedSample: missed.slice(0, 10), libPath: path.basename(libPath) };
   } catch (e) {
     deps.logger.error('[bgm-recover]', errText(e));
     return { ok: false, err: errText(e) };

@@ -113,7 +113,8 @@ test('a failed burn keeps the SRT, answers the error tail and sends ❌; progres
   const env = renderEnv(t);
   const dir = tempDir(t, 'fail-');
   const corrupt = path.join(dir, 'broken.mp4');
-  writeFileSync(corrupt, 'not a video at all');
+  // It opens like an MP4, so it reaches FFmpeg, which cannot decode it.
+  writeFileSync(corrupt, Buffer.concat([Buffer.from('\0\0\0\x18ftypisom'), Buffer.from('not a video at all')]));
   const r = await videoAutoSubtitle(subDeps(env, fakeRecogniser({ segments: SEGMENTS })), { inputVideo: corrupt }) as any;
   assert.equal(r.ok, false);
   assert.ok(r.err.length > 0 && r.err.length <= 500);

@@ -221,7 +221,8 @@ export function register(deps: SmartLibraryDeps): SmartLibrary {
     const files = argRecord(a).files;
     const list: unknown[] = [];
     for (const f of Array.isArray(files) ? files : []) {
-      if (!isRegularFile(f)) { list.push(f); continue; }
+      // What the library would not take anyway is left for it to drop.
+      if (!isRegularFile(f) || !VIDEO_EXTENSIONS.has(path.extname(f).toLowerCase())) { list.push(f); continue; }
       const use = deps.pagePaths.check(f, 'video', { ffmpeg: true });
       if (!use.ok) return fail(use.error);
       list.push(use.path);

@@ -136,7 +136,7 @@ export function createUploadOps(deps: UploadDeps): UploadOps {
         }
       }
     } catch (e) {
-      if (e instanceof HttpError && e.code === 'IDLE_TIMEOUT') return { ok: false, step: 'put', err: e.message };
+      if (e instanceof HttpError && (e.code === 'IDLE_TIMEOUT' || e.code === 'PRIVATE_ADDRESS')) return { ok: false, step: 'put', err: e.message };
       throw e;
     }
 

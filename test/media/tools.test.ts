@@ -1,7 +1,7 @@
 import { tmpPagePaths } from '../helpers/page-paths.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createHttpClient } from '../../app/core/http.ts';
 import {
@@ -104,6 +104,23 @@ test('strip audio: beside the input with its extension in lower case, without so
   assert.equal(info.video?.codec_name, 'h264');
   assert.deepEqual(await ffmpegStripAudio(deps, { input: '/no/such.mp4' }), { ok: false, err: '输入文件不存在: /no/such.mp4' });
   assert.deepEqual(await ffmpegStripAudio(deps, { input: clip, output: path.join(folder, 'x.mov') }), { ok: false, err: '输出路径必须在下载目录内' });
+});
+
+test('a page-named output onto an existing file: that file stays byte for byte, the reply names the free one', async (t) => {
+  const env = renderEnv(t);
+  const deps = toolDeps(env);
+  const clip = await makeClip(path.join(env.root, 'c.mp4'), { w: 64, h: 36 });
+  const victim = path.join(env.root, 'final cut.mp4');
+  const old = Buffer.concat([MP4_HEAD, Buffer.alloc(100_000, 5)]);
+  writeFileSync(victim, old);
+  for (const [what, run] of [['compress', ffmpegCompress], ['strip-audio', ffmpegStripAudio]] as const) {
+    const r = await run(deps, { input: clip, output: victim }) as any;
+    assert.equal(r.ok, true, `${what}: ${r.err}`);
+    assert.notEqual(r.path, victim, what);
+    assert.equal(path.dirname(r.path), env.root);
+    assert.ok((await probe(r.path)).video, what);
+    assert.deepEqual(readFileSync(victim), old, what);
+  }
 });
 
 test('probe: video facts, an audio-only file, no ffprobe, and no URLs', async (t) => {

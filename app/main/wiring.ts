@@ -111,7 +111,7 @@ export function volcengineOf(ctx: AppContext): VolcengineClient {
     client = createVolcengineClient({
       userDataDir: ctx.userDataDir,
       protection: ctx.shell.protection,
-      http: Object.keys(hostMap).length ? createHttpClient({ clock: ctx.clock, hostMap }) : ctx.http,
+      http: Object.keys(hostMap).length ? createHttpClient({ clock: ctx.clock, hostMap, allowPrivateAddresses: privateAddressesAllowed(ctx.env) }) : ctx.http,
       clock: ctx.clock,
       logger: ctx.logger,
       hosts,

@@ -54,7 +54,12 @@ test('the VOD upload host an answer names: loopback refused before any byte is s
   t.after(() => trap.close());
   trap.route('PUT', '/*', { body: '{}' });
   const port = new URL(trap.origin).port;
-  for (const host of [`127.0.0.1:${port}`, `[::ffff:127.0.0.1]:${port}`, `evil@127.0.0.1:${port}`]) {
+  // A public upload host (mapped to a stand-in) that sends the PUT on to loopback: the answer is not followed.
+  const hop = await startStandin();
+  t.after(() => hop.close());
+  hop.route('PUT', /.*/, { status: 307, headers: { Location: `${trap.origin}/put` } });
+  sv.hostMap['hop.upload.example'] = hop.origin;
+  for (const host of [`127.0.0.1:${port}`, `[::ffff:127.0.0.1]:${port}`, `evil@127.0.0.1:${port}`, 'hop.upload.example']) {
     sv.on('ApplyUploadInfo', (call, self) => {
       const r = self.defaultAnswer(call) as { result: { Data: { UploadAddress: { UploadHosts: string[] } } } };
       r.result.Data.UploadAddress.UploadHosts = [host];
@@ -62,8 +67,9 @@ test('the VOD upload host an answer names: loopback refused before any byte is s
     });
     const r = await client.uploadBuffer('s', Buffer.from('secret bytes'), { extension: 'mp4' });
     assert.equal(r.ok, false, host);
-    assert.match(String(r.err), /不允许访问本机或局域网地址/, host);
+    assert.match(String(r.err), /不允许访问本机或局域网地址|PUT HTTP 307/, host);
   }
+  assert.ok(hop.requests.length > 0, 'the mapped upload host was asked');
   assert.equal(trap.requests.length, 0, 'no upload reached loopback');
   sv.on('ApplyUploadInfo', () => undefined);
   assert.equal((await client.uploadBuffer('s', Buffer.from('fine'), { extension: 'mp4' })).ok, true, 'the mapped upload host still works');

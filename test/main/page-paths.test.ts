@@ -15,7 +15,8 @@ import { makeClip } from '../helpers/clips.ts';
 import { placeCli, placeModel } from '../whisper/helpers.ts';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c63f8ffff3f0005fe02fea7d6a4f30000000049454e44ae426082', 'hex');
-const REFUSED = /不允许使用此文件|文件内容不是|不允许读取此文件/;
+// The rule's refusals, and the library's own answer when it has nothing to take.
+const REFUSED = /不允许使用此文件|文件内容不是|不允许读取此文件|没有选到文件/;
 
 test('one rule for page-named files in every channel: refused outside, via links and by content; in the root and picked files pass', async (t) => {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'vq-pagepaths-'));
@@ -37,19 +38,21 @@ test('one rule for page-named files in every channel: refused outside, via links
   const keys = at(outside, 'keys.asc', '-----BEGIN PGP PRIVATE KEY BLOCK-----\nsecret\n');
   fs.symlinkSync(keys, path.join(root, 'link.mp4'));
   fs.symlinkSync(keys, path.join(root, 'link.png'));
-  const rows = (kind: 'video' | 'picture') => {
-    const ext = kind === 'video' ? '.mp4' : '.png';
-    const good = kind === 'video' ? clipBytes : PNG;
+  // Picked files carry a name the rule would not take on its own; the library takes video names only.
+  const rows = (kind: 'video' | 'picture' | 'library') => {
+    const ext = kind === 'picture' ? '.png' : '.mp4';
+    const good = kind === 'picture' ? PNG : clipBytes;
+    const pickedExt = kind === 'library' ? '.mp4' : '.dat';
     return {
       outside: keys,
       link: path.join(root, `link${ext}`),
-      disguised: at(outside, `playlist${ext}`, `#EXTM3U\n#EXTINF:1,\nfile://${keys}\n`),
-      inRoot: at(root, `own${ext}`, good),
-      picked: at(outside, `picked-${kind}.dat`, good),
-      fileInput: at(outside, `input-${kind}.dat`, good),
+      disguised: at(outside, `playlist-${kind}${ext}`, `#EXTM3U\n#EXTINF:1,\nfile://${keys}\n`),
+      inRoot: at(root, `own-${kind}${ext}`, good),
+      picked: at(outside, `picked-${kind}${pickedExt}`, good),
+      fileInput: at(outside, `input-${kind}${pickedExt}`, good),
     };
   };
-  const files = { video: rows('video'), picture: rows('picture') };
+  const files = { video: rows('video'), picture: rows('picture'), library: rows('library') };
   const own = files.video.inRoot;
 
   const shell = new FakeShell({ root: path.join(base, 'shell') });
@@ -69,13 +72,13 @@ test('one rule for page-named files in every channel: refused outside, via links
   await shell.invoke('ghostcut:save-key', { appKey: 'k', appSecret: 's' });
 
   // The user picks one file in the application's dialog and hands another to the page's file input.
-  for (const kind of ['video', 'picture'] as const) {
+  for (const kind of ['video', 'picture', 'library'] as const) {
     shell.dialogScript.push({ canceled: false, filePaths: [files[kind].picked] });
-    await shell.invoke(kind === 'video' ? 'dialog:pick-video' : 'dialog:pick-image');
+    await shell.invoke(kind === 'picture' ? 'dialog:pick-image' : 'dialog:pick-video');
     shell.userChoseFiles([files[kind].fileInput]);
   }
 
-  const channels: [string, 'video' | 'picture', (p: string) => unknown][] = [
+  const channels: [string, 'video' | 'picture' | 'library', (p: string) => unknown][] = [
     ['volcengine:upload-file', 'video', (p) => ({ spaceName: 's', filePath: p })],
     ['volcengine:set-cover', 'picture', (p) => ({ vid: 'v', coverFilePath: p })],
     ['cover:grab-frame', 'video', (p) => ({ videoPath: p, timeSeconds: 30 })],
@@ -97,7 +100,7 @@ test('one rule for page-named files in every channel: refused outside, via links
     ['compose:local-full cover', 'picture', (p) => ({ videoIn: own, coverImage: p })],
     ['whisper:transcribe', 'video', (p) => ({ videoPath: p })],
     ['ghostcut:asr-subtitle', 'video', (p) => ({ videoUrl: 'https://cdn.example/a.mp4', localVideoPath: p })],
-    ['smartlib:add', 'video', (p) => ({ files: [p], email: 'a@b.c' })],
+    ['smartlib:add', 'library', (p) => ({ files: [p], email: 'a@b.c' })],
     ['smartlib:generate', 'video', (p) => ({ sentences: ['好'], email: 'a@b.c', audioPath: p })],
     ['publish:start', 'video', (p) => ({ videoPath: p, title: 't', platforms: ['douyin'] })],
     ['publish:start cover', 'picture', (p) => ({ videoPath: own, coverPath: p, title: 't', platforms: ['douyin'] })],

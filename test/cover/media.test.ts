@@ -1,4 +1,3 @@
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -13,6 +12,9 @@ import { ffmpeg } from '../helpers/media.ts';
 import { makePicture, probe, stubFfmpeg } from '../helpers/clips.ts';
 import { NOW } from '../helpers/render-env.ts';
 import { coverEnv, okReply } from '../helpers/cover.ts';
+
+/** A PNG's signature: taken for a picture, nothing FFmpeg can decode. */
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 let dir: string;
 let clip: string;

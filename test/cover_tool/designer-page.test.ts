@@ -260,6 +260,8 @@ test('a pushed video shows the frame chooser, grabs at 1.0 s, and the slider gra
   assert.equal(await textOf(page, '__frameStatus__'), '✅ 已用 1.0s 帧作底图');
   assert.deepEqual(await toastOf(page), { text: '📹 视频已挂入 · 拖进度条抓帧', colour: 'rgb(167, 139, 250)' });
   assert.equal(await page.locator('#__frameChooser__').isVisible(), true);
+  // The slider runs to the clip's real end, told by the grab.
+  assert.equal(await page.evaluate(() => (document.getElementById('__frameSlider__') as HTMLInputElement).max), '61');
   assert.equal(frames().length, before + 1, 'one grab');
   const frame = (await probe(path.join(app.ctx.settings.getLibraryDirs().drafts, frames().sort().at(-1)!))).video!;
   assert.deepEqual([frame.width, frame.height], [1080, 1920]);

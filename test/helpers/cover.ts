@@ -64,6 +64,7 @@ export function coverEnv(t: TestContext, over: Partial<CoverDeps> = {}): CoverEn
     pagePaths: tmpPagePaths(),
     values,
     ffmpegPath: () => 'ffmpeg',
+    ffprobePath: () => 'ffprobe',
     webInput: (url) => webInputs.input(url),
     libraryDirs: env.dirs,
     assetsDir: () => assets,

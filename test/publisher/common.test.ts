@@ -71,8 +71,8 @@ test('a click reaches a button under an overlay; a disabled one is never reporte
 test('tags go only into a visible target', async () => {
   const at = await fixture('<div contenteditable="true" style="display:none"></div><textarea style="visibility:hidden"></textarea>');
   const rec = recordedLog();
-  assert.equal(await fillTagsInteractive(at, ['[contenteditable="true"]', 'textarea'], ['#情感', ' 生活 ', ''], rec.log), false);
-  assert.equal(await fillTagsInteractive(at, ['textarea'], ['#', '  '], rec.log), false);
+  assert.equal(await fillTagsInteractive(at, ['[contenteditable="true"]', 'textarea'], ['#情感', ' 生活 ', ''], rec.log), 'missing');
+  assert.equal(await fillTagsInteractive(at, ['textarea'], ['#', '  '], rec.log), 'missing');
   assert.deepEqual(rec.lines(), []);
   assert.equal(await at.page.evaluate(() => document.querySelector('textarea')!.value), '');
   await at.page.close();

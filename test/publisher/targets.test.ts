@@ -172,7 +172,8 @@ describe('Douyin', () => {
     assert.equal(r.error, null);
     assert.equal(r.dialogs.length, 1);
     assert.ok(r.lines.includes('warn 抖音标题输入框未定位到，请手动补充。'), r.lines.join('\n'));
-    assert.equal(r.lines.at(-1), 'warn 抖音未找到发布按钮，可能是页面改版，建议先手动点击确认。');
+    // Without its title the flow is not published.
+    assert.equal(r.lines.at(-1), 'warn 抖音的标题、描述或标签没有确认填好，已停在发布前，请检查后手动发布。');
     // Still open: the user's answer reaches the page.
     await r.dialogs[0].accept();
     await eventually(() => assert.equal(r.creator.state('douyin')?.confirmAnswer, true));

@@ -49,7 +49,8 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"><script>
       globals: Object.getOwnPropertyNames(window).sort().join(),
     };
   };
-</script></head><body style="margin:0;background:#00ff00"><div id="app">vendor page</div></body></html>`;
+</script></head><body style="margin:0;background:#00ff00"><div id="app">vendor page</div>
+<iframe src="/inner.html" style="position:absolute;top:300px;left:300px;width:200px;height:100px"></iframe></body></html>`;
 
 export interface MenuApp {
   shell: ChromiumShell;
@@ -110,6 +111,7 @@ export async function labelsIn(session: CDPSession): Promise<string[]> {
 
 export async function startMenuApp(o: { headless: boolean; exitProcess?: (code: number) => void; root?: string }): Promise<MenuApp> {
   const vendor = await startStandin();
+  vendor.route('GET', '/inner.html', { headers: { 'content-type': 'text/html' }, body: '<!doctype html><p>inner</p>' });
   vendor.route('GET', '/desktop.html', { headers: { 'content-type': 'text/html', 'content-security-policy': "style-src 'none'" }, body: PAGE });
   const root = o.root ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vq-menu-'));
   const appRoot = path.join(root, 'app');

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { OpenDialogOptions } from '../../../app/shell/port.ts';
 import type { ChromiumWindow } from '../../../app/shell/chromium/index.ts';
+import { WORLD_NAME } from '../../../app/shell/chromium/page.ts';
 import { waitFor as eventually } from '../../helpers/media.ts';
 import { centreOf, MENU_LABELS, pause, pixelAt, startMenuApp, type MenuApp } from './menu-app.ts';
 
@@ -45,6 +46,14 @@ test('the menu key shows the table\'s menu, which the page can neither read nor 
     assert.equal(pixelAt(await shot(), BAR.x, BAR.y), pageColour, 'the page shows again where the bar was');
   }
 
+  // Alt as part of a shortcut is the page's.
+  await app.page.keyboard.down('Alt');
+  await app.page.keyboard.press('s');
+  await app.page.keyboard.up('Alt');
+  await pause(300);
+  assert.deepEqual(await app.drawnLabels(), []);
+  assert.ok((await evaluate<string[]>('window.__keys')).includes('s'));
+
   // The page's own events are not the user's: they neither open the menu nor work an open one.
   await evaluate(`for (const [type, key] of [['keydown', 'Alt'], ['keyup', 'Alt'], ['keydown', 'F10']]) {
     document.dispatchEvent(new KeyboardEvent(type, { key, bubbles: true }));
@@ -53,15 +62,17 @@ test('the menu key shows the table\'s menu, which the page can neither read nor 
   await pause(300);
   assert.deepEqual(await app.drawnLabels(), []);
   await app.openMenu();
-  const about = await centreOf(app.win.host!.session, '帮助');
+  // Aimed at an entry that shows (打开下载目录 would start the file manager).
+  const entry = await centreOf(app.win.host!.session, '打开下载目录');
+  app.launched.length = 0;
   await evaluate(`{
     const all = [...document.querySelectorAll('*')];
-    for (const el of all) { el.click(); el.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: ${about.x}, clientY: ${about.y} })); }
-    for (const key of ['ArrowRight', 'ArrowDown', 'ArrowDown', 'Enter', 'Escape']) window.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+    for (const el of all) { el.click(); el.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: ${entry.x}, clientY: ${entry.y} })); }
+    for (const key of ['ArrowDown', 'ArrowDown', 'Enter']) window.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
   }`);
   await pause(300);
-  assert.deepEqual(await app.drawnLabels(), MENU_LABELS, 'still open, nothing chosen');
-  assert.equal(app.shell.dialogs.messages.length, 0);
+  assert.deepEqual(await app.drawnLabels(), MENU_LABELS, 'still open');
+  assert.deepEqual(app.launched, [], 'nothing chosen');
 
   // A click on the page closes it, and reaches the page as any click would.
   const clicks = await evaluate<number>('window.__clicks');
@@ -155,4 +166,28 @@ test('the cover designer window has the same menu, and its View entries act on t
   await eventually('the designer zoomed', () => Math.abs(designer.host!.zoomFactor - 1.1) < 1e-9);
   assert.equal(app.win.host!.zoomFactor, 1, 'the main window keeps its zoom');
   designer.close();
+});
+
+test('the host takes a choice only from its script in the top document, not from a frame\'s world', async () => {
+  await app.openMenu();
+  await app.page.keyboard.press('Escape');
+  const s = await app.page.context().newCDPSession(app.page);
+  const worlds: { id: number; name: string; frameId?: string }[] = [];
+  s.on('Runtime.executionContextCreated', ({ context }) => {
+    worlds.push({ id: context.id, name: context.name, frameId: (context.auxData as { frameId?: string }).frameId });
+  });
+  await s.send('Runtime.enable');
+  const top = (await s.send('Page.getFrameTree')).frameTree.frame.id;
+  const framed = worlds.find((w) => w.name === WORLD_NAME && w.frameId !== top);
+  assert.ok(framed, 'the frame has a start-script world');
+  // Every binding that world holds, with every recent showing of the menu and 关于 as the choice.
+  const called = await s.send('Runtime.evaluate', { contextId: framed.id, returnByValue: true, expression: `(() => {
+    const names = Object.getOwnPropertyNames(globalThis).filter((n) => n.startsWith('__vq') && typeof globalThis[n] === 'function');
+    for (const n of names) for (let v = 1; v < 200; v++) globalThis[n](JSON.stringify({ t: 'pick', v, path: [2, 1] }));
+    return names.length;
+  })()` });
+  assert.ok(Number(called.result.value) >= 1);
+  await pause(500);
+  assert.equal(app.shell.dialogs.messages.length, 1, 'no about box beyond the one the user chose');
+  await s.detach();
 });

@@ -5,13 +5,16 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { which } from '../../../app/core/which.ts';
 import { lockAddress } from '../../../app/shell/lock.ts';
 import { MENU_LABELS } from './menu-app.ts';
 
 const RUN = fileURLToPath(new URL('./menu-run.ts', import.meta.url));
+const MENU_TESTS = fileURLToPath(new URL('./menu.test.ts', import.meta.url));
+const XVFB = ['xvfb-run', '-a', '-s', '-screen 0 1600x1000x24'];
+const noXvfb = !which('xvfb-run') && 'xvfb-run is not installed';
 
 function processesUnder(dir: string): string[] {
   return fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n)).filter((pid) => {
@@ -21,12 +24,12 @@ function processesUnder(dir: string): string[] {
 
 for (const mode of ['headless', 'headful'] as const) {
   test(`${mode}: Alt shows the menu to the user only, and its 退出 ends the process with 0 and frees the lock`, {
-    skip: mode === 'headful' && !which('xvfb-run') && 'xvfb-run is not installed',
+    skip: mode === 'headful' && noXvfb,
   }, async () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vq-menu-proc-'));
     try {
       const node = [process.execPath, '--import', 'tsx', RUN, root];
-      const [cmd, ...args] = mode === 'headful' ? ['xvfb-run', '-a', '-s', '-screen 0 1600x1000x24', ...node] : node;
+      const [cmd, ...args] = mode === 'headful' ? [...XVFB, ...node] : node;
       const child = spawn(cmd, args, { env: { ...process.env, DISPLAY: '' }, stdio: ['ignore', 'pipe', 'pipe'] });
       let out = '';
       child.stdout.on('data', (d) => { out += d; });
@@ -50,3 +53,13 @@ for (const mode of ['headless', 'headful'] as const) {
     }
   });
 }
+
+test('headful: every entry does its action under a display as it does headless', { skip: noXvfb }, () => {
+  const [cmd, ...args] = [...XVFB, process.execPath, '--import', 'tsx', '--test', '--test-reporter=dot', MENU_TESTS];
+  try {
+    execFileSync(cmd, args, { env: { ...process.env, DISPLAY: '' }, timeout: 240_000, stdio: 'pipe' });
+  } catch (e) {
+    const { stdout, stderr } = e as { stdout?: Buffer; stderr?: Buffer };
+    assert.fail(`${stdout ?? ''}${stderr ?? ''}` || String(e));
+  }
+});

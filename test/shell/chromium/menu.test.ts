@@ -1,5 +1,5 @@
-// The application menu that the Chromium host draws inside its windows (headless; the headful run
-// and the quit are in menu-process.test.ts).
+// The application menu that the Chromium host draws inside its windows: headless, or headful when
+// there is a display (menu-process.test.ts runs this file under a virtual X server, and the quit).
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -12,7 +12,8 @@ import { centreOf, MENU_LABELS, pause, pixelAt, startMenuApp, type MenuApp } fro
 
 let app: MenuApp;
 
-before(async () => { app = await startMenuApp({ headless: true }); });
+// Under a display (xvfb-run, see menu-process.test.ts) the same tests run headful.
+before(async () => { app = await startMenuApp({ headless: !process.env.DISPLAY }); });
 after(async () => { await app.close(); });
 
 const evaluate = <T>(code: string, w?: ChromiumWindow) => (w ?? app.win).host!.page.evaluate(code) as Promise<T>;

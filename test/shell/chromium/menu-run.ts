@@ -17,4 +17,5 @@ await page.evaluate(`for (const [type, key] of [['keydown', 'Alt'], ['keyup', 'A
 await pause(300);
 const afterSynthetic = await app.drawnLabels();
 process.stdout.write(`${JSON.stringify({ headless: app.shell.headless, labels, found: probe.found, afterSynthetic, before, drawn, userData: app.userData })}\n`);
-await app.choose('文件', '退出');
+// The application may end the browser before the Enter key is let go: the process exit is the answer.
+await app.choose('文件', '退出').catch((e) => { if (!/has been closed/.test(String(e))) throw e; });

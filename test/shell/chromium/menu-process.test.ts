@@ -55,11 +55,16 @@ for (const mode of ['headless', 'headful'] as const) {
 }
 
 test('headful: every entry does its action under a display as it does headless', { skip: noXvfb }, () => {
-  const [cmd, ...args] = [...XVFB, process.execPath, '--import', 'tsx', '--test', '--test-reporter=dot', MENU_TESTS];
+  const [cmd, ...args] = [...XVFB, process.execPath, '--import', 'tsx', '--test', '--test-reporter=tap', MENU_TESTS];
+  // Without this the inner runner sees that it runs inside a test and runs nothing.
+  const { NODE_TEST_CONTEXT: _, ...env } = process.env;
+  let out: string;
   try {
-    execFileSync(cmd, args, { env: { ...process.env, DISPLAY: '' }, timeout: 240_000, stdio: 'pipe' });
+    out = execFileSync(cmd, args, { env: { ...env, DISPLAY: '' }, timeout: 240_000, stdio: 'pipe' }).toString();
   } catch (e) {
     const { stdout, stderr } = e as { stdout?: Buffer; stderr?: Buffer };
     assert.fail(`${stdout ?? ''}${stderr ?? ''}` || String(e));
   }
+  assert.match(out, /^# pass [1-9]/m, out);
+  assert.match(out, /^# fail 0$/m, out);
 });

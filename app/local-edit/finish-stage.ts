@@ -282,6 +282,27 @@ async function cornerMasks(run: Run, items: PipItem[]): Promise<{ frame: string;
 
 export type EditReply = { ok: true; path: string; srtPath: string | null; sizeMB: number } | { ok: false; err: string };
 
+/** The render's share of the bar. */
+export const COMPOSE_FROM = 50;
+export const COMPOSE_TO = 95;
+export const COMPOSE_TEXT = '🎬 本地合成（字幕+BGM+画中画+封面）…';
+
+/**
+ * The render's own progress on the bar: the output time over the known length, mapped onto the
+ * stage's share. Hundredths of a percent, so that a long render moves the bar with every report.
+ */
+async function renderProgress(run: Run): Promise<((sec: number) => void) | undefined> {
+  const total = run.media?.videoSec || await run.durationSec().catch(() => 0);
+  if (!(total > 0)) return undefined;
+  let shown = COMPOSE_FROM;
+  return (sec) => {
+    const p = Math.round((COMPOSE_FROM + (COMPOSE_TO - COMPOSE_FROM) * Math.min(1, Math.max(0, sec / total))) * 100) / 100;
+    if (p <= shown) return;
+    shown = p;
+    run.progress('compose', p, COMPOSE_TEXT);
+  };
+}
+
 export async function finishStage(run: Run): Promise<EditReply> {
   const { deps, req } = run;
   await autoTitle(run);
@@ -295,7 +316,7 @@ export async function finishStage(run: Run): Promise<EditReply> {
   const sfxList = await soundEffects(run);
   const mcMasks = await cornerMasks(run, pipList);
 
-  run.progress('compose', 50, '🎬 本地合成（字幕+BGM+画中画+封面）…');
+  run.progress('compose', COMPOSE_FROM, COMPOSE_TEXT);
   const videoOut = path.join(run.dirs.output, `localedit_${deps.clock.now()}.mp4`);
   const opts: LocalComposeOptions = {
     ffmpegPath: run.ffmpeg,
@@ -325,6 +346,7 @@ export async function finishStage(run: Run): Promise<EditReply> {
     pipList,
     sfxList,
     mcMasks,
+    onOutSeconds: await renderProgress(run),
   };
   const r = await (deps.runCompose ?? runCompose)(opts);
   if (!r.ok) {

@@ -88,6 +88,8 @@ export interface FfmpegJobOptions {
   onSeconds?: (seconds: number) => void;
   /** Called with each chunk of the error output. */
   onStderr?: (chunk: string) => void;
+  /** Called with the output time (seconds) of each of FFmpeg's own progress reports. */
+  onOutSeconds?: (seconds: number) => void;
   /** How many characters of the error output to keep (the runner's default otherwise). */
   tailChars?: number;
   /** Kills the run after this many ms; no limit when unset (renders have none). */
@@ -132,13 +134,27 @@ export function progressWatcher(): (chunk: string) => boolean {
   };
 }
 
+/** Reads the `out_time_us=` lines of `-progress` output, which may arrive split across chunks. */
+function progressReader(onOutSeconds: (seconds: number) => void): (chunk: string) => void {
+  let rest = '';
+  return (chunk) => {
+    const lines = (rest + chunk).split('\n');
+    rest = lines.pop() ?? '';
+    for (const l of lines) {
+      const m = /^out_time_us=(\d+)\s*$/.exec(l);
+      if (m) onOutSeconds(Number(m[1]) / 1e6);
+    }
+  };
+}
+
 /**
  * Runs FFmpeg; rejects only when it cannot be started. FFmpeg reports its progress on standard
  * output (`-progress`) whatever the log level, and a run that shows none for the stall limit is
  * killed (`stalled` in the result).
  */
 export function runFfmpeg(ffmpegPath: string, args: readonly string[], opts: FfmpegJobOptions = {}): Promise<RunResult> {
-  const { onSeconds, onStderr } = opts;
+  const { onSeconds, onStderr, onOutSeconds } = opts;
+  const report = onOutSeconds ? progressReader(onOutSeconds) : undefined;
   return runTool(ffmpegPath, ['-progress', 'pipe:1', ...args], {
     cwd: opts.cwd,
     env: ffmpegEnv(),
@@ -148,6 +164,7 @@ export function runFfmpeg(ffmpegPath: string, args: readonly string[], opts: Ffm
     clock: opts.clock ?? realClock,
     stallMs: opts.stallMs ?? FFMPEG_STALL_MS,
     isProgress: progressWatcher(),
+    onStdout: report,
     onStderr: (chunk) => {
       onStderr?.(chunk);
       const s = onSeconds ? parseTimeSeconds(chunk) : null;
@@ -206,6 +223,7 @@ export const shortOutputText = (actual: number, expected: number) =>
  */
 export async function renderToFile(ffmpegPath: string, args: readonly string[], out: string, opts: RenderOptions = {}): Promise<RenderOutcome> {
   const cleanup = outputCleaner(out);
+  const before = statOrNull(out);
   const failed = (r: RunResult, err: string): RenderOutcome => {
     cleanup();
     return { ok: false, code: r.code, stderr: r.stderr, err, timedOut: r.timedOut };
@@ -215,6 +233,9 @@ export async function renderToFile(ffmpegPath: string, args: readonly string[], 
     if (r.stalled) return failed(r, stallText(opts.stallMs ?? FFMPEG_STALL_MS));
     const size = fileSize(out);
     if (r.code !== 0 || size <= 0) return failed(r, ffmpegErrorText(r.stderr, opts.errChars ?? 500) || `ffmpeg exit ${r.code}`);
+    // An output that finds no frame to write (an image past the end) leaves the path alone.
+    const after = statOrNull(out);
+    if (before && after && sameFile(before, after)) return failed(r, NOTHING_WRITTEN);
     const want = opts.expect?.seconds;
     if (opts.expect?.ffprobePath && want && want > 0) {
       const got = (await probeMedia(opts.expect.ffprobePath, out, { clock: opts.clock }))?.videoSec;
@@ -268,11 +289,12 @@ export async function probeJson(ffprobePath: string, entries: string, file: stri
   }
 }
 
-/** What streams a media file has and how long it is; null when FFprobe cannot read it in time. */
-export async function probeMedia(ffprobePath: string, file: string, opts: ProbeOptions = {}): Promise<MediaFacts | null> {
-  const j = (await probeJson(ffprobePath, 'stream=codec_type,duration:format=duration', file, opts)) as
-    { streams?: Array<{ codec_type?: string; duration?: string }>; format?: { duration?: string } } | null;
-  if (j === null) return null;
+type ProbedStreams = {
+  streams?: Array<{ codec_type?: string; duration?: string; width?: number; height?: number; side_data_list?: Array<{ rotation?: number }> }>;
+  format?: { duration?: string };
+};
+
+function factsOf(j: ProbedStreams): MediaFacts {
   const streams = Array.isArray(j.streams) ? j.streams : [];
   const video = streams.find((s) => s.codec_type === 'video');
   const audio = streams.find((s) => s.codec_type === 'audio');
@@ -284,6 +306,24 @@ export async function probeMedia(ffprobePath: string, file: string, opts: ProbeO
     audioSec: audio ? seconds(audio.duration) ?? durationSec : null,
     durationSec,
   };
+}
+
+/** What streams a media file has and how long it is; null when FFprobe cannot read it in time. */
+export async function probeMedia(ffprobePath: string, file: string, opts: ProbeOptions = {}): Promise<MediaFacts | null> {
+  const j = (await probeJson(ffprobePath, 'stream=codec_type,duration:format=duration', file, opts)) as ProbedStreams | null;
+  return j === null ? null : factsOf(j);
+}
+
+/**
+ * `probeMedia` and the first video stream's stored size and quarter-turn tag from the same FFprobe
+ * run: a render that needs both pays for one start of FFprobe instead of two.
+ */
+export async function probeMediaAndSize(ffprobePath: string, file: string, opts: ProbeOptions = {}): Promise<{ facts: MediaFacts; width: number; height: number; rotation: number } | null> {
+  const j = (await probeJson(ffprobePath, 'stream=codec_type,duration,width,height:stream_side_data=rotation:format=duration', file, opts)) as ProbedStreams | null;
+  if (j === null) return null;
+  const video = (Array.isArray(j.streams) ? j.streams : []).find((s) => s.codec_type === 'video');
+  const rotation = (video?.side_data_list ?? []).find((d) => d && d.rotation !== undefined)?.rotation;
+  return { facts: factsOf(j), width: Number(video?.width), height: Number(video?.height), rotation: Number(rotation) };
 }
 
 /**
@@ -345,10 +385,18 @@ export function outputCleaner(p: string): () => void {
   return () => {
     const now = statOrNull(p);
     if (!now || !now.isFile()) return;
-    if (before && before.ino === now.ino && before.size === now.size && before.mtimeMs === now.mtimeMs) return;
+    if (before && sameFile(before, now)) return;
     try { fs.unlinkSync(p); } catch { /* already gone or locked; nothing else to do */ }
   };
 }
+
+/** The same file, untouched: same identity, size and modification and change times. */
+function sameFile(a: fs.Stats, b: fs.Stats): boolean {
+  return a.ino === b.ino && a.dev === b.dev && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
+}
+
+/** Nothing this run wrote is at the path: FFmpeg ended well, but an older file is all there is. */
+export const NOTHING_WRITTEN = 'FFmpeg 没有写出文件';
 
 function statOrNull(p: string): fs.Stats | null {
   try { return fs.statSync(p); } catch { return null; }

@@ -16,6 +16,7 @@ import {
   EVEN_SIZE, FFMPEG_STALL_MS, ffmpegErrorText, finiteOr, isRegularFile, KEEP_FRAME_TIMING, NO_FFMPEG, probeMedia, renderToFile, runFfmpeg,
   STANDARD_ENCODE, stallText,
 } from './ffmpeg.ts';
+import { VENDOR_PATHS } from '../contracts/vendor-paths.ts';
 
 export interface MediaToolDeps {
   ffmpegPath: () => string | null;
@@ -39,7 +40,7 @@ export const OUTSIDE_ROOT = '输出路径必须在下载目录内';
 export const READABLE_OUTSIDE_ROOT = new Set(['.mp4', '.mov', '.webm', '.m4v', '.jpg', '.jpeg', '.png', '.webp', '.bmp']);
 export const HDR_MARKERS = ['smpte2084', 'arib-std-b67', 'bt2020'];
 export const MIXPREP_MIN_BYTES = 20000;
-export const MIXCLIP_UPLOAD_PATH = '/api/h5/edit/upload';
+export const MIXCLIP_UPLOAD_PATH = VENDOR_PATHS.mixclipUpload;
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -159,7 +160,7 @@ export async function readBuffer(deps: MediaToolDeps, arg: unknown) {
   const allowed = isReallyInside(deps.downloadRoot(), real) || READABLE_OUTSIDE_ROOT.has(path.extname(real).toLowerCase());
   if (!allowed) return fail(`不允许读取此文件（只能读取下载目录内的文件或视频、图片）: ${given}`);
   try {
-    return { ok: true as const, buffer: fs.readFileSync(real) };
+    return { ok: true as const, buffer: await fs.promises.readFile(real) };
   } catch (e) {
     return fail(errText(e));
   }

@@ -8,11 +8,13 @@ import type { SmartLibraryDeps } from '../main/services.ts';
 import { errText, fail } from '../core/result.ts';
 import { argRecord } from '../main/channels.ts';
 import { isRegularFile } from '../media/ffmpeg.ts';
-import { createImportQueue, SOURCE_GONE, type ImportQueue } from './queue.ts';
+import { createImportQueue, SOURCE_GONE, withQueueLock, type ImportQueue } from './queue.ts';
+import { recoverLibrary } from './recover.ts';
+import { ownerStamp, stampAlive } from '../core/liveness.ts';
 import { analyzeSegments, buildShotSegments, detectScenes, failAnalysis, finishAnalysis, storeRecord } from './shots.ts';
 import { generateSmartCut } from './smartcut.ts';
 import {
-  ANALYZING_DESC, cleanCategory, fileIn, libDirs, loadLib, queueRead, queueWrite, readCategories, saveLib, writeCategories,
+  ANALYZING_DESC, cleanCategory, fileIn, libDirs, loadLib, queueRead, queueWrite, readCategories, saveLib, warmLib, writeCategories,
 } from './store.ts';
 import type { ImportJob, LibEnv } from './types.ts';
 
@@ -38,14 +40,14 @@ type Reply = Record<string, unknown>;
 export interface SmartLibrary {
   readonly queue: ImportQueue;
   dirs(): Reply;
-  list(): Reply;
+  list(): Promise<Reply>;
   pick(): Promise<Reply>;
   add(arg: unknown): Reply;
   progress(): Reply;
-  remove(arg: unknown): Reply;
+  remove(arg: unknown): Promise<Reply>;
   reanalyze(arg: unknown): Promise<Reply>;
-  setCategory(arg: unknown): Reply;
-  categories(arg: unknown): Reply;
+  setCategory(arg: unknown): Promise<Reply>;
+  categories(arg: unknown): Promise<Reply>;
   generate(arg: unknown): Promise<Reply>;
   /** Starts the queue loop when jobs are waiting; errors are only logged. */
   resume(): void;
@@ -58,8 +60,9 @@ export function createSmartLibrary(env: LibEnv, dialog: DialogPort): SmartLibrar
     queue.queueRun().catch((e) => env.logger.warn('[smartcut] 导入队列中断:', errText(e)));
   }
 
-  function findAsset(arg: unknown) {
+  async function findAsset(arg: unknown) {
     const { id } = argRecord(arg);
+    await warmLib(env);
     const lib = loadLib(env);
     const asset = typeof id === 'string' && id ? lib.find((a) => a.id === id) : undefined;
     return { lib, asset };
@@ -73,7 +76,8 @@ export function createSmartLibrary(env: LibEnv, dialog: DialogPort): SmartLibrar
       return { ok: true, root: d.root, assets: d.assets, thumbs: d.thumbs };
     },
 
-    list() {
+    async list() {
+      await warmLib(env);
       const d = libDirs(env);
       const lib = loadLib(env);
       const categories = readCategories(env);
@@ -106,12 +110,15 @@ export function createSmartLibrary(env: LibEnv, dialog: DialogPort): SmartLibrar
       const email = typeof a.email === 'string' ? a.email.trim() : '';
       if (!email) return fail('未登录');
       const now = env.clock.now();
-      const jobs = queueRead(env);
-      for (const f of files) {
-        const job: ImportJob = { src: path.resolve(f), name: path.basename(f), email, category: typeof a.category === 'string' ? a.category : '', addedAt: now };
-        jobs.push(job);
-      }
-      queueWrite(env, jobs);
+      const jobs = withQueueLock(env, () => {
+        const list = queueRead(env);
+        for (const f of files) {
+          const job: ImportJob = { src: path.resolve(f), name: path.basename(f), email, category: typeof a.category === 'string' ? a.category : '', addedAt: now };
+          list.push(job);
+        }
+        queueWrite(env, list);
+        return list;
+      });
       startLoop();
       return { ok: true, queued: files.length, total: jobs.length };
     },
@@ -124,8 +131,8 @@ export function createSmartLibrary(env: LibEnv, dialog: DialogPort): SmartLibrar
       };
     },
 
-    remove(arg) {
-      const { lib, asset } = findAsset(arg);
+    async remove(arg) {
+      const { lib, asset } = await findAsset(arg);
       if (!asset) return fail('素材不存在');
       const d = libDirs(env);
       for (const p of [fileIn(d.assets, asset.file), fileIn(d.thumbs, asset.thumb)]) {
@@ -136,10 +143,11 @@ export function createSmartLibrary(env: LibEnv, dialog: DialogPort): SmartLibrar
     },
 
     async reanalyze(arg) {
-      const { lib, asset } = findAsset(arg);
+      const { lib, asset } = await findAsset(arg);
       if (!asset) return fail('素材不存在');
       asset.status = 'analyzing';
       asset.desc = ANALYZING_DESC;
+      asset.owner = ownerStamp();
       saveLib(env, lib);
       const label = String(asset.name || asset.file);
       try {
@@ -149,25 +157,28 @@ export function createSmartLibrary(env: LibEnv, dialog: DialogPort): SmartLibrar
         const shots = buildShotSegments(await detectScenes(env, video), Number(asset.durationSec) || 0);
         await analyzeSegments(env, video, shots, `${asset.id}-r`, argRecord(arg).email, (s) => queue.qlog(`${label} · ${s}`));
         finishAnalysis(asset, shots);
+        await warmLib(env);
         storeRecord(env, asset, false);
         return { ok: true, asset };
       } catch (e) {
         failAnalysis(asset, e);
+        await warmLib(env);
         storeRecord(env, asset, false);
         return fail(errText(e));
       }
     },
 
-    setCategory(arg) {
-      const { lib, asset } = findAsset(arg);
+    async setCategory(arg) {
+      const { lib, asset } = await findAsset(arg);
       if (!asset) return fail('素材不存在');
       asset.category = cleanCategory(argRecord(arg).category);
       saveLib(env, lib);
       return { ok: true };
     },
 
-    categories(arg) {
+    async categories(arg) {
       const { add, del } = argRecord(arg);
+      await warmLib(env);
       let list = readCategories(env);
       const name = cleanCategory(add);
       if (name && !list.includes(name)) list.push(name);
@@ -188,7 +199,13 @@ export function createSmartLibrary(env: LibEnv, dialog: DialogPort): SmartLibrar
 
     resume() {
       try {
-        if (queueRead(env).length) startLoop();
+        const jobs = queueRead(env);
+        // Jobs a dead process was importing: the queue undoes and redoes those itself.
+        const requeued = new Set(jobs.map((j) => (j && typeof j === 'object' ? (j as ImportJob) : null))
+          .filter((j) => j && typeof j.assetId === 'string' && !(typeof j.claimedBy === 'string' && stampAlive(j.claimedBy)))
+          .map((j) => j!.assetId!));
+        recoverLibrary(env, requeued);
+        if (jobs.length) startLoop();
       } catch (e) {
         env.logger.warn('[smartcut] 导入队列恢复失败:', errText(e));
       }

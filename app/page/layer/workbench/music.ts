@@ -9,6 +9,7 @@ import { bridge, pageAlert, pageWindow } from '../kit.ts';
 import { setGlobals } from './globals.ts';
 import { refreshPlan } from './oneclick.ts';
 import { tokenOf } from './titles.ts';
+import { VENDOR_PATHS } from '../../../contracts/vendor-paths.ts';
 
 export interface BgmItem {
   id?: string;
@@ -31,7 +32,7 @@ declare module '../kit.ts' {
   }
 }
 
-export const DYM_FETCH_PATH = '/api/douyin-music/fetch';
+export const DYM_FETCH_PATH = VENDOR_PATHS.douyinMusicFetch;
 export const DYM_TOKEN_KEYS = ['desktop_token', 'quillmap_token', 'marnok_token', 'h5_token'] as const;
 export const DYM_CATEGORY = '抖音提取';
 export const UNCATEGORISED = '(未分类)';
@@ -165,7 +166,9 @@ function categoryChange(p: Picker): void {
   const g = p.groups.get(cat.value) ?? [];
   song.replaceChildren(option(doc, '', '（随机一首）'), ...g.map((it) => option(doc, String(it.id ?? ''), songOptionText(it))));
   song.disabled = false;
+  // A song of the previous category must not ride along: the random pick waits for a song choice.
   setGlobals({ __lumekoBgmMode: 'cloud-url' });
+  clearChoice();
   status(doc, TEXT.pickSong, COLORS.purple);
   refreshPlan(doc);
 }

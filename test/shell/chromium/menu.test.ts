@@ -153,6 +153,13 @@ test('the View entries act on the window: reloads, zoom read back, full screen, 
   } finally {
     app.win.openDevTools = own;
   }
+  const browser = await app.win.context!.browser()!.newBrowserCDPSession();
+  try {
+    await eventually('a developer-tools target', async () =>
+      (await browser.send('Target.getTargets')).targetInfos.some((t) => t.url.startsWith('devtools:')));
+  } finally {
+    await browser.detach();
+  }
 });
 
 test('the cover designer window has the same menu, and its View entries act on the designer', async () => {

@@ -260,9 +260,10 @@ export class VideoComposer {
   }
 
   private makeSessionDir(): string {
-    // Two renders that start in the same millisecond still get folders of their own.
+    // Two renders that start in the same millisecond still get folders of their own; the pid lets a
+    // later start tell the folders of a killed process.
     for (let ms = Date.now(); ; ms++) {
-      const dir = path.join(this.tmpDir, `session_${ms}`);
+      const dir = path.join(this.tmpDir, `session_${process.pid}_${ms}`);
       try {
         fs.mkdirSync(this.tmpDir, { recursive: true });
         fs.mkdirSync(dir);

@@ -5,7 +5,7 @@ import { editProgress, type Registrar } from '../main/channels.ts';
 import type { LibraryDirs } from '../main/settings.ts';
 import type { Clock } from '../core/clock.ts';
 import type { Logger } from '../core/log.ts';
-import { sizeMB } from '../core/names.ts';
+import { freshStampedName, sizeMB } from '../core/names.ts';
 import { errText, fail } from '../core/result.ts';
 import {
   AAC_SHORTEST_OUT, EVEN_SIZE, KEEP_FRAME_TIMING, X264_FAST, entryOf, finiteOr, fmtNum, isRegularFile, musicMixArgs, NO_FFMPEG,
@@ -124,7 +124,8 @@ async function runQuickEdit(deps: QuickEditDeps, edit: QuickEdit, arg: unknown) 
       if (!isRegularFile(p)) return fail(missing);
       files.push(path.resolve(p));
     }
-    const out = path.join(deps.libraryDirs().output, `${path.parse(files[0]).name}_${edit.suffix}_${deps.clock.now()}.mp4`);
+    const outDir = deps.libraryDirs().output;
+    const out = path.join(outDir, freshStampedName(outDir, deps.clock.now(), (ms) => `${path.parse(files[0]).name}_${edit.suffix}_${ms}.mp4`));
     const progress = editProgress(deps.send);
     progress(edit.stage, 5, edit.firstText);
     let reply;

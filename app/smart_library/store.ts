@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { stripBom, writeJsonAtomic } from '../core/json-file.ts';
+import { keepDamagedAside, stripBom, writeJsonAtomic } from '../core/json-file.ts';
 import { isStrictlyInside } from '../core/paths.ts';
 import type { LibEnv, ShotSegment, SmartAsset } from './types.ts';
 
@@ -93,18 +93,8 @@ export function loadLib(env: RootEnv): SmartAsset[] {
  */
 export function saveLib(env: RootEnv & Pick<LibEnv, 'clock'>, assets: readonly SmartAsset[]): void {
   const file = libPaths(env).json;
-  keepDamagedAside(file, env.clock.now());
+  keepDamagedAside(file, env.clock.now(), Array.isArray);
   writeJson(file, assets);
-}
-
-function keepDamagedAside(file: string, now: number): void {
-  let text: string;
-  try { text = fs.readFileSync(file, 'utf8'); } catch { return; }
-  if (!text.trim()) return;
-  try {
-    if (Array.isArray(JSON.parse(stripBom(text)))) return;
-  } catch { /* damaged: kept below */ }
-  try { fs.renameSync(file, `${file}.bad-${now}`); } catch { /* the write below still replaces it */ }
 }
 
 /** The queue as stored; entries may be anything a hand or another build wrote. */

@@ -16,7 +16,7 @@ function make() {
 }
 
 describe('settings and download root', () => {
-  test('settings content decides the root; the setting itself is never rewritten', () => {
+  test('settings content decides the root; a readable setting is never rewritten, a damaged one is kept aside', () => {
     const t = make();
     const chosen = path.join(t.root, 'chosen');
     const aFile = path.join(t.root, 'a-file');
@@ -36,7 +36,11 @@ describe('settings and download root', () => {
       if (content !== null) { fs.mkdirSync(t.userDataDir, { recursive: true }); fs.writeFileSync(t.settings.configPath, content); }
       assert.equal(t.settings.getDefaultDownloadDir(), want, String(content));
       assert.ok(fs.statSync(want).isDirectory());
-      if (content !== null) assert.equal(fs.readFileSync(t.settings.configPath, 'utf8'), content, 'setting untouched');
+      if (content === null) continue;
+      const damaged = !content.startsWith('{"');
+      const kept = fs.readdirSync(t.userDataDir).filter((n) => n.startsWith('config.json.bad-'));
+      assert.deepEqual(kept.length, damaged ? 1 : 0, content);
+      assert.equal(fs.readFileSync(damaged ? path.join(t.userDataDir, kept[0]) : t.settings.configPath, 'utf8'), content, 'setting untouched');
     }
     // The chosen folder comes back (a drive reconnected): used again.
     fs.writeFileSync(t.settings.configPath, JSON.stringify({ downloadDir: chosen }));

@@ -39,6 +39,8 @@ export interface SfxCue {
 }
 
 export interface LocalComposeOptions {
+  /** Called when the render waits for a free FFmpeg slot. */
+  onQueued?: () => void;
   ffmpegPath?: string;
   ffprobePath?: string;
   videoIn: string;
@@ -429,6 +431,7 @@ export async function runCompose(opts: LocalComposeOptions): Promise<ComposeResu
     const r = await renderToFile(opts.ffmpegPath as string, args, opts.videoOut, {
       errChars: 1000,
       expect: { ffprobePath: opts.ffprobePath, seconds: videoSec },
+      onQueued: opts.onQueued,
     });
     return r.ok ? { ok: true, out: opts.videoOut, args } : { ok: false, err: r.err, args };
   } catch (e) {

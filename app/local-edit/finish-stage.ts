@@ -11,6 +11,7 @@ import type { Utterance } from '../subtitles/caption-lines.ts';
 import { parseSrtTimedLines } from '../subtitles/srt.ts';
 import { escFilterPath, ffmpegErrorText, fileSize, isRegularFile, runFfmpeg, stallText, FFMPEG_STALL_MS } from '../media/ffmpeg.ts';
 import { freshStampedName, sizeMB } from '../core/names.ts';
+import { QUEUED_TEXT } from '../core/runner.ts';
 import { isFontFile } from '../main/fonts.ts';
 import { countTopFiles } from '../main/downloads.ts';
 import { BGM_IDLE_MS, BGM_IDLE_TEXT, type Run } from './context.ts';
@@ -325,6 +326,7 @@ export async function finishStage(run: Run): Promise<EditReply> {
     pipList,
     sfxList,
     mcMasks,
+    onQueued: () => run.progress('compose', 50, QUEUED_TEXT),
   };
   const r = await (deps.runCompose ?? runCompose)(opts);
   if (!r.ok) {

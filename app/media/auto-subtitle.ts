@@ -11,6 +11,7 @@ import { errText, fail } from '../core/result.ts';
 import { refineSegmentsForSubtitle } from '../subtitles/refine.ts';
 import { segmentsToSrt } from '../subtitles/srt.ts';
 import { burnFilter, burnFontsDir, burnStyle } from './burn.ts';
+import { QUEUED_TEXT } from '../core/runner.ts';
 import { EVEN_SIZE, isRegularFile, KEEP_FRAME_TIMING, NO_FFMPEG, probeMedia, renderToFile, X264_FAST } from './ffmpeg.ts';
 import { installedRecogniser, WHISPER_DEFAULT, type LocalRecogniser } from './recogniser.ts';
 
@@ -83,6 +84,7 @@ export async function videoAutoSubtitle(deps: AutoSubtitleDeps, arg: unknown) {
       const r = await renderToFile(ffmpeg, burnArgs(input, filter, out), out, {
         cwd: dirs.drafts,
         onSeconds: (s) => progress('burn', Math.min(95, 60 + s), `烧录字幕 ${s}s 已完成…`),
+        onQueued: () => progress('burn', 60, QUEUED_TEXT),
         expect: { ffprobePath: ffprobe, seconds: facts?.videoSec },
       });
       reply = r.ok

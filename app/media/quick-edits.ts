@@ -7,6 +7,7 @@ import type { Clock } from '../core/clock.ts';
 import type { Logger } from '../core/log.ts';
 import { freshStampedName, sizeMB } from '../core/names.ts';
 import { errText, fail } from '../core/result.ts';
+import { QUEUED_TEXT } from '../core/runner.ts';
 import {
   AAC_SHORTEST_OUT, EVEN_SIZE, KEEP_FRAME_TIMING, X264_FAST, entryOf, finiteOr, fmtNum, isRegularFile, musicMixArgs, NO_FFMPEG,
   probeMedia, renderToFile, shortestKnown, type MediaFacts,
@@ -135,6 +136,7 @@ async function runQuickEdit(deps: QuickEditDeps, edit: QuickEdit, arg: unknown) 
       const [first, second] = ffprobe ? await Promise.all(files.map((f) => probeMedia(ffprobe, f))) : [null, null];
       const r = await renderToFile(ffmpeg, edit.args(files[0], files[1], a, out), out, {
         onSeconds: running ? (s) => progress(edit.stage, quickPercent(s), running(s)) : undefined,
+        onQueued: () => progress(edit.stage, 5, QUEUED_TEXT),
         expect: { ffprobePath: ffprobe, seconds: edit.length(first, second) },
       });
       reply = r.ok ? { ok: true as const, path: out, sizeMB: sizeMB(r.size) } : fail(r.err);

@@ -40,7 +40,9 @@ export function createStandaloneFakeShell(env: NodeJS.ProcessEnv, argv: string[]
       try { m = JSON.parse(line); } catch { return; }
       if (Array.isArray(m.dialog)) for (const p of m.dialog) shell.dialogScript.push({ canceled: false, filePaths: [String(p)] });
       const reply = (r: Record<string, unknown>) => process.stdout.write(`[fake-shell] reply ${JSON.stringify({ id: m.id, ...r })}\n`);
-      shell.invoke(String(m.channel), m.arg).then((value) => reply({ value }), (e) => reply({ error: String(e?.message ?? e) }));
+      const channel = String(m.channel);
+      const answer = shell.syncHandlers.has(channel) ? Promise.resolve().then(() => shell.sendSync(channel, m.arg)) : shell.invoke(channel, m.arg);
+      answer.then((value) => reply({ value }), (e) => reply({ error: String(e?.message ?? e) }));
     });
   }
   // A running process really ends: quitting runs the quit hooks first.

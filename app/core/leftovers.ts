@@ -21,6 +21,15 @@ export interface LeftoverPlaces {
   sessions: readonly string[];
 }
 
+/** The download and session folders of one download root. */
+export function rootLeftoverPlaces(dirs: { root: string; source: string; output: string; audio: string; drafts: string }): LeftoverPlaces {
+  return {
+    stores: [path.join(dirs.root, 'smartlib')],
+    downloads: [dirs.root, dirs.source, dirs.output, dirs.audio, dirs.drafts],
+    sessions: [path.join(dirs.root, '_compose_tmp')],
+  };
+}
+
 function entries(dir: string): fs.Dirent[] {
   try { return fs.readdirSync(dir, { withFileTypes: true }); } catch { return []; }
 }

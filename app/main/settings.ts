@@ -88,6 +88,8 @@ export interface SettingsChannelDeps {
   settings: Settings;
   dialog: DialogPort;
   mainWindow: () => ShellWindow | null;
+  /** Runs once a new download root is saved. */
+  onRootChosen?: () => void;
 }
 
 /** Asks for a folder; saves it as the download root. Answers the folder or null. */
@@ -102,6 +104,7 @@ export async function pickDownloadDir(deps: SettingsChannelDeps): Promise<string
   const cfg = deps.settings.loadConfig();
   cfg.downloadDir = chosen;
   deps.settings.saveConfig(cfg);
+  deps.onRootChosen?.();
   return chosen;
 }
 

@@ -17,7 +17,7 @@ import { apiBaseOf, resolveHomeUrl } from './vendor.ts';
 import { lazyModule, publisherSettings, type PublisherDeps, type PublisherModule, type ServiceModules, type SmartLibraryModule } from './services.ts';
 import { LOCAL_SCHEME } from '../page/shared/vq-local.ts';
 import { onDamagedStore } from '../core/json-file.ts';
-import { removeDeadLeftovers } from '../core/leftovers.ts';
+import { removeDeadLeftovers, rootLeftoverPlaces } from '../core/leftovers.ts';
 import { mediaPool } from '../core/runner.ts';
 import { createStoreNotices, type StoreNotices } from './store-notices.ts';
 
@@ -269,12 +269,8 @@ export async function startApp(o: StartOptions): Promise<StartResult> {
 /** The leftovers of killed processes: beside the stores, in the library folders, the composer's work folders. */
 function removeLeftovers(app: ShellPort['app'], instanceDir: string, settings: Settings, logger: Logger): void {
   try {
-    const dirs = settings.getLibraryDirs();
-    const removed = removeDeadLeftovers({
-      stores: [app.getPath('userData'), app.getPath('appData'), instanceDir, path.join(dirs.root, 'smartlib')],
-      downloads: [dirs.root, dirs.source, dirs.output, dirs.audio, dirs.drafts],
-      sessions: [path.join(dirs.root, '_compose_tmp')],
-    });
+    const root = rootLeftoverPlaces(settings.getLibraryDirs());
+    const removed = removeDeadLeftovers({ ...root, stores: [app.getPath('userData'), app.getPath('appData'), instanceDir, ...root.stores] });
     if (removed.length) logger.log(`[lumeko] 清理了 ${removed.length} 个已退出进程留下的临时文件`);
   } catch (e) {
     logger.warn('[lumeko] 清理临时文件失败:', errText(e));

@@ -157,7 +157,26 @@ export async function runTool(cmd: string, args: readonly string[], opts: RunOpt
   }
 }
 
-function runNow(cmd: string, args: readonly string[], opts: RunOptions): Promise<RunResult> {
+// Starting a child blocks the event loop for some milliseconds (the process is forked), and slots
+// freed together would start several in one turn: the starts take one turn each.
+const spawnTurns: (() => void)[] = [];
+function spawnTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    spawnTurns.push(resolve);
+    if (spawnTurns.length === 1) setImmediate(nextTurn);
+  });
+}
+function nextTurn(): void {
+  spawnTurns.shift()?.();
+  if (spawnTurns.length) setImmediate(nextTurn);
+}
+
+async function runNow(cmd: string, args: readonly string[], opts: RunOptions): Promise<RunResult> {
+  await spawnTurn();
+  return runChild(cmd, args, opts);
+}
+
+function runChild(cmd: string, args: readonly string[], opts: RunOptions): Promise<RunResult> {
   const clock = opts.clock ?? realClock;
   const keep = opts.tailChars ?? 8000;
   return new Promise((resolve, reject) => {

@@ -48,6 +48,32 @@ describe('settings and download root', () => {
     assert.equal(t.settings.getDefaultDownloadDir(), chosen);
   });
 
+  test('the settings file is read once per change, a change by hand counts at the next call, a save replaces the file whole', (t) => {
+    const s = make();
+    const [a, b] = ['a', 'b'].map((n) => { const d = path.join(s.root, n); fs.mkdirSync(d); return d; });
+    fs.mkdirSync(s.userDataDir, { recursive: true });
+    fs.writeFileSync(s.settings.configPath, JSON.stringify({ downloadDir: a }));
+    const real = fs.readFileSync;
+    let reads = 0;
+    t.mock.method(fs, 'readFileSync', ((p: fs.PathOrFileDescriptor, o?: unknown) => {
+      if (p === s.settings.configPath) reads++;
+      return real(p, o as never);
+    }) as typeof fs.readFileSync);
+    for (let i = 0; i < 5; i++) assert.equal(s.settings.getDefaultDownloadDir(), a);
+    assert.equal(reads, 1);
+    fs.writeFileSync(s.settings.configPath, JSON.stringify({ downloadDir: b, x: 1 }));
+    assert.equal(s.settings.getDefaultDownloadDir(), b);
+    // What a caller changes in its copy is not the setting.
+    s.settings.loadConfig().downloadDir = a;
+    assert.equal(s.settings.getDefaultDownloadDir(), b);
+    const inode = fs.statSync(s.settings.configPath).ino;
+    s.settings.saveConfig({ downloadDir: a });
+    assert.notEqual(fs.statSync(s.settings.configPath).ino, inode, 'renamed into place, not written over');
+    assert.deepEqual(fs.readdirSync(s.userDataDir), ['config.json']);
+    assert.equal(s.settings.getDefaultDownloadDir(), a);
+    assert.equal(reads, 3);
+  });
+
   test('library folders are created at every call', () => {
     const t = make();
     const d = t.settings.getLibraryDirs();

@@ -111,11 +111,12 @@ function deathSignalWrapper(): string | null {
 }
 
 /** The program to spawn and its arguments: wrapped so it dies with the application, where that can be had. */
-function launchCommand(cmd: string, args: readonly string[], detach: boolean): [string, string[]] {
-  const wrapper = detach ? null : deathSignalWrapper();
+function launchCommand(cmd: string, args: readonly string[], opts: RunOptions): [string, string[]] {
+  const wrapper = opts.detachFromApp ? null : deathSignalWrapper();
   if (!wrapper) return [cmd, [...args]];
-  // A program that cannot be found must fail to start as it would unwrapped, not as the wrapper's error.
-  const full = cmd.includes(path.sep) || cmd.includes('/') ? cmd : which(cmd);
+  // A program that cannot be found must fail to start as it would unwrapped, not as the wrapper's
+  // error: it is looked up as the child would look it up (its PATH, its working folder).
+  const full = cmd.includes('/') ? path.resolve(opts.cwd ?? '.', cmd) : which(cmd, opts.env ?? process.env);
   if (!full) return [cmd, [...args]];
   try { fs.accessSync(full, fs.constants.X_OK); } catch { return [cmd, [...args]]; }
   return [wrapper, ['--pdeathsig', 'KILL', '--', full, ...args]];
@@ -182,7 +183,7 @@ function runChild(cmd: string, args: readonly string[], opts: RunOptions): Promi
   return new Promise((resolve, reject) => {
     let child;
     try {
-      const [command, argList] = launchCommand(cmd, args, opts.detachFromApp === true);
+      const [command, argList] = launchCommand(cmd, args, opts);
       child = spawn(command, argList, {
         cwd: opts.cwd,
         env: opts.env ?? process.env,

@@ -76,7 +76,8 @@ export function startApp(root: string, args: string[] = [], env: NodeJS.ProcessE
 
 /** The user-data folder the process reports once started. */
 export async function started(app: AppProcess): Promise<string> {
-  return (await app.waitFor(/已启动 userData=(.*)/))[1].trim();
+  // A loaded machine may take long to compile the application's modules.
+  return (await app.waitFor(/已启动 userData=(.*)/, 90_000))[1].trim();
 }
 
 /** Pids of running processes whose command line holds `needle`. */

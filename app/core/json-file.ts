@@ -1,4 +1,5 @@
 // JSON files: tolerant reads and writes that never leave a half-written file for other readers.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -43,6 +44,26 @@ export function writeFileAtomic(file: string, data: string | Uint8Array, opts: {
   } catch (e) {
     try { fs.unlinkSync(tmp); } catch { /* already gone */ }
     throw e;
+  }
+}
+
+/**
+ * Creates `file` with `data` whole or not at all, unless it exists (answers false then): the data
+ * goes to a file of this process first and is linked into place, so no reader ever sees it half
+ * written.
+ */
+export function createFileWhole(file: string, data: string | Uint8Array, mode = 0o600): boolean {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = `${file}.tmp-${process.pid}-${crypto.randomBytes(4).toString('hex')}`;
+  fs.writeFileSync(tmp, data, { mode, flag: 'wx' });
+  try {
+    fs.linkSync(tmp, file);
+    return true;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw e;
+  } finally {
+    try { fs.unlinkSync(tmp); } catch { /* gone */ }
   }
 }
 

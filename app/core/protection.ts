@@ -5,9 +5,8 @@
 // the per-user application-data folder, independent of the instance profile, so a login seed
 // written by one profile can be read by another.
 import fs from 'node:fs';
-import path from 'node:path';
 import crypto from 'node:crypto';
-import { keepAside, stripBom, writeJsonAtomic } from './json-file.ts';
+import { createFileWhole, keepAside, stripBom, writeJsonAtomic } from './json-file.ts';
 
 export interface DataProtection {
   isAvailable(): boolean;
@@ -52,26 +51,6 @@ function parseKey(text: string): Buffer | null {
 }
 
 /**
- * Creates the key file whole or not at all: the key is written to a file of this process and
- * linked into place, so another instance never reads a key half written. Answers false when
- * another instance's key is there already.
- */
-function createKeyFile(keyFile: string, key: Buffer): boolean {
-  fs.mkdirSync(path.dirname(keyFile), { recursive: true });
-  const tmp = `${keyFile}.tmp-${process.pid}-${crypto.randomBytes(4).toString('hex')}`;
-  fs.writeFileSync(tmp, key.toString('base64'), { mode: 0o600, flag: 'wx' });
-  try {
-    fs.linkSync(tmp, keyFile);
-    return true;
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
-    throw e;
-  } finally {
-    try { fs.unlinkSync(tmp); } catch { /* gone */ }
-  }
-}
-
-/**
  * AES-256-GCM with one random key per user, kept owner-only in `keyFile`. Only a whole key is
  * kept in memory; a key file that stays damaged is kept aside (and reported) and replaced by a new
  * key, so the secrets protected with the old one must be entered again.
@@ -89,7 +68,8 @@ export function createAesProtection(keyFile: string, now: () => number = Date.no
       }
       if (text === null) {
         const fresh = crypto.randomBytes(KEY_BYTES);
-        if (createKeyFile(keyFile, fresh)) return fresh;
+        // Made whole or not at all: another instance never reads a key half written.
+        if (createFileWhole(keyFile, fresh.toString('base64'))) return fresh;
         continue;
       }
       const k = parseKey(text);

@@ -10,6 +10,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import type { SecondInstanceInfo } from './port.ts';
 import { ownerStamp, stampAlive } from '../core/liveness.ts';
+import { createFileWhole } from '../core/json-file.ts';
 
 export interface InstanceLock {
   acquired: boolean;
@@ -52,21 +53,6 @@ const OWNER_WAIT_MS = 10_000;
 const RETRY_MS = 50;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** Makes `owner` name this process, unless it exists. */
-function claimOwner(owner: string): boolean {
-  const tmp = `${owner}.tmp-${process.pid}-${crypto.randomBytes(4).toString('hex')}`;
-  fs.writeFileSync(tmp, ownerStamp(), { mode: 0o600 });
-  try {
-    fs.linkSync(tmp, owner);
-    return true;
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
-    throw e;
-  } finally {
-    try { fs.unlinkSync(tmp); } catch { /* gone */ }
-  }
-}
 
 function readText(file: string): string | null {
   try { return fs.readFileSync(file, 'utf8'); } catch { return null; }
@@ -128,7 +114,7 @@ export async function acquireInstanceLock(
   const deadline = Date.now() + OWNER_WAIT_MS;
   for (;;) {
     if (await connect(addr, hello)) return refused;
-    if (claimOwner(owner)) break;
+    if (createFileWhole(owner, ownerStamp())) break;
     const stamp = readText(owner);
     // A stamp still being linked in reads whole or not at all; a missing one is simply tried again.
     if (stamp !== null && !stampAlive(stamp)) { dropStaleOwner(owner); continue; }

@@ -66,15 +66,16 @@ async function lane(base: string, source: string, slowUrl: string, rounds: numbe
       // Work on every store at once, a download that hangs half-way and an FFmpeg run; then a kill.
       app.fire('download-video', { url: slowUrl, category: 'source' });
       app.fire('ffmpeg:compress', { input: clip });
-      for (let i = 0; i < 40; i++) {
+      await waitFor('FFmpeg running', () => processesWith(clip).length > 0, 10_000);
+      // The kill lands while the writes are still coming.
+      for (let i = 0; i < 150; i++) {
         app.fire('pick-download-dir', undefined, [folders[i % 2]]);
         app.fire('pub-profiles:set', [{ key: `k${i}`, label: `账号${i}` }]);
         app.fire('volcengine:save-key', { accessKeyId: `AKLT${String(i).padStart(14, '0')}`, secretAccessKey: `s${i}` });
         app.fire('douyin-cookie:save', { cookie: `sessionid=${'x'.repeat(60)}${i}` });
-        app.fire('bgm:write-library', { items: [{ id: String(i), name: 'song' }] });
+        app.fire('bgm:write-library', { items: Array.from({ length: 50 }, (_, j) => ({ id: `${i}-${j}`, name: 'song' })) });
       }
-      await waitFor('FFmpeg running', () => processesWith(clip).length > 0, 10_000);
-      await new Promise((r) => setTimeout(r, Math.random() * 60));
+      await new Promise((r) => setTimeout(r, 5 + Math.random() * 40));
       dead = app.pid;
       // Planted beside the real ones: leftovers of the dead process that the kill may not have made.
       fs.writeFileSync(path.join(userData, `config.json.tmp-${dead}`), '{');

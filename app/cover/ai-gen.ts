@@ -3,8 +3,9 @@
 import { errText } from '../core/result.ts';
 import { readPageEmail } from '../main/page-reads.ts';
 import type { CoverDeps } from './index.ts';
+import { VENDOR_PATHS } from '../contracts/vendor-paths.ts';
 
-export const AI_COVER_PATH = '/vg/api/cover-gen-ai';
+export const AI_COVER_PATH = VENDOR_PATHS.coverGenAi;
 export const AI_IDLE_MS = 180_000;
 export const AI_TIMEOUT_TEXT = '请求超时 (180s)';
 export const NO_PROMPT = 'prompt 不能为空';

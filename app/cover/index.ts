@@ -21,6 +21,8 @@ export interface CoverDeps {
   /** `mainWindow` is read, `coverToolWindow` is kept here. */
   values: Pick<ShellValues, 'mainWindow' | 'coverToolWindow'>;
   ffmpegPath: () => string | null;
+  /** A grab knows the video's length by it (none: the length is not told). */
+  ffprobePath: () => string | null;
   /** FFmpeg's way to a page-named web address. */
   webInput: WebInputs['input'];
   libraryDirs: () => LibraryDirs;

@@ -5,7 +5,7 @@ import type { SenderInfo } from '../shell/port.ts';
 import { errText, fail } from '../core/result.ts';
 import { writeFileAtomic } from '../core/json-file.ts';
 import { tail } from '../core/runner.ts';
-import { finiteOr, fmtNum, isRegularFile, NO_FFMPEG, renderToFile } from '../media/ffmpeg.ts';
+import { finiteOr, fmtNum, isRegularFile, NO_FFMPEG, NOTHING_WRITTEN, probeMedia, renderToFile } from '../media/ffmpeg.ts';
 import { errorCode, replyOk } from '../volcengine/client.ts';
 import { coverMB, dataUrlToBuffer, isWebUrl, mediaBaseName, NO_DATA_URL } from './files.ts';
 import { coverUploaded } from './window.ts';
@@ -21,6 +21,8 @@ export const COVER_SPACE = 'lumeko-edit';
 /** How much of FFmpeg's error output a failure shows. */
 export const ERR_TAIL = 300;
 export const GRAB_DEFAULTS = { timeSeconds: 1, width: 1080, height: 1440 };
+/** A time this little past the probed length still counts as the end (slider steps, rounding). */
+export const END_SLACK_SEC = 0.05;
 export const SIZE_RANGE = { min: 16, max: 4096 };
 
 type Reply = Record<string, unknown>;
@@ -56,12 +58,30 @@ export function grabArgs(input: string, t: number, w: number, h: number, out: st
   ];
 }
 
+/**
+ * The last frame, for a time at the very end that has no frame of its own: each frame of the last
+ * second overwrites the picture, the last one stays.
+ */
+export function lastFrameArgs(input: string, w: number, h: number, out: string): string[] {
+  return ['-y', '-sseof', '-1', '-i', input, '-vf', coverBox(w, h), '-q:v', '2', '-update', '1', out];
+}
+
+/** A grab that found no frame where the length was not known (a web address, no FFprobe). */
+export const NO_FRAME = '这个时间点没有画面（可能超出视频时长）';
+const EMPTY_OUTPUT = /Output file is empty/;
+
+export const pastEndText = (durationSec: number) => `超出视频时长（${fmtNum(Math.round(durationSec * 10) / 10)} 秒）`;
+
 // The latest grab of one video by one window is the one the page shows: an older grab still running
 // when a newer one starts would otherwise land its frame after the newer one.
 const latestGrabs = new WeakMap<CoverDeps, Map<string, number>>();
 let grabSeq = 0;
 
-/** `cover:grab-frame`: one frame of a video or picture as a JPEG in drafts/, answered as a data URL too. */
+/**
+ * `cover:grab-frame`: one frame of a video or picture as a JPEG in drafts/, answered as a data URL
+ * too, with the video's length (`durationSec`) where it is known, so the designer's slider can
+ * follow it. A time past the end is refused with the length; the end itself gives the last frame.
+ */
 export async function grabFrame(deps: CoverDeps, arg: Reply, sender?: SenderInfo): Promise<Reply> {
   const ffmpeg = deps.ffmpegPath();
   if (!ffmpeg) return fail(NO_FFMPEG);
@@ -81,11 +101,26 @@ export async function grabFrame(deps: CoverDeps, arg: Reply, sender?: SenderInfo
     // A local name goes in absolute, so that text such as "concat:…" is never taken for a protocol;
     // a web address is read through the proxy that keeps it, and its redirects, off private hosts.
     const input = web ? await deps.webInput(video) : null;
-    const r = await renderToFile(ffmpeg, grabArgs(web ? video : path.resolve(video), t, w, h, out, input?.args), out);
+    const local = web ? '' : path.resolve(video);
+    const moving = !web && !STILL.test(local);
+    const probe = deps.ffprobePath();
+    const facts = moving && probe ? await probeMedia(probe, local, { clock: deps.clock }) : null;
+    const durationSec = facts?.hasVideo && facts.durationSec ? facts.durationSec : undefined;
+    const told = durationSec === undefined ? {} : { durationSec };
+    if (durationSec !== undefined && t > durationSec + END_SLACK_SEC) {
+      if (latestGrab.get(key) !== seq) return fail(GRAB_SUPERSEDED, { superseded: true });
+      return fail(pastEndText(durationSec), told);
+    }
+    let r = await renderToFile(ffmpeg, grabArgs(web ? video : local, t, w, h, out, input?.args), out);
+    // Between the last frame and the end there is no frame to seek to.
+    if (!r.ok && durationSec !== undefined) r = await renderToFile(ffmpeg, lastFrameArgs(local, w, h, out), out);
     if (latestGrab.get(key) !== seq) return fail(GRAB_SUPERSEDED, { superseded: true });
-    if (!r.ok) return fail(input?.refusal() ?? (tail(r.stderr, ERR_TAIL) || `ffmpeg exit ${r.code}`));
+    if (!r.ok) {
+      const none = r.err === NOTHING_WRITTEN || EMPTY_OUTPUT.test(r.stderr);
+      return fail(input?.refusal() ?? (none ? NO_FRAME : tail(r.stderr, ERR_TAIL) || `ffmpeg exit ${r.code}`), told);
+    }
     const bytes = fs.readFileSync(out);
-    return { ok: true, path: out, dataUrl: `data:image/jpeg;base64,${bytes.toString('base64')}`, sizeBytes: bytes.length };
+    return { ok: true, path: out, dataUrl: `data:image/jpeg;base64,${bytes.toString('base64')}`, sizeBytes: bytes.length, ...told };
   } finally {
     if (latestGrab.get(key) === seq) latestGrab.delete(key);
   }

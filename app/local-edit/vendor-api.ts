@@ -14,8 +14,9 @@ import { isJpeg, isPng, isWebm, isWebp } from '../core/file-kinds.ts';
 import { writeFileAtomic } from '../core/json-file.ts';
 import { round2 } from '../core/names.ts';
 import { ffmpegErrorText, runFfmpeg } from '../media/ffmpeg.ts';
+import { VENDOR_PATHS } from '../contracts/vendor-paths.ts';
 
-export const EDIT_PATH = '/api/h5/edit/';
+export const EDIT_PATH = VENDOR_PATHS.editApi;
 
 /**
  * Time limits in ms. The four plain clients and the MG exchange have limits of their own; the

@@ -40,22 +40,8 @@ export function apiBaseOf(homeUrl: string): string {
   }
 }
 
-/** The vendor server's endpoints that the application calls, under `apiBaseOf(HOME_URL)`. */
-export const VENDOR_PATHS = {
-  bgmManifest: '/bgm/bgm-index.json',
-  genTitles: '/api/gen-titles',
-  genPubMeta: '/api/gen-pub-meta',
-  douyinMusicFetch: '/api/douyin-music/fetch',
-  smartcutAi: '/vg/api/smartcut/ai',
-  coverGenAi: '/vg/api/cover-gen-ai',
-  lipsyncAvatars: '/vg/api/lipsync/avatars',
-  avatarSources: '/musetalk_avatar_sources/',
-  chuangzuoPreview: '/chuangzuo_preview.html',
-  brainWrite: '/brain_write.html',
-  brainIcon: '/brain_icon.png',
-  subtitleTemplateStatic: '/static/subtpl_',
-  coverStatic: '/static/cover_',
-} as const;
+/** The vendor server's endpoints, under `apiBaseOf(HOME_URL)`: one table for the main process and the page. */
+export { VENDOR_PATHS } from '../contracts/vendor-paths.ts';
 
 export function vendorUrl(apiBase: string, endpoint: string): string {
   return `${apiBase.replace(/\/+$/, '')}${endpoint}`;

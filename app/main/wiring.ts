@@ -208,6 +208,7 @@ export function coverDeps(ctx: AppContext): CoverDeps {
     shell,
     values,
     ffmpegPath: () => values.ffmpegPath,
+    ffprobePath: () => values.ffprobePath,
     webInput: (url) => webInputsOf(ctx).input(url),
     libraryDirs: () => settings.getLibraryDirs(),
     assetsDir: () => path.join(appRoot(), 'assets'),

@@ -212,6 +212,7 @@ export const shortOutputText = (actual: number, expected: number) =>
  */
 export async function renderToFile(ffmpegPath: string, args: readonly string[], out: string, opts: RenderOptions = {}): Promise<RenderOutcome> {
   const cleanup = outputCleaner(out);
+  const before = statOrNull(out);
   const failed = (r: RunResult, err: string): RenderOutcome => {
     cleanup();
     return { ok: false, code: r.code, stderr: r.stderr, err, timedOut: r.timedOut };
@@ -221,6 +222,9 @@ export async function renderToFile(ffmpegPath: string, args: readonly string[], 
     if (r.stalled) return failed(r, stallText(opts.stallMs ?? FFMPEG_STALL_MS));
     const size = fileSize(out);
     if (r.code !== 0 || size <= 0) return failed(r, ffmpegErrorText(r.stderr, opts.errChars ?? 500) || `ffmpeg exit ${r.code}`);
+    // An output that finds no frame to write (an image past the end) leaves the path alone.
+    const after = statOrNull(out);
+    if (before && after && sameFile(before, after)) return failed(r, NOTHING_WRITTEN);
     const want = opts.expect?.seconds;
     if (opts.expect?.ffprobePath && want && want > 0) {
       const got = (await probeMedia(opts.expect.ffprobePath, out, { clock: opts.clock }))?.videoSec;
@@ -351,10 +355,18 @@ export function outputCleaner(p: string): () => void {
   return () => {
     const now = statOrNull(p);
     if (!now || !now.isFile()) return;
-    if (before && before.ino === now.ino && before.size === now.size && before.mtimeMs === now.mtimeMs) return;
+    if (before && sameFile(before, now)) return;
     try { fs.unlinkSync(p); } catch { /* already gone or locked; nothing else to do */ }
   };
 }
+
+/** The same file, untouched: same identity, size and modification and change times. */
+function sameFile(a: fs.Stats, b: fs.Stats): boolean {
+  return a.ino === b.ino && a.dev === b.dev && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
+}
+
+/** Nothing this run wrote is at the path: FFmpeg ended well, but an older file is all there is. */
+export const NOTHING_WRITTEN = 'FFmpeg 没有写出文件';
 
 function statOrNull(p: string): fs.Stats | null {
   try { return fs.statSync(p); } catch { return null; }

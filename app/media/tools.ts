@@ -16,6 +16,7 @@ import {
   EVEN_SIZE, FFMPEG_STALL_MS, ffmpegErrorText, finiteOr, isRegularFile, KEEP_FRAME_TIMING, NO_FFMPEG, probeMedia, renderToFile, runFfmpeg,
   STANDARD_ENCODE, stallText,
 } from './ffmpeg.ts';
+import { VENDOR_PATHS } from '../contracts/vendor-paths.ts';
 
 export interface MediaToolDeps {
   ffmpegPath: () => string | null;
@@ -39,7 +40,7 @@ export const OUTSIDE_ROOT = '输出路径必须在下载目录内';
 export const READABLE_OUTSIDE_ROOT = new Set(['.mp4', '.mov', '.webm', '.m4v', '.jpg', '.jpeg', '.png', '.webp', '.bmp']);
 export const HDR_MARKERS = ['smpte2084', 'arib-std-b67', 'bt2020'];
 export const MIXPREP_MIN_BYTES = 20000;
-export const MIXCLIP_UPLOAD_PATH = '/api/h5/edit/upload';
+export const MIXCLIP_UPLOAD_PATH = VENDOR_PATHS.mixclipUpload;
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 

@@ -1,6 +1,7 @@
 // The records of one publishing task and of its platform flows.
 import type { Page } from 'playwright-core';
 import type { PublisherTimings } from './timings.ts';
+import type { FrontDesk } from './targets/common.ts';
 
 /** The request of `publish:start`, as the page builds it (every field may be missing or odd). */
 export interface PublishRequest {
@@ -39,6 +40,8 @@ export interface FlowEnv {
   /** The creator site's origin for this platform. */
   origin: string;
   timings: PublisherTimings;
+  /** Shared by a task's flows: a step that needs its tab in front waits its turn. */
+  front?: FrontDesk;
 }
 
 /** Fills one platform's creator page; a rejection means the flow did not get through. */

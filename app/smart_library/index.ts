@@ -8,7 +8,9 @@ import type { SmartLibraryDeps } from '../main/services.ts';
 import { errText, fail } from '../core/result.ts';
 import { argRecord } from '../main/channels.ts';
 import { isRegularFile } from '../media/ffmpeg.ts';
-import { createImportQueue, SOURCE_GONE, type ImportQueue } from './queue.ts';
+import { createImportQueue, SOURCE_GONE, withQueueLock, type ImportQueue } from './queue.ts';
+import { recoverLibrary } from './recover.ts';
+import { ownerStamp, stampAlive } from '../core/liveness.ts';
 import { analyzeSegments, buildShotSegments, detectScenes, failAnalysis, finishAnalysis, storeRecord } from './shots.ts';
 import { generateSmartCut } from './smartcut.ts';
 import {
@@ -106,12 +108,15 @@ export function createSmartLibrary(env: LibEnv, dialog: DialogPort): SmartLibrar
       const email = typeof a.email === 'string' ? a.email.trim() : '';
       if (!email) return fail('未登录');
       const now = env.clock.now();
-      const jobs = queueRead(env);
-      for (const f of files) {
-        const job: ImportJob = { src: path.resolve(f), name: path.basename(f), email, category: typeof a.category === 'string' ? a.category : '', addedAt: now };
-        jobs.push(job);
-      }
-      queueWrite(env, jobs);
+      const jobs = withQueueLock(env, () => {
+        const list = queueRead(env);
+        for (const f of files) {
+          const job: ImportJob = { src: path.resolve(f), name: path.basename(f), email, category: typeof a.category === 'string' ? a.category : '', addedAt: now };
+          list.push(job);
+        }
+        queueWrite(env, list);
+        return list;
+      });
       startLoop();
       return { ok: true, queued: files.length, total: jobs.length };
     },
@@ -140,6 +145,7 @@ export function createSmartLibrary(env: LibEnv, dialog: DialogPort): SmartLibrar
       if (!asset) return fail('素材不存在');
       asset.status = 'analyzing';
       asset.desc = ANALYZING_DESC;
+      asset.owner = ownerStamp();
       saveLib(env, lib);
       const label = String(asset.name || asset.file);
       try {
@@ -188,7 +194,13 @@ export function createSmartLibrary(env: LibEnv, dialog: DialogPort): SmartLibrar
 
     resume() {
       try {
-        if (queueRead(env).length) startLoop();
+        const jobs = queueRead(env);
+        // Jobs a dead process was importing: the queue undoes and redoes those itself.
+        const requeued = new Set(jobs.map((j) => (j && typeof j === 'object' ? (j as ImportJob) : null))
+          .filter((j) => j && typeof j.assetId === 'string' && !(typeof j.claimedBy === 'string' && stampAlive(j.claimedBy)))
+          .map((j) => j!.assetId!));
+        recoverLibrary(env, requeued);
+        if (jobs.length) startLoop();
       } catch (e) {
         env.logger.warn('[smartcut] 导入队列恢复失败:', errText(e));
       }

@@ -95,7 +95,7 @@ export function srcOf(pid: string): string {
   return i < 0 ? pid : pid.slice(0, i);
 }
 
-/** The shots of the analysed assets, newest asset first; an asset without shots is one shot. */
+/** The shots of the analysed assets, newest asset first; an asset without shots has none to give. */
 export function buildPool(env: LibEnv, category?: unknown): PoolShot[] {
   const assets = libDirs(env).assets;
   const pool: PoolShot[] = [];
@@ -107,11 +107,9 @@ export function buildPool(env: LibEnv, category?: unknown): PoolShot[] {
     const dur = Number(a.durationSec) || 0;
     const segs = Array.isArray(a.segments) ? a.segments : [];
     const tagsOf = (t: unknown) => (Array.isArray(t) ? t.map(String) : []);
-    if (!segs.length) {
-      pool.push({ pid: `${a.id}:0`, sourceId: a.id, file, startSec: 0, endSec: dur, desc: String(a.desc ?? ''), tags: tagsOf(a.tags), srcDurationSec: dur });
-      continue;
-    }
     segs.forEach((s, i) => {
+      // A shot without length (a record of a file that was no video) has nothing to cut.
+      if (!((Number(s.endSec) || dur) > (Number(s.startSec) || 0))) return;
       pool.push({
         pid: `${a.id}:${i}`,
         sourceId: a.id,
@@ -306,15 +304,23 @@ export function createMatchRun(pool: readonly PoolShot[], script: string, min: n
   return { markUsed, choose, pickNext, fill };
 }
 
-/** Clips shorter than MIN join the slot before them; a short last slot joins backwards. */
+/**
+ * A clip shorter than MIN joins the slot before it while that slot is still short of MIN, else it
+ * opens a slot of its own for the next short clips to fill. A slot that stays short (a long clip or
+ * the end came first) joins the one before it; only the first slot may stay short.
+ */
 export function mergeSlots(clips: readonly ShotClip[], min: number): ShotClip[] {
-  const slots: ShotClip[] = [];
+  const open: ShotClip[] = [];
   for (const c of clips) {
-    if (slots.length && c.needSec < min - EPS) slots[slots.length - 1].needSec += c.needSec;
-    else slots.push({ ...c });
+    const last = open.at(-1);
+    if (last && c.needSec < min - EPS && last.needSec < min - EPS) last.needSec += c.needSec;
+    else open.push({ ...c });
   }
-  while (slots.length > 1 && slots[slots.length - 1].needSec < min - EPS) {
-    slots[slots.length - 2].needSec += slots.pop()!.needSec;
+  const slots: ShotClip[] = [];
+  for (const s of open) {
+    const last = slots.at(-1);
+    if (last && s.needSec < min - EPS) last.needSec += s.needSec;
+    else slots.push(s);
   }
   return slots;
 }

@@ -9,7 +9,8 @@ import { headUnits } from '../subtitles/text-units.ts';
 import {
   ANALYZING_DESC, cleanCategory, collectTags, failedDesc, fileExtOf, libDirs, libTemp, loadLib, makeId, saveLib, shotSummary,
 } from './store.ts';
-import { aiChat, ffmpegInto, parseJsonLoose, probeDuration, runStderr, VISION_MODEL, type ChatPart } from './tools.ts';
+import { aiChat, ffmpegInto, parseJsonLoose, probeVideo, runStderr, VISION_MODEL, type ChatPart } from './tools.ts';
+import { ownerStamp } from '../core/liveness.ts';
 import type { LibEnv, ShotSegment, SmartAsset, StageFn } from './types.ts';
 
 export const SCENE_THRESHOLD = 0.2;
@@ -143,6 +144,7 @@ export function finishAnalysis(asset: SmartAsset, shots: ShotSegment[]): void {
   asset.desc = shotSummary(shots);
   asset.status = 'done';
   delete asset.error;
+  delete asset.owner;
 }
 
 export function failAnalysis(asset: SmartAsset, e: unknown): string {
@@ -150,6 +152,7 @@ export function failAnalysis(asset: SmartAsset, e: unknown): string {
   asset.desc = failedDesc(asset.name);
   asset.status = 'failed';
   asset.error = err;
+  delete asset.owner;
   return err;
 }
 
@@ -163,20 +166,24 @@ export function storeRecord(env: LibEnv, asset: SmartAsset, reinsert: boolean): 
   saveLib(env, lib);
 }
 
+export const NOT_A_VIDEO = '不是可用的视频（没有画面或时长为 0）';
+
 /**
- * Imports one video. Fails only when the copy or the first library write fails; analysis problems
- * end in a "failed" record or in shots without description.
+ * Imports one video under `id`. Fails when the copy or the first library write fails, and when the
+ * file is no video (its record then ends "failed" without a copy); analysis problems end in a
+ * "failed" record or in shots without description.
  */
-export async function addAsset(env: LibEnv, src: string, name: string, email: unknown, category: unknown, onStage: StageFn): Promise<SmartAsset> {
+export async function addAsset(env: LibEnv, src: string, name: string, email: unknown, category: unknown, onStage: StageFn, id = makeId(env.clock.now())): Promise<SmartAsset> {
   onStage('复制素材进库…');
   const d = libDirs(env);
-  const id = makeId(env.clock.now());
   const file = id + fileExtOf(name, src);
   const copy = path.join(d.assets, file);
   let asset: SmartAsset;
+  let usable: boolean;
   try {
     await fs.promises.copyFile(src, copy);
-    const durationSec = await probeDuration(env, copy);
+    const facts = await probeVideo(env, copy);
+    usable = !!facts && facts.hasVideo && facts.durationSec > 0;
     asset = {
       id,
       file,
@@ -184,12 +191,18 @@ export async function addAsset(env: LibEnv, src: string, name: string, email: un
       thumb: `${id}.jpg`,
       desc: ANALYZING_DESC,
       tags: [],
-      durationSec,
+      durationSec: usable ? facts!.durationSec : 0,
       segments: [],
       status: 'analyzing',
       addedAt: env.clock.now(),
       category: cleanCategory(category),
+      owner: ownerStamp(),
     };
+    if (!usable) {
+      // Nothing could be cut from it, and a smart cut that picked it would fail.
+      fs.rmSync(copy, { force: true });
+      failAnalysis(asset, new Error(NOT_A_VIDEO));
+    }
     const lib = loadLib(env);
     lib.unshift(asset);
     saveLib(env, lib);
@@ -198,6 +211,7 @@ export async function addAsset(env: LibEnv, src: string, name: string, email: un
     fs.rmSync(copy, { force: true });
     throw e;
   }
+  if (!usable) throw new Error(NOT_A_VIDEO);
   const { durationSec } = asset;
   const thumb = path.join(d.thumbs, asset.thumb);
 

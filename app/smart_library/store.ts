@@ -102,16 +102,26 @@ export function queueRead(env: RootEnv): unknown[] {
   return readList(libPaths(env).queue);
 }
 
-export function queueWrite(env: RootEnv, jobs: readonly unknown[]): void {
-  writeJson(libPaths(env).queue, jobs);
+/** The queue file itself: its lock lies beside it. */
+export function queueFile(env: Pick<LibEnv, 'getRoot'>): string {
+  return libPaths(env).queue;
+}
+
+/** A damaged queue is kept aside as the library is: it reads as empty, and this write would end it. */
+export function queueWrite(env: RootEnv & Pick<LibEnv, 'clock'>, jobs: readonly unknown[]): void {
+  const file = libPaths(env).queue;
+  keepDamagedAside(file, env.clock.now());
+  writeJson(file, jobs);
 }
 
 export function readCategories(env: RootEnv): string[] {
   return readList(libPaths(env).cats).filter((c): c is string => typeof c === 'string');
 }
 
-export function writeCategories(env: RootEnv, cats: readonly string[]): void {
-  writeJson(libPaths(env).cats, cats);
+export function writeCategories(env: RootEnv & Pick<LibEnv, 'clock'>, cats: readonly string[]): void {
+  const file = libPaths(env).cats;
+  keepDamagedAside(file, env.clock.now());
+  writeJson(file, cats);
 }
 
 export function makeId(now: number): string {

@@ -6,8 +6,9 @@ import type { HttpResponse } from '../core/http.ts';
 import { NO_FFMPEG, probeMedia, renderToFile } from '../media/ffmpeg.ts';
 import { headUnits } from '../subtitles/text-units.ts';
 import type { LibEnv } from './types.ts';
+import { VENDOR_PATHS } from '../contracts/vendor-paths.ts';
 
-export const AI_PATH = '/vg/api/smartcut/ai';
+export const AI_PATH = VENDOR_PATHS.smartcutAi;
 export const VISION_MODEL = 'qwen-vl-max';
 export const NO_EMAIL = '未登录(缺 email),请先在软件里登录';
 const RETRY_WAITS_MS = [800, 1600];
@@ -38,9 +39,15 @@ export async function runStderr(env: LibEnv, args: readonly string[], timeoutMs 
 
 /** Seconds of the container, 0 when unreadable or FFprobe is missing; a probe that hangs is killed after 300 s. */
 export async function probeDuration(env: LibEnv, file: string): Promise<number> {
+  return (await probeVideo(env, file))?.durationSec ?? 0;
+}
+
+/** What FFprobe says of a file (its duration 0 when unknown); null without FFprobe or when it fails. */
+export async function probeVideo(env: LibEnv, file: string): Promise<{ hasVideo: boolean; durationSec: number } | null> {
   const fp = env.ffprobePath();
-  if (!fp) return 0;
-  return (await probeMedia(fp, path.resolve(file), { timeoutMs: 300_000, clock: env.clock }))?.durationSec ?? 0;
+  if (!fp) return null;
+  const facts = await probeMedia(fp, path.resolve(file), { timeoutMs: 300_000, clock: env.clock });
+  return facts && { hasVideo: facts.hasVideo, durationSec: facts.durationSec ?? 0 };
 }
 
 export type ChatPart = { type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } };

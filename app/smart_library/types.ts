@@ -41,6 +41,8 @@ export interface SmartAsset {
   addedAt: number;
   category: string;
   error?: string;
+  /** While "analyzing": the process doing it (pid and start time), so a restart can tell a dead one. */
+  owner?: string;
 }
 
 export interface ImportJob {
@@ -49,6 +51,10 @@ export interface ImportJob {
   email: string;
   category: string;
   addedAt: number;
+  /** The instance working on the job (pid and start time); absent while it waits. */
+  claimedBy?: string;
+  /** The id its import gives the asset, so that a run cut off can be told and undone. */
+  assetId?: string;
 }
 
 export interface TimedSentence { text: string; startSec: number; endSec: number }

@@ -27,9 +27,17 @@ export const PULL_POLL_MS = 5000;
 export const PULL_LIMIT_MS = 300_000;
 export const TRANSCODE_POLL_MS = 4000;
 export const TRANSCODE_LIMIT_MS = 300_000;
-export const PLAY_URL_TRIES = 3;
-export const PLAY_URL_WAIT_MS = 3000;
 export const DEBUG_LOG = 'bgm-debug.log';
+
+/**
+ * A volume in whole hundredths: thresholds compare these, as the renders' compare whole
+ * milliseconds (in floating point 1.05 − 1 is 0.050000000000000044).
+ */
+export const hundredths = (v: number) => Math.round(v * 100);
+/** The voice gets a loudness copy only for a factor off 1 by more than 0.05. */
+export const changesVoice = (factor: number) => Math.abs(hundredths(factor) - 100) > 5;
+/** The music gets a quieter copy only below 0.99. */
+export const lowersMusic = (volume: number) => hundredths(volume) < 99;
 
 export type AutoCaptionDeps = Pick<CloudPipelineDeps,
   'client' | 'transcribeToSrt' | 'http' | 'userDataDir' | 'outputDir' | 'tmpDir' | 'ffmpegPath' | 'cdnBase' | 'send' | 'clock' | 'logger' | 'random'>;
@@ -48,12 +56,26 @@ export async function autoCaption(deps: AutoCaptionDeps, arg: unknown): Promise<
   const url = textField(a.url);
   if (!url) return { ok: false, err: '缺 url' };
   try {
-    return await run(deps, a, url);
+    return await run({ ...deps, send: forwardOnly(deps.send) }, a, url);
   } catch (e) {
     if (e instanceof StageError) return { ok: false, step: e.step, err: e.message, ...e.extra };
     deps.logger.error('[auto-caption]', errText(e));
     return { ok: false, err: stackText(e) };
   }
+}
+
+/**
+ * One run's progress only goes forward: steps that report a lower figure than one before them (the
+ * music and loudness steps after "[5/5]", the poster after "完成") show the highest so far.
+ */
+function forwardOnly(send: AutoCaptionDeps['send']): AutoCaptionDeps['send'] {
+  let top = 0;
+  return (event, payload) => {
+    const p = payload as { percent?: unknown } | null;
+    if (event !== 'video-edit-progress' || typeof p?.percent !== 'number') return send(event, payload);
+    top = Math.max(top, p.percent);
+    return send(event, { ...p, percent: top });
+  };
 }
 
 async function run(deps: AutoCaptionDeps, a: Rec, url: string): Promise<Rec> {
@@ -161,14 +183,14 @@ async function run(deps: AutoCaptionDeps, a: Rec, url: string): Promise<Rec> {
 
   const ffmpeg = deps.ffmpegPath();
   let finalMainVid = mainVid;
-  if (Math.abs(voiceVolume - 1) > 0.05 && ffmpeg) {
+  if (changesVoice(voiceVolume) && ffmpeg) {
     finalMainVid = (await voiceLoudness(deps, { url, space, ffmpeg, factor: voiceVolume, debugLog })) ?? mainVid;
   }
 
   debugLog(`bgmVid=${!!bgm} bgmVolume=${bgmVolume} directBgmUrl=${bgmUrl} ffmpegPath=${!!ffmpeg} voiceVolume=${voiceVolume}`);
   push('bgm-vol-diag', 73, `🔍 BGM 预处理判定: vid=${!!bgm} vol=${bgmVolume} url=${bgmUrl ? bgmUrl.slice(-30) : 'null'}`);
   let finalBgmVid = bgm?.vid ?? null;
-  if (bgm && bgmVolume < 0.99 && bgmUrl && ffmpeg) {
+  if (bgm && lowersMusic(bgmVolume) && bgmUrl && ffmpeg) {
     finalBgmVid = (await bgmLoudness(deps, { bgmUrl, space, ffmpeg, volume: bgmVolume, debugLog })) ?? bgm.vid;
   }
 
@@ -353,28 +375,24 @@ async function fetchPoster(deps: AutoCaptionDeps, outputVid: string, format: str
   }
 }
 
-/** A play address of the output: the best of its play info (3 tries), else what its media info names. */
+/**
+ * A play address of the output, asked once each way without waiting: the job does not publish its
+ * output, and play info stays empty until publication, so what its media info names comes first
+ * (the source file's address), then the best of its play info.
+ */
 async function findPlayUrl(deps: AutoCaptionDeps, outputVid: string): Promise<string | null> {
-  const push = editProgress(deps.send);
-  for (let t = 1; t <= PLAY_URL_TRIES; t++) {
-    try {
-      const best = bestPlayUrl((await deps.client.getPlayInfo(outputVid)).json?.Result?.PlayInfoList);
-      if (best) return best.url;
-    } catch (e) {
-      deps.logger.warn('[auto-caption] GetPlayInfo 失败', errText(e));
-    }
-    if (t < PLAY_URL_TRIES) {
-      push('wait-playurl', 95, `⏳ 等待 vid 发布中（${t}/${PLAY_URL_TRIES}）…`);
-      await deps.clock.sleep(PLAY_URL_WAIT_MS);
-    }
-  }
   try {
     const item = (await deps.client.getMediaInfos(outputVid)).json?.Result?.MediaInfoList?.[0];
     const src = item?.SourceInfo;
     const u = src?.FileUrl || src?.PlayUrl || item?.BasicInfo?.PreviewUrl || (src?.FileName ? `${deps.cdnBase().replace(/\/+$/, '')}/${src.FileName}` : null);
-    return u ? String(u) : null;
+    if (u) return String(u);
   } catch (e) {
     deps.logger.warn('[auto-caption] GetMediaInfos 失败', errText(e));
+  }
+  try {
+    return bestPlayUrl((await deps.client.getPlayInfo(outputVid)).json?.Result?.PlayInfoList)?.url ?? null;
+  } catch (e) {
+    deps.logger.warn('[auto-caption] GetPlayInfo 失败', errText(e));
     return null;
   }
 }

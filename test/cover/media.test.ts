@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { confirmUpload, grabFrame, pixelsOr, prepareAsVideo, secondsOr } from '../../app/cover/media.ts';
+import { confirmUpload, grabFrame, NO_FRAME, pixelsOr, prepareAsVideo, secondsOr } from '../../app/cover/media.ts';
 import { CLOSE_AFTER_UPLOAD_MS } from '../../app/cover/window.ts';
 import type { SenderInfo } from '../../app/shell/port.ts';
 import type { FakeWindow } from '../../app/shell/fake/index.ts';
@@ -62,18 +62,35 @@ test('a grab is one W×H JPEG in drafts/, from a file, a still picture or a web 
   }
 });
 
-test('what cannot be grabbed fails with its reason, past the end with FFmpeg\'s last words', async (t) => {
+test('what cannot be grabbed fails with its reason', async (t) => {
   const env = coverEnv(t);
   for (const videoPath of [undefined, '', path.join(dir, 'none.mp4'), dir, 'ftp://example/x.mp4', 'http://', 'concat:a|b']) {
     assert.deepEqual(await grabFrame(env.deps, { videoPath }), { ok: false, err: '视频文件不存在' }, String(videoPath));
   }
-  const past = await grabFrame(env.deps, { videoPath: clip, timeSeconds: 10 });
-  assert.equal(past.ok, false);
-  assert.match(String(past.err), /Output file is empty, nothing was encoded/);
-  assert.ok(String(past.err).length <= 300);
-  assert.deepEqual(fs.readdirSync(env.dirs().drafts), []);
   const bare = coverEnv(t, { ffmpegPath: () => null });
   assert.deepEqual(await grabFrame(bare.deps, { videoPath: clip }), { ok: false, err: 'ffmpeg 未安装' });
+});
+
+test('past the end of a 3 s clip: its length, never the older frame at the same name; the end itself is the last frame', async (t) => {
+  // The fixed clock gives every grab of the clip the same file name.
+  const env = coverEnv(t);
+  const older = await grabFrame(env.deps, { videoPath: clip, timeSeconds: 2 });
+  assert.equal(older.ok, true);
+  assert.equal(older.durationSec, 3);
+  const bytes = fs.readFileSync(String(older.path));
+  for (const timeSeconds of [3.5, 60]) {
+    assert.deepEqual(await grabFrame(env.deps, { videoPath: clip, timeSeconds }), { ok: false, err: '超出视频时长（3 秒）', durationSec: 3 }, String(timeSeconds));
+    assert.deepEqual(fs.readFileSync(String(older.path)), bytes);
+  }
+  const end = await grabFrame(env.deps, { videoPath: clip, timeSeconds: 3 });
+  assert.equal(end.ok, true, JSON.stringify(end));
+  assert.notDeepEqual(fs.readFileSync(String(end.path)), bytes);
+  // Without FFprobe the length is unknown: no frame is said plainly, and the older file stays.
+  const blind = coverEnv(t, { ffprobePath: () => null });
+  const first = await grabFrame(blind.deps, { videoPath: clip, timeSeconds: 2 });
+  const kept = fs.readFileSync(String(first.path));
+  assert.deepEqual(await grabFrame(blind.deps, { videoPath: clip, timeSeconds: 60 }), { ok: false, err: NO_FRAME });
+  assert.deepEqual(fs.readFileSync(String(first.path)), kept);
 });
 
 test('page numbers: sizes are whole pixels in bounds, times never before the start', () => {

@@ -62,6 +62,7 @@ export function coverEnv(t: TestContext, over: Partial<CoverDeps> = {}): CoverEn
     shell,
     values,
     ffmpegPath: () => 'ffmpeg',
+    ffprobePath: () => 'ffprobe',
     webInput: (url) => webInputs.input(url),
     libraryDirs: env.dirs,
     assetsDir: () => assets,

@@ -74,8 +74,14 @@ export async function inScratchDir<T>(prefix: string, make: (dir: string) => Pro
   }
 }
 
+const scratchDirs: string[] = [];
+
+/** A scratch folder, removed when the test process ends. */
 export function tmpDir(prefix = 'vq-test-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  if (!scratchDirs.length) process.on('exit', () => { for (const d of scratchDirs) fs.rmSync(d, { recursive: true, force: true }); });
+  scratchDirs.push(dir);
+  return dir;
 }
 
 /** Writes `files` (relative path → content) under a scratch folder and zips them into `zipPath`. */

@@ -1,14 +1,14 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { createSettings, pickDownloadDir, DEFAULT_ROOT_NAME } from '../../app/main/settings.ts';
 import { FakeShell } from '../../app/shell/fake/index.ts';
 import { recordingLogger } from '../../app/core/log.ts';
+import { tmpDir } from '../helpers/media.ts';
 
 function make() {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vq-set-'));
+  const root = tmpDir('vq-set-');
   const userDataDir = path.join(root, 'userData');
   const videosDir = path.join(root, 'Videos');
   const settings = createSettings({ userDataDir, videosDir, logger: recordingLogger() });

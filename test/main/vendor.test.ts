@@ -1,10 +1,25 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { createHttpClient } from '../../app/core/http.ts';
 import { apiBaseOf, DEFAULT_VENDOR_HOST, fetchBgmManifest, resolveHomeUrl, vendorAuthHeaders, vendorUrl, VENDOR_PATHS } from '../../app/main/vendor.ts';
 import { manifest, startManifestStandin } from '../standins/vendor-bgm.ts';
 
 describe('vendor server endpoints', () => {
+  test('every vendor path of the application is read from the one table, which the page can import', () => {
+    const table = fs.readFileSync(path.resolve(import.meta.dirname, '../../app/contracts/vendor-paths.ts'), 'utf8');
+    assert.doesNotMatch(table, /^import /m, 'no Node module, nor any other');
+    const files = fs.readdirSync(path.resolve(import.meta.dirname, '../../app'), { recursive: true, encoding: 'utf8' })
+      .filter((f) => f.endsWith('.ts') && !f.startsWith('contracts'));
+    const strays: string[] = [];
+    for (const f of files) {
+      const text = fs.readFileSync(path.resolve(import.meta.dirname, '../../app', f), 'utf8');
+      for (const p of Object.values(VENDOR_PATHS)) if (new RegExp(`['"\`]${p.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`).test(text)) strays.push(`${f}: ${p}`);
+    }
+    assert.deepEqual(strays, []);
+  });
+
   test('the API base is the origin of the home page, with a fixed fallback', () => {
     assert.equal(apiBaseOf(resolveHomeUrl({ LUMEKO_VENDOR_HOST: 'www.vendor.example' })), 'https://vendor.example');
     assert.equal(apiBaseOf(resolveHomeUrl({ LUMEKO_HOME_ORIGIN: 'http://127.0.0.1:8123/x' })), 'http://127.0.0.1:8123');

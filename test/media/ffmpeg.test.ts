@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync, existsSync, utimesSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync, existsSync, utimesSync } from 'node:fs';
 import path from 'node:path';
 import {
   clearlyShorter, escFilterPath, escFilterValue, FFMPEG_STALL_MS, ffmpegErrorText, finiteOr, fmtNum, outputCleaner, parseTimeSeconds, positiveOr,
-  PROBE_LIMIT_MS, probeMedia, progressWatcher, renderToFile, stallText,
+  NOTHING_WRITTEN, PROBE_LIMIT_MS, probeMedia, progressWatcher, renderToFile, stallText,
 } from '../../app/media/ffmpeg.ts';
 import { FakeClock } from '../../app/core/clock.ts';
 import { DISK_FULL_TEXT } from '../../app/core/result.ts';
@@ -97,6 +97,23 @@ test('a failed run removes only an output that it wrote', (t) => {
   writeFileSync(old, 'half of a new render');
   rewritten();
   assert.equal(existsSync(old), false);
+});
+
+test('success is what this run wrote: a run that wrote nothing over an older file fails and leaves it', async (t) => {
+  const dir = tempDir(t, 'written-');
+  const clip = path.join(dir, 'four.mp4');
+  await ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=25', '-t', '4', '-pix_fmt', 'yuv420p', clip]);
+  const out = path.join(dir, 'frame.jpg');
+  const frameAt = (t: number) => ['-y', '-ss', String(t), '-i', clip, '-frames:v', '1', out];
+  assert.equal((await renderToFile('ffmpeg', frameAt(3), out)).ok, true);
+  const older = readFileSync(out);
+  // Past the end FFmpeg ends well and writes no picture at all.
+  const past = await renderToFile('ffmpeg', frameAt(60), out);
+  assert.deepEqual(past.ok ? past : { ok: past.ok, err: past.err }, { ok: false, err: NOTHING_WRITTEN });
+  assert.deepEqual(readFileSync(out), older);
+  // A run that writes the same path anew still counts.
+  assert.equal((await renderToFile('ffmpeg', frameAt(1), out)).ok, true);
+  assert.notDeepEqual(readFileSync(out), older);
 });
 
 test('progress is a frame count, an output time or a size beyond the largest seen; reports that stand still are none', () => {

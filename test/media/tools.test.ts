@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createHttpClient } from '../../app/core/http.ts';
 import {
@@ -13,8 +13,7 @@ import { startStandin } from '../standins/server.ts';
 import { parseMultipart, routeUpload, UPLOAD_PATH } from '../standins/vendor-upload.ts';
 
 function toolDeps(env: RenderEnv, over: Partial<MediaToolDeps> = {}): MediaToolDeps & { tmp: string } {
-  const tmp = path.join(env.root, '..', `${path.basename(env.root)}-tmp`);
-  mkdirSync(tmp, { recursive: true });
+  const tmp = env.beside('tmp');
   return {
     ffmpegPath: () => FFMPEG,
     ffprobePath: () => FFPROBE,

@@ -16,9 +16,9 @@ import { PUB_PROFILES_FILE } from '../../app/main/pub-profiles.ts';
 import { until } from '../helpers/media.ts';
 
 /** The publisher the start-up loads: each task waits until the test lets it finish. */
-const tasks: { payload: Record<string, unknown>; log: (r: PublishLogRecord) => void; finish: (r: Record<string, unknown>) => void }[] = [];
+const tasks: { payload: Record<string, unknown>; log: (r: PublishLogRecord) => void; finish: (r: Record<string, unknown>) => void; fail: (e: Error) => void }[] = [];
 const fakePublisher: PublisherModule = {
-  startPublishTask: (payload, log) => new Promise((finish) => { tasks.push({ payload, log, finish }); }),
+  startPublishTask: (payload, log) => new Promise((finish, fail) => { tasks.push({ payload, log, finish, fail }); }),
 };
 
 let h: AppHarness;
@@ -198,9 +198,11 @@ test('the publish card: markup, no start without a local video, the request, the
   await h.evaluate(`document.querySelectorAll('.__le_pub_pf__').forEach((b) => { b.checked = false; })`);
   await h.page.click('#__le_pub_go__');
   await until(() => tasks.length === 3);
-  tasks[2].finish({ ok: false, err: '请至少选择一个发布平台。' });
+  tasks[2].fail(new Error('请至少选择一个发布平台。'));
   await h.waitFor(`document.getElementById('__le_pub_status__').textContent.endsWith('❌ 发布失败: 请至少选择一个发布平台。')`);
-  assert.equal(await h.evaluate(`document.getElementById('__le_pub_go__').disabled`), false);
+  await h.waitFor(`document.getElementById('__le_pub_go__').disabled === false`);
+  // Once, from the publisher's log: the reply does not add it again.
+  assert.equal((await text('__le_pub_status__')).split('\n').filter((l) => l.includes('发布失败')).length, 1);
 });
 
 test('the account manager adds, renames and deletes on the shared list and refills the select', async () => {

@@ -11,13 +11,14 @@ import {
   UPLOAD_CONTROL_MISSING, type PageAt,
 } from '../../app/publisher/targets/common.ts';
 import { chromiumPath, recordedLog, testTimings } from '../helpers/publisher.ts';
+import { browserTestEnv } from '../helpers/browser-env.ts';
 
 let browser: Browser;
 let dir: string;
 let file: string;
 
 before(async () => {
-  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, env: browserTestEnv() });
   dir = mkdtempSync(path.join(tmpdir(), 'pub-steps-'));
   file = path.join(dir, 'cover.png');
   writeFileSync(file, Buffer.alloc(321, 1));
@@ -71,8 +72,8 @@ test('a click reaches a button under an overlay; a disabled one is never reporte
 test('tags go only into a visible target', async () => {
   const at = await fixture('<div contenteditable="true" style="display:none"></div><textarea style="visibility:hidden"></textarea>');
   const rec = recordedLog();
-  assert.equal(await fillTagsInteractive(at, ['[contenteditable="true"]', 'textarea'], ['#情感', ' 生活 ', ''], rec.log), false);
-  assert.equal(await fillTagsInteractive(at, ['textarea'], ['#', '  '], rec.log), false);
+  assert.equal(await fillTagsInteractive(at, ['[contenteditable="true"]', 'textarea'], ['#情感', ' 生活 ', ''], rec.log), 'missing');
+  assert.equal(await fillTagsInteractive(at, ['textarea'], ['#', '  '], rec.log), 'missing');
   assert.deepEqual(rec.lines(), []);
   assert.equal(await at.page.evaluate(() => document.querySelector('textarea')!.value), '');
   await at.page.close();

@@ -14,9 +14,15 @@ import {
 import { launchOptions, profileDir, WINDOW_ARGS } from '../../app/publisher/services/browser.ts';
 import { APP_OWNS_SIGNALS, sandboxAllowed } from '../../app/shell/chromium/browser.ts';
 import type { PlatformRunner } from '../../app/publisher/types.ts';
-import { startCreatorStandin, LOGIN_COOKIE } from '../standins/creator-pages.ts';
+import { PublishFailure } from '../../app/publisher/targets/common.ts';
+import { startCreatorStandin, LOGIN_COOKIE, type CreatorScenario } from '../standins/creator-pages.ts';
 import { chromiumPath, eventually, recordedLog, testTimings } from '../helpers/publisher.ts';
 import { makeClip, makePicture } from '../helpers/clips.ts';
+import { browserTestEnv } from '../helpers/browser-env.ts';
+
+// The publisher launches its browser with this process's environment: keep that browser's own
+// per-user files off the home.
+Object.assign(process.env, browserTestEnv());
 
 interface Env {
   home: string;
@@ -85,11 +91,14 @@ test('a request gets its defaults, and its first problem is the message', async 
 });
 
 describe('runs of several flows', () => {
-  test('unknown keys are skipped, failures are counted, and a task where every flow failed fails', async (t) => {
+  test('unknown keys are skipped, failures are counted in plain sentences, and a task where every flow failed fails', async (t) => {
     const e = await setup(t);
     const ok: PlatformRunner = async (_p, _i, log) => log({ level: 'info', text: 'flow ran' });
-    const bad: PlatformRunner = async () => { throw new Error('x'); };
-    const pub = createPublisher(e.options({ runners: { douyin: ok, kuaishou: bad, shipinhao: bad } }));
+    // What the automation library throws: its call log under the first line.
+    const bad: PlatformRunner = async () => { throw new Error('locator.click: Timeout 1200ms exceeded.\nCall log:\n  - waiting for getByText(\'发布\')'); };
+    const gone: PlatformRunner = async () => { throw new Error('page.goto: Target page, context or browser has been closed'); };
+    const own: PlatformRunner = async () => { throw new PublishFailure('未检测到视频号上传区域'); };
+    const pub = createPublisher(e.options({ runners: { douyin: ok, kuaishou: bad, shipinhao: own, xiaohongshu: gone } }));
     e.closeAfter(pub, 'douyin-1');
     const req = { title: '标题', videoPath: e.video };
 
@@ -106,15 +115,25 @@ describe('runs of several flows', () => {
 
     const partly = recordedLog();
     assert.deepEqual(await pub.startPublishTask({ ...req, platforms: ['douyin', 'kuaishou'] }, partly.log), { ok: true, message: '任务执行完成（1 个平台需手动处理）。' });
-    assert.ok(partly.lines().includes('error kuaishou 发布流程失败：x'));
+    assert.ok(partly.lines().includes('error kuaishou 发布流程失败：快手发布页没有按预期响应，请到对应标签页手动完成。'), partly.lines().join('\n'));
     assert.equal(partly.lines().at(-1), 'warn 自动化流程执行完成，其中 kuaishou 没跑通，请到对应标签页手动处理。');
 
     const all = recordedLog();
-    await assert.rejects(pub.startPublishTask({ ...req, platforms: ['kuaishou', 'shipinhao'] }, all.log), { message: 'kuaishou：x；shipinhao：x' });
-    assert.equal(all.lines().at(-1), 'error 任务执行失败：kuaishou：x；shipinhao：x');
+    const joined = 'shipinhao：未检测到视频号上传区域；xiaohongshu：小红书的标签页已被关闭，发布没有完成。';
+    await assert.rejects(pub.startPublishTask({ ...req, platforms: ['shipinhao', 'xiaohongshu'] }, all.log), { message: joined });
+    assert.equal(all.lines().at(-1), `error 任务执行失败：${joined}`);
+    assert.ok(!all.lines().some((l) => /Call log|locator\.|page\./.test(l)), all.lines().join('\n'));
 
     // As decided for now: only unknown keys still answer as a finished task.
     assert.deepEqual(await pub.startPublishTask({ ...req, platforms: ['foo'] }, recordedLog().log), { ok: true, message: '任务执行完成。' });
+  });
+
+  test('a creator site that cannot be reached is one sentence', async (t) => {
+    const e = await setup(t);
+    const pub = createPublisher(e.options({ origins: { douyin: 'http://127.0.0.1:1' } }));
+    e.closeAfter(pub, 'douyin-1');
+    await assert.rejects(pub.startPublishTask({ title: '标题', videoPath: e.video, platforms: ['douyin'] }, recordedLog().log),
+      { message: 'douyin：无法打开抖音创作者中心，请检查网络' });
   });
 
   test('flows run side by side, the first in the first tab; a second task meanwhile is refused', async (t) => {
@@ -276,4 +295,71 @@ test('four creator pages in one task: four tabs, and a login wall counts as one 
   const again = recordedLog();
   assert.deepEqual(await pub.startPublishTask(req, again.log), { ok: true, message: '任务执行完成（1 个平台需手动处理）。' });
   assert.ok(again.lines().includes('error kuaishou 发布流程失败：未检测到快手上传区域，可能需要先登录。'));
+});
+
+describe('text goes where the site expects it, with a guide layer over every topic editor', () => {
+  const platforms = ['douyin', 'kuaishou', 'xiaohongshu', 'shipinhao'] as const;
+  const title = '今天去了一家新店';
+  const req = (video: string) => ({ title, tags: ['#美食', '探店', '#日常'], videoPath: video, platforms: [...platforms, 'bilibili'], publishMode: 'auto' });
+  const quick = testTimings({
+    readyMs: 3000, afterUploadMs: 5, shipinhaoAfterUploadMs: 5, videoReadyPollMs: 20, selectorPollMs: 20, editorFocusMs: 5, afterDescMs: 5,
+    tagFocusMs: 5, tagCharMs: 1, tagSuggestMs: 5, tagEnterMs: 5, tagGapMs: 5, descCharMs: 1,
+  });
+
+  async function task(t: TestContext, e: Env, origins: Record<string, string>, pub: ReturnType<typeof createPublisher>, scenario: CreatorScenario) {
+    const creator = await startCreatorStandin();
+    t.after(() => creator.close());
+    for (const p of platforms) creator.set(p, scenario);
+    Object.assign(origins, creator.origins());
+    const rec = recordedLog();
+    const answer = await pub.startPublishTask(req(e.video), rec.log);
+    return { creator, rec, answer };
+  }
+
+  test('twenty runs of all four flows in one task: every tag in the topic editor, none in the title, then published', async (t) => {
+    const e = await setup(t);
+    const origins: Record<string, string> = {};
+    const pub = createPublisher(e.options({ origins, timings: quick }));
+    e.closeAfter(pub, 'douyin-1');
+    for (let run = 0; run < 20; run++) {
+      const { creator, rec, answer } = await task(t, e, origins, pub, { overlay: true });
+      const at = `run ${run}\n${rec.lines().join('\n')}`;
+      assert.equal(answer.message, '任务执行完成。', at);
+      await eventually(() => {
+        for (const p of platforms) assert.equal(creator.state(p)?.published.length, 1, `${p} ${at}`);
+      });
+      for (const p of platforms) {
+        const s = creator.state(p)!;
+        if (p === 'shipinhao') assert.match(s.description, new RegExp(`^${title}\\s`), at);
+        else assert.equal(s.title, title, `${p} ${at}`);
+        if (p === 'douyin' || p === 'shipinhao') assert.deepEqual(s.chips, ['美食', '探店', '日常'], `${p} ${at}`);
+        else assert.match(s.description, /^#美食\s+#探店\s+#日常\s*$/, `${p} ${at}`);
+      }
+      // The Bilibili placeholder has no tab; the next run starts from the first tab alone.
+      const ctx = await pub.getOrCreateContext(() => {}, 'douyin-1');
+      assert.equal(ctx.pages().length, 4, at);
+      for (const p of ctx.pages().slice(1)) await p.close();
+    }
+  });
+
+  test('an editor that will not take the focus gets no typing, a warning, and no publish click', async (t) => {
+    const e = await setup(t);
+    const origins: Record<string, string> = {};
+    const pub = createPublisher(e.options({ origins, timings: quick }));
+    e.closeAfter(pub, 'douyin-1');
+    const { creator, rec } = await task(t, e, origins, pub, { overlay: true, noFocus: true });
+    const lines = rec.lines();
+    for (const name of ['抖音', '快手', '小红书', '视频号']) {
+      assert.ok(lines.includes(`warn ${name}标签输入框无法获得焦点，未输入标签，请手动添加标签。`), `${name}\n${lines.join('\n')}`);
+      assert.ok(lines.includes(`warn ${name}的标题、描述或标签没有确认填好，已停在发布前，请检查后手动发布。`), name);
+    }
+    assert.ok(!lines.some((l) => l.includes('已逐个填入') || l.includes('已回车确认') || l.includes('已点击「发表」')), lines.join('\n'));
+    await eventually(() => { for (const p of platforms) assert.equal(creator.state(p)?.video?.name, 'clip.mp4', p); });
+    for (const p of platforms) {
+      const s = creator.state(p)!;
+      assert.deepEqual(s.published, [], p);
+      assert.ok(!s.description.includes('#') && !s.title.includes('#'), `${p}: ${JSON.stringify(s)}`);
+      if (p !== 'shipinhao') assert.equal(s.title, title, p);
+    }
+  });
 });

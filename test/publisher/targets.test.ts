@@ -15,6 +15,7 @@ import type { PublisherTimings } from '../../app/publisher/timings.ts';
 import { startCreatorStandin, type CreatorPlatform, type CreatorScenario, type CreatorStandin } from '../standins/creator-pages.ts';
 import { chromiumPath, eventually, recordedLog, testTimings } from '../helpers/publisher.ts';
 import { makeClip, makePicture } from '../helpers/clips.ts';
+import { browserTestEnv } from '../helpers/browser-env.ts';
 
 let browser: Browser;
 let dir: string;
@@ -22,7 +23,7 @@ let video: string;
 let cover: string;
 
 before(async () => {
-  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, env: browserTestEnv() });
   dir = mkdtempSync(path.join(tmpdir(), 'pub-flow-'));
   video = await makeClip(path.join(dir, 'clip.mp4'), { seconds: 1 });
   cover = await makePicture(path.join(dir, 'cover.png'), 60, 80, 'blue');
@@ -172,7 +173,8 @@ describe('Douyin', () => {
     assert.equal(r.error, null);
     assert.equal(r.dialogs.length, 1);
     assert.ok(r.lines.includes('warn 抖音标题输入框未定位到，请手动补充。'), r.lines.join('\n'));
-    assert.equal(r.lines.at(-1), 'warn 抖音未找到发布按钮，可能是页面改版，建议先手动点击确认。');
+    // Without its title the flow is not published.
+    assert.equal(r.lines.at(-1), 'warn 抖音的标题、描述或标签没有确认填好，已停在发布前，请检查后手动发布。');
     // Still open: the user's answer reaches the page.
     await r.dialogs[0].accept();
     await eventually(() => assert.equal(r.creator.state('douyin')?.confirmAnswer, true));

@@ -89,7 +89,8 @@ describe('smartlib channels', () => {
     const copy = path.join(env.tmp, 'Second.MOV');
     fs.copyFileSync(rgb, copy);
     assert.deepEqual(await call('smartlib:add', { files: [rgb, copy, keyFile], email: 'u@x', category: '门店' }), { ok: true, queued: 2, total: 2 });
-    assert.deepEqual(queueRead(env), [
+    // The loop has already claimed the first job (claimedBy, assetId).
+    assert.deepEqual(queueRead(env).map((j) => { const { claimedBy: _c, assetId: _a, ...rest } = j as Record<string, unknown>; return rest; }), [
       { src: rgb, name: 'rgb.mp4', email: 'u@x', category: '门店', addedAt: env.clock.now() },
       { src: copy, name: 'Second.MOV', email: 'u@x', category: '门店', addedAt: env.clock.now() },
     ]);

@@ -93,6 +93,18 @@ describe('slots and filling', () => {
     assert.equal(mergeSlots([clipOn(s, 0, 2), clipOn(s, 2, 6 / 3 - 1e-12)], 2).length, 2);
   });
 
+  test('merging stops at the minimum: short clips fill a slot up to it, then open the next', () => {
+    const s = shot('a:0', 0, 100);
+    const sentences = (n: number, len: number) => Array.from({ length: n }, (_, i) => ({ ...clipOn(s, i * len, len), text: `句${i + 1}` }));
+    const eight = mergeSlots(sentences(8, 1.5), 2);
+    assert.deepEqual(eight.map((x) => [x.atSec, x.needSec, x.text]), [[0, 3, '句1'], [3, 3, '句3'], [6, 3, '句5'], [9, 3, '句7']]);
+    // 600 sentences over 90 s: slots of 2.1 s (14 sentences), the short rest joining the last one.
+    const many = mergeSlots(sentences(600, 0.15), 2);
+    assert.equal(many.length, 42);
+    assert.ok(many.every((x) => x.needSec >= 2 - 1e-9 && x.needSec < 4), JSON.stringify(many.map((x) => x.needSec)));
+    assert.ok(Math.abs(many.reduce((sum, x) => sum + x.needSec, 0) - 90) < 1e-6);
+  });
+
   test('a slot longer than its shot continues with the next shot of the asset; small remainders join the last piece', () => {
     const x0 = shot('x:0', 0, 1.6);
     const pool = [x0, shot('y:0', 0, 9), shot('x:2', 4, 9), shot('x:1', 1.6, 4)];

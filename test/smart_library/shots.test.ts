@@ -1,5 +1,6 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { ownerStamp } from '../../app/core/liveness.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import { addAsset, analyzeSegments, buildShotSegments, detectScenes } from '../../app/smart_library/shots.ts';
@@ -92,7 +93,7 @@ describe('import', () => {
     });
     assert.deepEqual(recordWhileDetecting, {
       id: a.id, file: `${a.id}.mp4`, name: '三色.MP4', thumb: `${a.id}.jpg`, desc: 'AI 识别中…', tags: [], durationSec: a.durationSec,
-      segments: [], status: 'analyzing', addedAt: env.clock.now(), category: '分类'.repeat(10),
+      segments: [], status: 'analyzing', addedAt: env.clock.now(), category: '分类'.repeat(10), owner: ownerStamp(),
     });
     assert.deepEqual(stages, ['复制素材进库…', '检测镜头切换…', 'AI 认画面 1-3/3…']);
     assert.equal(a.status, 'done');

@@ -1,5 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
+import { NOT_A_VIDEO } from '../../app/smart_library/shots.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
@@ -60,8 +61,9 @@ describe('library files', () => {
     assert.deepEqual(readJson(d.json, 'fallback'), 'fallback');
     const src = path.join(env.tmp, 'clip.mp4');
     fs.writeFileSync(src, 'not really a video');
-    const a = await addAsset(env, src, 'clip.mp4', 'u@x', '', () => {});
-    assert.deepEqual(storedLib(env).map((x) => x.id), [a.id]);
+    // Without FFprobe nothing tells it is a video: it ends "failed", and is the only record written.
+    await assert.rejects(addAsset(env, src, 'clip.mp4', 'u@x', '', () => {}, 'saclip'), { message: NOT_A_VIDEO });
+    assert.deepEqual(storedLib(env).map((x) => [x.id, x.status]), [['saclip', 'failed']]);
     assert.equal(fs.readFileSync(`${d.json}.bad-${env.clock.now()}`, 'utf8'), '[{"id":"sa1", "file":');
   });
 

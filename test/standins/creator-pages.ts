@@ -5,7 +5,8 @@
 // reports what happened to it to POST /__record, with its whole state, so tests read what a user
 // would see. A scenario per platform changes the page: a login wall, a late upload input, no title
 // field, other publish buttons, buttons busy after the upload, the cover dialog's variants, plain
-// cover inputs, a site confirm right after the upload.
+// cover inputs, a site confirm right after the upload, a guide layer over the topic editor, an editor
+// that will not keep the focus.
 import { startStandin, type Standin } from './server.ts';
 
 export type CreatorPlatform = 'douyin' | 'kuaishou' | 'xiaohongshu' | 'shipinhao';
@@ -35,6 +36,10 @@ export interface CreatorScenario {
   coverInputs?: 'image' | 'plain';
   /** A site confirm right after the upload. */
   confirmText?: string;
+  /** A transparent guide layer over the topic editor (the description box), as the sites show. */
+  overlay?: boolean;
+  /** The topic editor hands the focus to the title (or drops it) whenever it gets it. */
+  noFocus?: boolean;
 }
 
 export interface CreatorState {
@@ -116,6 +121,15 @@ function uploadInput(slot, accept, onVideo) {
     slot.append(input);
   }, S.inputDelayMs || 0);
 }
+function guard(target) {
+  if (S.overlay) {
+    const r = target.getBoundingClientRect();
+    const g = el('<div class="guide-layer"></div>');
+    g.style.cssText = 'position:absolute;z-index:50;background:transparent;left:' + (r.left + scrollX) + 'px;top:' + (r.top + scrollY) + 'px;width:' + r.width + 'px;height:' + r.height + 'px';
+    document.body.append(g);
+  }
+  if (S.noFocus) target.addEventListener('focus', () => { const t = $('.title'); if (t) t.focus(); else target.blur(); });
+}
 function titleField(placeholder) {
   if (S.noTitle) return el('<span></span>');
   const t = el('<input class="title">');
@@ -142,6 +156,7 @@ uploadInput(area, 'video/*', () => {
   const actions = publishButtons(labels);
   form.append(actions);
   app.append(form);
+  guard(ed);
   busy([...actions.querySelectorAll('button')].filter((b) => b.textContent !== '定时发布'));
   for (const p of form.querySelectorAll('.pick')) p.addEventListener('click', () => { state.entry = p.dataset.o; rec('cover-entry'); if (S.coverDialog !== 'never') openDialog(p.dataset.o); });
 });
@@ -202,6 +217,7 @@ uploadInput(area, 'video/*', () => {
   const actions = publishButtons(S.publish === 'none' ? [] : ['发布']);
   form.append(actions);
   app.append(form);
+  guard(desc);
   busy([...actions.querySelectorAll('button')]);
 });
 `;
@@ -219,6 +235,7 @@ uploadInput(area, 'video/mp4,video/x-m4v,video/*', () => {
   const actions = publishButtons(S.publish === 'none' ? [] : ['发表'], 'weui-desktop-btn weui-desktop-btn_primary');
   form.append(actions);
   app.append(form);
+  guard(ed);
   busy([...actions.querySelectorAll('button')], 'weui-desktop-btn_disabled');
 });
 `;

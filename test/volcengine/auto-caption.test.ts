@@ -8,6 +8,7 @@ import { createHttpClient } from '../../app/core/http.ts';
 import { getBgmLibraryPath } from '../../app/main/bgm.ts';
 import type { CloudPipelineDeps } from '../../app/volcengine/index.ts';
 import { MSG_NO_KEY } from '../../app/volcengine/index.ts';
+import { changesVoice, lowersMusic } from '../../app/volcengine/auto-caption.ts';
 import { startStandin, type Standin } from '../standins/server.ts';
 import { volcError } from '../standins/volcengine.ts';
 import { pipelineSetup, type PipelineSetup } from '../helpers/cloud-pipelines.ts';
@@ -110,26 +111,29 @@ describe('volcengine:auto-caption, the whole way', () => {
       ['parse-srt', 65, '✅ [4/5] 解析到 2 条字幕'],
       ['parse-srt', 68, '✂️ 长句切分后: 4 段（每段 ≤ 12 字）'],
       ['edit', 75, '🎞 [5/5] DirectEdit 合成带字幕成片…'],
-      ['bgm', 73, '🎵 已选 BGM: b'],
+      // Progress only goes forward: the steps after [5/5] keep the highest figure so far.
+      ['bgm', 75, '🎵 已选 BGM: b'],
       ['voice-vol', 75, '🎙 本地预处理人声音量 → 2x（下载 + ffmpeg + 重传）…'],
       ['voice-vol', 76, `🎙 人声 2x · 新 vid=${voice.vid}`],
-      ['bgm-vol-diag', 73, `🔍 BGM 预处理判定: vid=true vol=0.5 url=${`${media.origin}/bgm.mp3`.slice(-30)}`],
-      ['bgm-vol', 74, '🔊 本地预处理 BGM 音量 → 0.5…'],
-      ['bgm-vol', 75, `🔊 BGM 压低 → 新 vid=${quiet.vid}`],
-      ['cover-vid', 74, '🎨 封面 vid=v-cover 开头 0.5s 全屏'],
-      ['pip', 74, '🎬 画中画 #1 [end] 270×480 [600-1000ms] 🔇'],
+      ['bgm-vol-diag', 76, `🔍 BGM 预处理判定: vid=true vol=0.5 url=${`${media.origin}/bgm.mp3`.slice(-30)}`],
+      ['bgm-vol', 76, '🔊 本地预处理 BGM 音量 → 0.5…'],
+      ['bgm-vol', 76, `🔊 BGM 压低 → 新 vid=${quiet.vid}`],
+      ['cover-vid', 76, '🎨 封面 vid=v-cover 开头 0.5s 全屏'],
+      ['pip', 76, '🎬 画中画 #1 [end] 270×480 [600-1000ms] 🔇'],
       ['edit', 78, `✅ 剪辑 ReqId=${reqId}`],
       ['edit', 86.5, '🎬 渲染 50%'],
       ['edit', 95, '🎬 渲染 100%'],
       ['done', 100, `🎉 完成！成片 Vid=${output.vid}`],
       ['cover', 100, `🎨 封面 PosterUri=poster/${output.vid}.jpg`],
       ['cover-saved', 100, `🖼 封面已下载: ${posterPath}`],
-      ['wait-playurl', 95, '⏳ 等待 vid 发布中（1/3）…'],
     ]);
 
+    const percents = s.events().map((e) => Number(e[1]));
+    assert.deepEqual(percents, [...percents].sort((x, y) => x - y), 'progress never goes back');
     const edit = s.sv.callsOf('SubmitDirectEditTaskAsync')[0].body;
     const now = edit.EditParam.Project.CreateTime;
-    assert.equal(now, s.clock.now() - 16000 - 3000 - 3000, 'built before the render, the settle and the play-address wait');
+    // Built before the render and the settle; the play address costs no wait.
+    assert.equal(now, s.clock.now() - 16000 - 3000);
     const transform = (x: number, y: number, w: number, h: number) => [{ Type: 'transform', PosX: x, PosY: y, Width: w, Height: h, Alpha: 1 }];
     const text = (t: string, a: number, b: number) => ({
       Type: 'text', Text: t, TargetTime: [a, b], FontSize: 60, FontColor: '#FFFFFFFF', BorderColor: '#000000FF', BorderWidth: 4, AlignType: 1,
@@ -159,7 +163,8 @@ describe('volcengine:auto-caption, the whole way', () => {
 
     assert.deepEqual(r, {
       ok: true, mainVid, outputVid: output.vid, reqId, srt: SRT, durMs: 1000, subCount: 4, rawLines: 2,
-      playUrl: 'https://play.example/720-plain.mp4',
+      // The unpublished output's own file, at once.
+      playUrl: s.sv.mediaUrl(output.vid),
       cover: { posterUri: `poster/${output.vid}.jpg`, posterUrl: `${s.sv.origin}/poster/${output.vid}.jpg`, coverTimeMs: 1500, coverFormat: 'png', disabled: false, localPath: posterPath },
       bgm: { vid: 'v-bgm-b', name: 'b', category: 'pop', volume: 0.5 },
     });
@@ -199,6 +204,14 @@ function audioSource(s: PipelineSetup): string | null {
 
 const stageTexts = (s: PipelineSetup, ...stages: string[]) => s.events().filter((e) => stages.includes(String(e[0]))).map((e) => `${e[1]} ${e[2]}`);
 
+test('volume thresholds compare whole hundredths', () => {
+  const cases: [number, boolean, boolean][] = [
+    // factor, voice copy made, music made quieter
+    [0.94, true, true], [0.95, false, true], [1.05, false, false], [1.06, true, false], [0.99, false, false], [0.98, false, true],
+  ];
+  for (const [v, voice, music] of cases) assert.deepEqual([changesVoice(v), lowersMusic(v)], [voice, music], String(v));
+});
+
 describe('volcengine:auto-caption, loudness', () => {
   test('the voice copy: only for a factor off 1 by more than 0.05 with FFmpeg; failures keep the pulled video and leave no file', async (t) => {
     const stub = path.join(fixtures, 'failing-ffmpeg');
@@ -206,6 +219,7 @@ describe('volcengine:auto-caption, loudness', () => {
     fs.chmodSync(stub, 0o755);
     const cases: { name: string; req: Record<string, unknown>; ffmpeg?: string | null; refuse?: boolean; strict?: boolean; texts: (RegExp | string)[]; copied: boolean }[] = [
       { name: '1.04', req: { voiceVol: 1.04 }, texts: [], copied: false },
+      { name: '1.05', req: { voiceVol: 1.05 }, texts: [], copied: false },
       { name: '1.06', req: { voiceVol: 1.06 }, texts: ['75 🎙 本地预处理人声音量 → 1.06x（下载 + ffmpeg + 重传）…', /^76 🎙 人声 1\.06x · 新 vid=/], copied: true },
       { name: 'not a number is 2.0', req: { voiceVol: 'loud' }, texts: [/→ 2x/, /^76 🎙 人声 2x · 新 vid=/], copied: true },
       { name: 'no FFmpeg', req: {}, ffmpeg: null, texts: [], copied: false },
@@ -245,9 +259,9 @@ describe('volcengine:auto-caption, loudness', () => {
       { name: 'no bgmUrl', req: { ...song, bgmVol: 0.5 }, diag: 'vid=true vol=0.5 url=null', texts: [], audio: 'v-bgm-a' },
       { name: 'no song', req: { bgmUrl, bgmVol: 0.5 }, diag: `vid=false vol=0.5 url=${bgmUrl.slice(-30)}`, texts: [], audio: null },
       { name: 'no FFmpeg', req: { ...song, bgmUrl }, ffmpeg: null, diag: `vid=true vol=0.1 url=${bgmUrl.slice(-30)}`, texts: [], audio: 'v-bgm-a' },
-      { name: 'the song\'s own volume', req: { bgmOpts: { ...song.bgmOpts, volume: '0.3' }, bgmUrl }, diag: `vid=true vol=0.3 url=${bgmUrl.slice(-30)}`, texts: ['74 🔊 本地预处理 BGM 音量 → 0.3…', /^75 🔊 BGM 压低 → 新 vid=/], audio: 'copy' },
-      { name: 'the download refused', req: { ...song, bgmUrl: `${media.origin}/gone.mp4` }, diag: `vid=true vol=0.1 url=${`${media.origin}/gone.mp4`.slice(-30)}`, texts: [/^74/, '75 ⚠️ BGM 压低异常: BGM 下载 HTTP 404'], audio: 'v-bgm-a' },
-      { name: 'the upload refused', req: { ...song, bgmUrl }, refuse: true, diag: 'vol=0.1', texts: [/^74/, /^75 ⚠️ BGM 压低失败 · \[put\] PUT HTTP 两种 CRC 都失败/], audio: 'v-bgm-a' },
+      { name: 'the song\'s own volume', req: { bgmOpts: { ...song.bgmOpts, volume: '0.3' }, bgmUrl }, diag: `vid=true vol=0.3 url=${bgmUrl.slice(-30)}`, texts: ['75 🔊 本地预处理 BGM 音量 → 0.3…', /^75 🔊 BGM 压低 → 新 vid=/], audio: 'copy' },
+      { name: 'the download refused', req: { ...song, bgmUrl: `${media.origin}/gone.mp4` }, diag: `vid=true vol=0.1 url=${`${media.origin}/gone.mp4`.slice(-30)}`, texts: [/^75/, '75 ⚠️ BGM 压低异常: BGM 下载 HTTP 404'], audio: 'v-bgm-a' },
+      { name: 'the upload refused', req: { ...song, bgmUrl }, refuse: true, diag: 'vol=0.1', texts: [/^75/, /^75 ⚠️ BGM 压低失败 · \[put\] PUT HTTP 两种 CRC 都失败/], audio: 'v-bgm-a' },
     ];
     for (const c of cases) {
       const s = await setup(t, c.ffmpeg === null ? { ffmpegPath: () => null } : {});
@@ -290,7 +304,8 @@ describe('volcengine:auto-caption, the music choice', () => {
       if (c.noLibrary === 'broken') fs.writeFileSync(getBgmLibraryPath(s.dir), '{');
       const r = await s.invoke('volcengine:auto-caption', { url: URL_OK(), voiceVol: 1, ...c.req });
       assert.equal(r.ok, true, `${c.name}: ${r.err}`);
-      assert.deepEqual(stageTexts(s, 'bgm'), c.text ? [`73 ${c.text}`] : [], c.name);
+      // After "[5/5]" at 75: progress does not go back.
+      assert.deepEqual(stageTexts(s, 'bgm'), c.text ? [`75 ${c.text}`] : [], c.name);
       assert.deepEqual(r.bgm, c.bgm, c.name);
       assert.equal(audioSource(s), c.bgm ? `vid://${c.bgm.vid}` : null, c.name);
     }
@@ -377,8 +392,7 @@ describe('volcengine:auto-caption, failures and fallbacks', () => {
     cdn.sv.on('GetMediaInfos', (c, sv) => (sv.item(c.query.Vids)?.source === 'media_edit' ? { result: { MediaInfoList: [{ BasicInfo: { Vid: c.query.Vids }, SourceInfo: { FileName: 'out/final.mp4' } }] } } : undefined));
     const b = await cdn.invoke('volcengine:auto-caption', { url: URL_OK(), voiceVol: 1, coverOpts: { disable: true } });
     assert.equal(b.playUrl, 'https://cdn.vendor.invalid/out/final.mp4');
-    assert.deepEqual(cdn.events().filter((e) => e[0] === 'wait-playurl').map((e) => e[2]), ['⏳ 等待 vid 发布中（1/3）…', '⏳ 等待 vid 发布中（2/3）…']);
-    assert.equal(cdn.sv.callsOf('GetPlayInfo').filter((c) => c.query.Vid === b.outputVid).length, 3);
+    assert.equal(cdn.sv.callsOf('GetPlayInfo').filter((c) => c.query.Vid === b.outputVid).length, 0);
     assert.deepEqual(b.cover, { posterUri: null, posterUrl: null, coverTimeMs: 1000, coverFormat: 'jpeg', disabled: true, localPath: null });
     assert.equal(cdn.sv.callsOf('GetPosterUrl').length, 0);
     assert.deepEqual(cdn.sv.callsOf('SubmitDirectEditTaskAsync')[0].body.EditParam.Output.Cover, { DisableCover: true, CoverTime: [1000], Format: 'jpeg' });

@@ -104,6 +104,12 @@ export function startDesktop(editor: Editor, lumeko: Lumeko | null): void {
     try {
       const r = asReply(await lumeko.grabVideoFrame(currentVideoPath, t));
       if (seq !== grabSeq) return;
+      // The answer tells the video's length: the slider runs to its end.
+      const length = Number(r.durationSec);
+      if (Number.isFinite(length) && length > 0 && Number(slider.max) !== length) {
+        slider.max = String(length);
+        if (Number(slider.value) > length) slider.value = String(length);
+      }
       if (r.ok && typeof r.dataUrl === 'string' && r.dataUrl) {
         chooseFile(editor.bgInput, dataUrlToFile(r.dataUrl, 'frame.jpg', 'image/jpeg'));
         setStatus(status, `✅ 已用 ${at}s 帧作底图`, COLOURS.green);

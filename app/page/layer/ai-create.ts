@@ -6,6 +6,7 @@ import { addStyle, el, setText } from '../shared/dom.ts';
 import { bridge, callRemote, pageWindow, remoteGlobal, showToast } from './kit.ts';
 import { refreshLibrary } from './library.ts';
 import { showPage } from './pages.ts';
+import { VENDOR_PATHS } from '../../contracts/vendor-paths.ts';
 
 declare module './kit.ts' {
   interface PageGlobals {
@@ -17,7 +18,7 @@ declare module './kit.ts' {
 export const PAGE_ID = 'aiCreatePage';
 export const CSS_ID = '__aicreate_css__';
 export const BACK_ID = 'czBackAi';
-export const FRAME_PATH = '/chuangzuo_preview.html';
+export const FRAME_PATH = VENDOR_PATHS.chuangzuoPreview;
 export const TITLE = 'AI 创作';
 export const ANALYZE_TITLE = '分析 & 生成';
 export const BACK_TEXT = '‹ 返回AI创作';

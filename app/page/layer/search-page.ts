@@ -4,6 +4,7 @@ import type { PageClock } from '../shared/clock.ts';
 import { el } from '../shared/dom.ts';
 import { BRAND_CSS_ID } from './brand.ts';
 import { injectSidebarNav, pageAnchor, showPage } from './pages.ts';
+import { VENDOR_PATHS } from '../../contracts/vendor-paths.ts';
 
 export const NAV_ID = '__search_user_nav__';
 export const PAGE_ID = 'searchUserPage';
@@ -31,7 +32,7 @@ export function ensureSearchPage(doc: Document): HTMLElement | null {
   if (!place) return null;
   const frame = el(doc, 'iframe', {
     title: LABEL,
-    attrs: { src: '/brain_write.html', allow: 'clipboard-write' },
+    attrs: { src: VENDOR_PATHS.brainWrite, allow: 'clipboard-write' },
     style: 'display:block;width:100%;height:max(520px, calc(100vh - 96px));border:0;background:#0b0a17',
   });
   const page = el(doc, 'div', { id: PAGE_ID, className: 'page' }, frame);
@@ -48,7 +49,7 @@ export function openSearchUserPage(doc: Document): void {
 export function injectSearchUserNav(doc: Document, clock: PageClock): void {
   injectSidebarNav(doc, clock, {
     id: NAV_ID, page: 'search-user', label: LABEL, log: NAV_LOG,
-    icon: el(doc, 'img', { className: 'nav-icon', attrs: { src: '/brain_icon.png', alt: '' }, style: 'width:22px;height:22px;border-radius:5px;object-fit:contain' }),
+    icon: el(doc, 'img', { className: 'nav-icon', attrs: { src: VENDOR_PATHS.brainIcon, alt: '' }, style: 'width:22px;height:22px;border-radius:5px;object-fit:contain' }),
     open: () => openSearchUserPage(doc),
     place: (sidebar, nav) => {
       const pipeline = sidebar.querySelector('.nav-item[data-page="pipeline"]');

@@ -4,6 +4,7 @@
 import { el, setText } from '../shared/dom.ts';
 import { STEP3 } from './columns.ts';
 import type { WizardPart } from './parts.ts';
+import { VENDOR_PATHS } from '../../contracts/vendor-paths.ts';
 
 export const SRC_BOX_ID = '__wz_s3_src__';
 export const SRC_TITLE_ID = '__wz_s3_src_t__';
@@ -11,8 +12,8 @@ export const SRC_CLOSE_ID = '__wz_s3_src_x__';
 export const SRC_VIDEO_ID = '__wz_s3_src_v__';
 export const PLAY_CLASS = 'wz-play';
 export const EMAIL_KEY = 'lumeko_last_email';
-export const AVATARS_PATH = '/vg/api/lipsync/avatars';
-export const SOURCES_PATH = '/musetalk_avatar_sources/';
+export const AVATARS_PATH = VENDOR_PATHS.lipsyncAvatars;
+export const SOURCES_PATH = VENDOR_PATHS.avatarSources;
 
 export const SRC_TITLE = '形象原视频';
 export const loadingTitle = (name: string) => `形象原视频 · ${name} · 加载中…`;

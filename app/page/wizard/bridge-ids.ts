@@ -1,5 +1,6 @@
 // What the wizard's world and its page-world scripts both name: the two worlds share only the
 // document, so the ids, flags and texts below are their whole contract.
+import { VENDOR_PATHS } from '../../contracts/vendor-paths.ts';
 
 export const REVIEW_SCRIPT_ID = '__wz_review_bridge__';
 export const SYNC_ORIG_SCRIPT_ID = '__wz_sync_orig__';
@@ -10,7 +11,7 @@ export const RV_OVERLAY_ID = '__wz_rv_overlay__';
 export const RV_CLOSE_ID = '__wz_rv_close__';
 export const RV_FRAME_ID = '__wz_rv_frame__';
 export const RV_CSS_ID = '__wz_rv_css__';
-export const RV_PAGE = '/brain_write.html#wzreview';
+export const RV_PAGE = `${VENDOR_PATHS.brainWrite}#wzreview`;
 export const RV_MIN_CHARS = 10;
 export const RV_POLL_MS = 250;
 export const RV_POLL_TRIES = 120;

@@ -11,6 +11,7 @@ import { publishToKuaishou } from '../targets/kuaishou.ts';
 import { publishToShipinhao } from '../targets/shipinhao.ts';
 import { publishToXiaohongshu } from '../targets/xiaohongshu.ts';
 import { publishToBilibili } from '../targets/bilibili.ts';
+import { frontDesk, PublishFailure } from '../targets/common.ts';
 import { isRegularFile } from '../../media/ffmpeg.ts';
 import { composeVideoWithCover } from './video-composer.ts';
 import { launchFailureText, launchProfile, profileDir } from './browser.ts';
@@ -32,6 +33,25 @@ export const CREATOR_ORIGINS: Readonly<Record<string, string>> = Object.freeze({
   xiaohongshu: 'https://creator.xiaohongshu.com',
   shipinhao: 'https://channels.weixin.qq.com',
 });
+
+/** The platforms in the user's words. */
+export const PLATFORM_NAMES: Readonly<Record<string, string>> = Object.freeze({
+  douyin: '抖音', kuaishou: '快手', xiaohongshu: '小红书', shipinhao: '视频号', bilibili: 'B站',
+});
+
+/** Flows that do not touch a page: they get no tab. */
+const TABLESS = new Set(['bilibili']);
+
+/**
+ * A flow's failure as one sentence for the user: the flow's own, else what the user can do about
+ * it. The automation library's call log stays in the main log.
+ */
+export function failureSentence(key: string, e: unknown): string {
+  if (e instanceof PublishFailure) return e.message;
+  const name = PLATFORM_NAMES[key] ?? key;
+  if (/has been closed|Target closed|Target page/i.test(errText(e))) return `${name}的标签页已被关闭，发布没有完成。`;
+  return `${name}发布页没有按预期响应，请到对应标签页手动完成。`;
+}
 
 export const INTRO_SECONDS = 1.2;
 export const TASK_RUNNING = '已有一个发布任务在进行中，请等它结束后再发起新的任务。';
@@ -157,20 +177,23 @@ export function createPublisher(o: PublisherOptions): Publisher {
       title: task.title, tags: task.tags, videoPath, coverPath: task.coverPath, coverMode: task.coverMode, publishMode: task.publishMode,
     };
     const flows: Promise<{ key: string; err: string | null }>[] = [];
+    let opened = 0;
+    const front = frontDesk(timings.probeMs);
     for (const key of task.platforms) {
       const run = runners.get(key);
       if (!run) {
         say.warn(`未识别平台：${key}，已跳过。`);
         continue;
       }
-      const tab = flows.length === 0 ? getOrCreatePage(ctx) : ctx.newPage();
+      const tabless = TABLESS.has(key);
+      const tab: Promise<Page | null> = tabless ? Promise.resolve(null) : opened === 0 ? getOrCreatePage(ctx) : ctx.newPage();
+      if (!tabless) opened += 1;
       say.info(`开始执行 ${key} 发布流程...`);
       const origin = o.origins[key] ?? CREATOR_ORIGINS[key] ?? '';
       flows.push(tab
-        .then((page) => run(page, input, log, { origin, timings }))
+        .then((page) => run(page as Page, input, log, { origin, timings, front }))
         .then(() => ({ key, err: null }), (e) => {
-          // The automation library adds its call log below the first line; the user needs the first.
-          const err = errText(e).split('\n')[0];
+          const err = failureSentence(key, e);
           say.error(`${key} 发布流程失败：${err}`);
           return { key, err };
         }));

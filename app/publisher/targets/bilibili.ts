@@ -1,4 +1,5 @@
-// Bilibili has no flow yet: its key is accepted so a task naming it still runs the others.
+// Bilibili has no flow yet: its key is accepted so a task naming it still runs the others, and the
+// runner opens no tab for it.
 import type { FlowInput, PublishLog } from '../types.ts';
 import { speaker } from '../types.ts';
 

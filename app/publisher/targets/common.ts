@@ -10,8 +10,30 @@ import type { Locator, Page } from 'playwright-core';
 import type { PublisherTimings } from '../timings.ts';
 import { speaker, type FlowEnv, type FlowInput, type PublishLog } from '../types.ts';
 
-/** A tab and the waits to use on it. */
-export interface PageAt { page: Page; t: PublisherTimings }
+/** A tab, the waits to use on it, and the task's turn at the front (see `frontDesk`). */
+export interface PageAt { page: Page; t: PublisherTimings; front?: FrontDesk }
+
+/** Runs a step with the tab in front. */
+export type FrontDesk = <T>(page: Page, step: () => Promise<T>) => Promise<T>;
+
+/**
+ * Pointer clicks in a tab that is not in front wait for animation frames the browser hardly gives
+ * it: about a second each, often past the click limit. A task's flows share one desk that brings
+ * each tab to the front for its click, one flow at a time, so the tab stays in front while it lasts.
+ */
+export function frontDesk(probeMs: number): FrontDesk {
+  let turn: Promise<unknown> = Promise.resolve();
+  return (page, step) => {
+    const mine = turn.then(async () => {
+      await bounded(page.bringToFront(), probeMs, undefined);
+      return step();
+    });
+    turn = mine.catch(() => {});
+    return mine;
+  };
+}
+
+const inFront = <T>(at: PageAt, step: () => Promise<T>): Promise<T> => (at.front ? at.front(at.page, step) : step());
 
 export interface PlatformConfig {
   /** The platform's name in log lines. */
@@ -26,6 +48,9 @@ export interface PlatformConfig {
   coverFileInputSelectors?: string[];
   coverAfterUploadSteps?: string[];
 }
+
+/** A failure already put as one plain sentence for the user. */
+export class PublishFailure extends Error {}
 
 export const UPLOAD_CONTROL_MISSING = '长时间未找到上传控件，请确认已进入正确发布页并完成登录。';
 export const DEFAULT_COVER_TRIGGERS = ['上传封面', '选择封面', '自定义封面', '编辑封面'];
@@ -78,17 +103,17 @@ export function isEnabled(at: PageAt, el: Locator, disabledClass = ''): Promise<
 /**
  * A normal click; else a click dispatched in the page (it reaches a control under an overlay, which
  * a forced click only appears to do); else the forced click. A disabled control is never reported
- * as clicked.
+ * as clicked. A dispatched click does not move the focus: text targets go through `focusTarget`.
  */
 export async function tryClick(at: PageAt, el: Locator): Promise<boolean> {
   if (!(await isEnabled(at, el))) return false;
   try {
-    await el.click({ timeout: at.t.clickMs });
+    await inFront(at, () => el.click({ timeout: at.t.clickMs }));
     return true;
   } catch { /* covered, moving or gone: the next way */ }
   if (await bounded(el.evaluate((e) => { (e as HTMLElement).click(); return true; }), at.t.probeMs, false)) return true;
   try {
-    await el.click({ timeout: at.t.clickMs, force: true });
+    await inFront(at, () => el.click({ timeout: at.t.clickMs, force: true }));
     return true;
   } catch {
     return false;
@@ -157,26 +182,65 @@ export async function waitForAnySelector(at: PageAt, selectors: readonly string[
 
 /** Gives the file to the page's first file input, waiting for one to appear. */
 export async function uploadViaFileInput(at: PageAt, file: string, timeoutMs = at.t.uploadInputMs): Promise<void> {
-  if (!(await waitForAnySelector(at, ['input[type=file]'], timeoutMs))) throw new Error(UPLOAD_CONTROL_MISSING);
+  if (!(await waitForAnySelector(at, ['input[type=file]'], timeoutMs))) throw new PublishFailure(UPLOAD_CONTROL_MISSING);
   await at.page.locator('input[type=file]').first().setInputFiles(file, { timeout: at.t.actionMs });
 }
 
-/** Clicks and fills the first element of the first selector that matches one; false at the deadline. */
-export async function fillFirstAvailable(at: PageAt, selectors: readonly string[], text: string, timeoutMs = at.t.fillMs): Promise<boolean> {
+/**
+ * Fills the first element of the first selector that matches one (a fill focuses the field itself,
+ * also under an overlay); the field filled, or null at the deadline.
+ */
+export async function fillFirstAvailable(at: PageAt, selectors: readonly string[], text: string, timeoutMs = at.t.fillMs): Promise<Locator | null> {
   const filled = await retryUntil(timeoutMs, at.t.fillPollMs, async () => {
     for (const s of selectors) {
       const loc = at.page.locator(s);
       if ((await countOf(at, loc)) === 0) continue;
       const el = loc.first();
-      await tryClick(at, el);
       try {
         await el.fill(text, { timeout: at.t.clickMs });
-        return true;
+        return el;
       } catch { /* hidden or read-only: the next selector */ }
     }
     return undefined;
   });
-  return filled ?? false;
+  return filled ?? null;
+}
+
+/** What a field holds now: an input's value, else its rendered text; null when it cannot be read. */
+export function readField(at: PageAt, el: Locator): Promise<string | null> {
+  return bounded(el.evaluate((e) => (e instanceof HTMLInputElement || e instanceof HTMLTextAreaElement ? e.value : (e as HTMLElement).innerText)), at.t.probeMs, null);
+}
+
+/** The focus is on the element or inside it (the caret of an editor may sit in a child). */
+function holdsFocus(at: PageAt, el: Locator): Promise<boolean> {
+  return bounded(el.evaluate((e) => { const a = document.activeElement; return !!a && (a === e || e.contains(a)); }), at.t.probeMs, false);
+}
+
+/**
+ * Gives a text target the focus with the caret at its end, so that typing lands there and nowhere
+ * else. The focus is asked of the element itself (no pointer involved, so an overlay does not
+ * matter), then a normal click is tried; either way the page must then say the element has it.
+ */
+export async function focusTarget(at: PageAt, el: Locator): Promise<boolean> {
+  await bounded(el.focus({ timeout: at.t.clickMs }), at.t.clickMs + at.t.probeMs, undefined);
+  if (!(await holdsFocus(at, el))) {
+    await bounded(inFront(at, () => el.click({ timeout: at.t.clickMs })), at.t.clickMs + at.t.probeMs, undefined);
+    if (!(await holdsFocus(at, el))) return false;
+  }
+  await bounded(el.evaluate((e) => {
+    const a = document.activeElement;
+    if (a instanceof HTMLInputElement || a instanceof HTMLTextAreaElement) {
+      a.setSelectionRange(a.value.length, a.value.length);
+    } else if (e instanceof HTMLElement && e.isContentEditable) {
+      const r = document.createRange();
+      r.selectNodeContents(e);
+      r.collapse(false);
+      const sel = getSelection();
+      sel?.removeAllRanges();
+      sel?.addRange(r);
+    }
+  }), at.t.probeMs, undefined);
+  return holdsFocus(at, el);
 }
 
 /** Tags without their leading "#" and surrounding blanks; empty ones dropped. */
@@ -197,23 +261,32 @@ export function pressKey(at: PageAt, key: string): Promise<void> {
 }
 
 /**
- * Types each tag as "#tag" and confirms it with Enter (the sites turn it into a topic), Space between
- * tags, into the first visible target; looked for once, without waiting.
+ * How a tag fill ended: typed and found in the target; no visible target; the target would not take
+ * the focus (nothing typed); or typed, but the target does not show every tag.
  */
-export async function fillTagsInteractive(at: PageAt, selectors: readonly string[], tags: readonly unknown[], log: PublishLog): Promise<boolean> {
+export type TagFill = 'filled' | 'missing' | 'unfocused' | 'unverified';
+
+/**
+ * Types each tag as "#tag" and confirms it with Enter (the sites turn it into a topic), Space between
+ * tags (and before the first with `leadingSpace`), into the first visible target; looked for once,
+ * without waiting. Nothing is typed unless the target holds the focus, checked before every tag.
+ */
+export async function fillTagsInteractive(at: PageAt, selectors: readonly string[], tags: readonly unknown[], log: PublishLog, opts: { leadingSpace?: boolean } = {}): Promise<TagFill> {
   const clean = cleanTags(tags);
-  if (clean.length === 0) return false;
+  if (clean.length === 0) return 'missing';
   let target: Locator | null = null;
   for (const s of selectors) {
     target = await firstVisible(at, at.page.locator(s).first());
     if (target) break;
   }
-  if (!target) return false;
+  if (!target) return 'missing';
   const { t } = at;
-  await tryClick(at, target);
+  if (!(await focusTarget(at, target))) return 'unfocused';
   await sleep(t.tagFocusMs);
   for (const [i, tag] of clean.entries()) {
-    if (i > 0) {
+    // A site script may move the focus meanwhile (a suggestion list, a guide layer).
+    if (!(await holdsFocus(at, target)) && !(await focusTarget(at, target))) return 'unfocused';
+    if (i > 0 || opts.leadingSpace) {
       await pressKey(at, 'Space');
       await sleep(t.tagGapMs);
     }
@@ -224,7 +297,15 @@ export async function fillTagsInteractive(at: PageAt, selectors: readonly string
     await sleep(t.tagEnterMs);
     speaker(log).info(`  标签 #${tag} 已回车确认`);
   }
-  return true;
+  const shown = await readField(at, target);
+  return shown !== null && clean.every((tag) => shown.includes(tag)) ? 'filled' : 'unverified';
+}
+
+/** The warning for a tag fill that did not end `filled`, in `name`'s words. */
+export function tagFillWarning(name: string, r: Exclude<TagFill, 'filled'>, missing: string): string {
+  if (r === 'missing') return missing;
+  if (r === 'unfocused') return `${name}标签输入框无法获得焦点，未输入标签，请手动添加标签。`;
+  return `${name}标签输入后未能在输入框里确认，请手动检查标签。`;
 }
 
 /** The cover's file input: the platform's own, else one that takes pictures, else the last of several. */
@@ -284,9 +365,16 @@ export async function clickPublishButtonByText(at: PageAt, texts: readonly strin
   return false;
 }
 
-export function openCreatorPage(at: PageAt, url: string): Promise<unknown> {
-  return at.page.goto(url, { waitUntil: 'domcontentloaded', timeout: at.t.gotoMs });
+export async function openCreatorPage(at: PageAt, url: string, name: string): Promise<void> {
+  try {
+    await at.page.goto(url, { waitUntil: 'domcontentloaded', timeout: at.t.gotoMs });
+  } catch (e) {
+    throw new PublishFailure(`无法打开${name}创作者中心，请检查网络`, { cause: e });
+  }
 }
+
+/** The warning of a flow left before its publish click because a field is not as asked. */
+export const withheldText = (name: string) => `${name}的标题、描述或标签没有确认填好，已停在发布前，请检查后手动发布。`;
 
 /** What differs between the flows that share the upload-title-tags-cover-publish road. */
 export interface StandardFlowTexts {
@@ -305,28 +393,47 @@ export async function runStandardFlow(
   page: Page, input: FlowInput, log: PublishLog, env: FlowEnv,
   cfg: PlatformConfig, texts: StandardFlowTexts, cover: ((at: PageAt) => Promise<unknown>) | null,
 ): Promise<void> {
-  const at: PageAt = { page, t: env.timings };
+  const at: PageAt = { page, t: env.timings, front: env.front };
   const say = speaker(log);
   const { name } = cfg;
   say.info(`正在进入${name}发布页...`);
-  await openCreatorPage(at, env.origin + cfg.path);
-  if (!(await waitForAnySelector(at, cfg.readySelectors, at.t.readyMs))) throw new Error(texts.notReady);
+  await openCreatorPage(at, env.origin + cfg.path, name);
+  if (!(await waitForAnySelector(at, cfg.readySelectors, at.t.readyMs))) throw new PublishFailure(texts.notReady);
   say.info(`开始上传视频到${name}...`);
   await uploadViaFileInput(at, input.videoPath);
   await sleep(at.t.afterUploadMs);
-  if (await fillFirstAvailable(at, cfg.titleSelectors, input.title)) say.success(`已填写${name}标题。`);
-  else say.warn(`${name}标题输入框未定位到，请手动补充。`);
+  // Every field not as asked keeps automatic mode from publishing.
+  let fieldsOk = true;
+  const titleField = await fillFirstAvailable(at, cfg.titleSelectors, input.title);
+  if (titleField) say.success(`已填写${name}标题。`);
+  else {
+    say.warn(`${name}标题输入框未定位到，请手动补充。`);
+    fieldsOk = false;
+  }
   const tags = cleanTags(input.tags);
   if (tags.length) {
-    if (await fillTagsInteractive(at, cfg.descriptionSelectors, tags, log)) say.success(`已逐个填入 ${tags.length} 个标签（每个回车确认）。`);
-    else say.warn(texts.tagsMissing);
+    const r = await fillTagsInteractive(at, cfg.descriptionSelectors, tags, log);
+    if (r === 'filled') say.success(`已逐个填入 ${tags.length} 个标签（每个回车确认）。`);
+    else {
+      say.warn(tagFillWarning(name, r, texts.tagsMissing));
+      fieldsOk = false;
+    }
   } else if (texts.noTags) {
     say.info(texts.noTags);
+  }
+  // Read back: typing that went astray shows up in the title.
+  if (titleField && (await readField(at, titleField)) !== input.title) {
+    say.warn(`${name}标题与要填写的不一致，请手动检查标题。`);
+    fieldsOk = false;
   }
   if (cover) await cover(at);
   else say.info(`${name}已跳过封面设置流程（使用视频内封面方案）。`);
   if (input.publishMode !== 'auto') {
     say.info(`${name}当前为手动发布模式，已停在发布前。`);
+    return;
+  }
+  if (!fieldsOk) {
+    say.warn(withheldText(name));
     return;
   }
   if (!(await clickPublishButtonByText(at, cfg.publishTexts, log))) say.warn(texts.publishMissing);

@@ -138,6 +138,7 @@ export function createChromiumShell(o: ChromiumShellOptions = {}): ChromiumShell
     logger,
     clock,
     manualClock: !!o.manualWorldClock,
+    fitsScreens: !headless,
     async openPage(win): Promise<{ context: BrowserContext; page: Page }> {
       await api.app.whenReady();
       const key = win.partition ?? '';
@@ -150,13 +151,17 @@ export function createChromiumShell(o: ChromiumShellOptions = {}): ChromiumShell
           userDataDir: partitionDir(paths.sessionData, win.partition),
           headless,
           bounds: win.options.x !== undefined && win.options.y !== undefined ? b : { width: b.width, height: b.height },
-          devtools: win.devToolsAtLaunch && !headless,
+          // The browser lives in the application's environment; a shell on one root (tests) keeps
+          // the browser's own files there too.
+          env,
+          ownHome: o.root ? path.join(o.root, 'browser-home') : undefined,
         });
         contexts.set(key, ctx);
         ctx.then((c) => c.on('close', () => { contexts.delete(key); }), () => contexts.delete(key));
       }
       const context = await ctx;
-      const first = fresh ? context.pages()[0] : undefined;
+      // The --app window the browser started with (a developer-tools window is a page too).
+      const first = fresh ? context.pages().find((p) => !p.url().startsWith('devtools:')) : undefined;
       return { context, page: first ?? (await context.newPage()) };
     },
     handlers: (win) => ({

@@ -9,6 +9,7 @@ import { bridge, pageAlert, pageWindow } from '../kit.ts';
 import { setGlobals } from './globals.ts';
 import { refreshPlan } from './oneclick.ts';
 import { tokenOf } from './titles.ts';
+import { VENDOR_PATHS } from '../../../contracts/vendor-paths.ts';
 
 export interface BgmItem {
   id?: string;
@@ -31,7 +32,7 @@ declare module '../kit.ts' {
   }
 }
 
-export const DYM_FETCH_PATH = '/api/douyin-music/fetch';
+export const DYM_FETCH_PATH = VENDOR_PATHS.douyinMusicFetch;
 export const DYM_TOKEN_KEYS = ['desktop_token', 'quillmap_token', 'marnok_token', 'h5_token'] as const;
 export const DYM_CATEGORY = '抖音提取';
 export const UNCATEGORISED = '(未分类)';

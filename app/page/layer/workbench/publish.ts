@@ -167,7 +167,8 @@ export async function runPublish(doc: Document): Promise<void> {
     if (r && r.ok) {
       const message = typeof r.message === 'string' ? r.message : '';
       statusLine(doc, req.publishMode === 'auto' ? doneAuto(message) : doneManual(message));
-    } else {
+    } else if (typeof bridge()?.onPublishLog !== 'function') {
+      // With the log wired, the main process has already put this failure in the box.
       statusLine(doc, failLine((r && !r.ok && r.err) || 'unknown'));
     }
   } catch (e) {

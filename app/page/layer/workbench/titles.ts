@@ -4,6 +4,7 @@
 import { errText } from '../../../core/result.ts';
 import { pageAlert, pageWindow, remotePlState } from '../kit.ts';
 import { cleanScriptText } from './tables.ts';
+import { VENDOR_PATHS } from '../../../contracts/vendor-paths.ts';
 
 declare module '../kit.ts' {
   interface PageGlobals {
@@ -14,8 +15,8 @@ declare module '../kit.ts' {
   }
 }
 
-export const TITLES_PATH = '/api/gen-titles';
-export const PUB_META_PATH = '/api/gen-pub-meta';
+export const TITLES_PATH = VENDOR_PATHS.genTitles;
+export const PUB_META_PATH = VENDOR_PATHS.genPubMeta;
 /** Token keys of local storage, first non-empty wins, per call. */
 export const TITLE_TOKEN_KEYS = ['quillmap_token', 'desktop_token', 'marnok_token', 'h5_token'] as const;
 export const META_TOKEN_KEYS = ['desktop_token', 'quillmap_token'] as const;

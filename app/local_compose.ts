@@ -41,6 +41,8 @@ export interface SfxCue {
 export interface LocalComposeOptions {
   /** Called with the output time (seconds) of each of FFmpeg's progress reports during the render. */
   onOutSeconds?: (seconds: number) => void;
+  /** Called when the render waits for a free FFmpeg slot. */
+  onQueued?: () => void;
   ffmpegPath?: string;
   ffprobePath?: string;
   videoIn: string;
@@ -439,6 +441,7 @@ export async function runCompose(opts: LocalComposeOptions): Promise<ComposeResu
       errChars: 1000,
       onOutSeconds: opts.onOutSeconds,
       expect: { ffprobePath: opts.ffprobePath, seconds: videoSec },
+      onQueued: opts.onQueued,
     });
     return r.ok ? { ok: true, out: opts.videoOut, args } : { ok: false, err: r.err, args };
   } catch (e) {

@@ -6,7 +6,7 @@ import type { OsShellPort } from '../shell/port.ts';
 import type { Clock } from '../core/clock.ts';
 import { fail } from '../core/result.ts';
 import { isReallyInside } from '../core/paths.ts';
-import { cleanFileName, cleanRenameName, fileNameProblem, libraryFileRecord, type LibraryFileRecord } from '../core/names.ts';
+import { cleanFileName, cleanRenameName, fileNameProblem, freshStampedName, libraryFileRecord, type LibraryFileRecord } from '../core/names.ts';
 import type { Registrar } from './channels.ts';
 import type { LibraryDirs } from './settings.ts';
 import { downloadUrlToFile, type DownloadDeps } from './downloads.ts';
@@ -138,11 +138,13 @@ export async function downloadVideo(deps: LibraryDeps, arg: unknown): Promise<Re
   const a = (arg && typeof arg === 'object' ? arg : {}) as { url?: unknown; filename?: unknown; category?: unknown };
   const dirs = deps.dirs();
   const url = String(a.url ?? '');
-  const given = typeof a.filename === 'string' && a.filename ? a.filename : `video_${deps.clock.now()}.mp4`;
-  const name = cleanFileName(given);
+  const named = typeof a.filename === 'string' && a.filename !== '';
+  const given = named ? (a.filename as string) : 'video_0.mp4';
+  let name = cleanFileName(given);
   const category = typeof a.category === 'string' && a.category ? a.category : guessCategory(url, name);
   const key = (DIR_KEYS as readonly string[]).includes(category) ? (category as (typeof DIR_KEYS)[number]) : 'output';
   const dir = dirs[key];
+  if (!named) name = freshStampedName(dir, deps.clock.now(), (ms) => `video_${ms}.mp4`);
   // A name that cannot be a file in the folder fails before any byte is fetched.
   const bad = fileNameProblem(name);
   if (bad) return fail(bad);

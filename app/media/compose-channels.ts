@@ -7,6 +7,7 @@ import type { LibraryDirs } from '../main/settings.ts';
 import type { Clock } from '../core/clock.ts';
 import type { Logger } from '../core/log.ts';
 import { isReallyInside } from '../core/paths.ts';
+import { freshStampedName } from '../core/names.ts';
 import { errText, fail } from '../core/result.ts';
 import { parseSrtTimedLines, type SubtitleSegment } from '../subtitles/srt.ts';
 import { cleanSubtitleTextInput, plainTextToSrt } from '../subtitles/script-text.ts';
@@ -51,7 +52,7 @@ export async function composeRender(deps: ComposeChannelDeps, arg: unknown) {
     const a = argRecord(arg);
     const dirs = deps.libraryDirs();
     const preset = entryOf(PRESETS, a.preset) ?? PRESETS.douyin;
-    let outPath = path.join(dirs.output, `compose_${deps.clock.now()}.mp4`);
+    let outPath = path.join(dirs.output, freshStampedName(dirs.output, deps.clock.now(), (ms) => `compose_${ms}.mp4`));
     if (given(a.outPath)) {
       // The page names the file that will be overwritten: only inside the download root.
       if (typeof a.outPath !== 'string' || !isReallyInside(dirs.root, a.outPath)) return fail(OUTSIDE_ROOT);
@@ -129,7 +130,7 @@ export async function composeOneshot(deps: ComposeChannelDeps, arg: unknown) {
       : [];
 
     const dirs = deps.libraryDirs();
-    const outPath = path.join(dirs.output, `oneshot_${deps.clock.now()}.mp4`);
+    const outPath = path.join(dirs.output, freshStampedName(dirs.output, deps.clock.now(), (ms) => `oneshot_${ms}.mp4`));
     const composer = composerFor(deps, ffmpeg, dirs);
     progress('compose', 25, '🪄 渲染剪映风视频…');
     const r = await composer.renderProject({

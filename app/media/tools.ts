@@ -9,7 +9,7 @@ import type { Clock } from '../core/clock.ts';
 import type { Logger } from '../core/log.ts';
 import { multipartForm, type HttpClient } from '../core/http.ts';
 import { isReallyInside, realPathOf } from '../core/paths.ts';
-import { sizeMB } from '../core/names.ts';
+import { freshStampedName, sizeMB } from '../core/names.ts';
 import { errText, fail, guarded } from '../core/result.ts';
 import { runTool } from '../core/runner.ts';
 import {
@@ -122,7 +122,8 @@ export async function ffmpegCompress(deps: MediaToolDeps, arg: unknown) {
   const job = toolJob(deps, arg);
   if (!job.ok) return job;
   const { ffmpeg, a, input, named } = job;
-  const out = named ?? path.join(deps.libraryDirs().source, `${path.parse(input).name}_1080p_${deps.clock.now()}.mp4`);
+  const src = deps.libraryDirs().source;
+  const out = named ?? path.join(src, freshStampedName(src, deps.clock.now(), (ms) => `${path.parse(input).name}_1080p_${ms}.mp4`));
   const M = maxSizeOf(a.maxSize ?? 1080);
   let last = 0;
   return runToOutput(deps, ffmpeg, input, [

@@ -36,10 +36,14 @@ test('compress: the short side becomes maxSize, into source/ under the _1080p_ n
   const land = await makeClip(path.join(env.root, 'land.mp4'), { w: 64, h: 36 });
   const port = await makeClip(path.join(env.root, 'port.mp4'), { w: 36, h: 64 });
   const cases: Array<[string, number, number, number]> = [[land, 32, 56, 32], [port, 32, 32, 56], [land, 72, 128, 72]];
+  const made: string[] = [];
   for (const [input, maxSize, w, h] of cases) {
     const r = await ffmpegCompress(deps, { input, maxSize }) as any;
     assert.equal(r.ok, true, r.err);
-    assert.equal(r.path, path.join(env.root, 'source', `${path.parse(input).name}_1080p_${NOW}.mp4`));
+    // The same input twice in one millisecond: the second gets the next free stamp, not the first's file.
+    const stamp = NOW + made.filter((p) => p.includes(`${path.parse(input).name}_1080p_`)).length;
+    assert.equal(r.path, path.join(env.root, 'source', `${path.parse(input).name}_1080p_${stamp}.mp4`));
+    made.push(r.path);
     const info = await probe(r.path);
     assert.deepEqual([info.video?.width, info.video?.height], [w, h], `${input} at ${maxSize}`);
     assert.equal(r.sizeBytes, statSync(r.path).size);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Clock } from './core/clock.ts';
 import type { HttpClient } from './core/http.ts';
 import type { Logger } from './core/log.ts';
-import { sizeMB } from './core/names.ts';
+import { freshStampedName, sizeMB } from './core/names.ts';
 import { credentialFile, type DataProtection } from './core/protection.ts';
 import { errText, fail } from './core/result.ts';
 import { tail } from './core/runner.ts';
@@ -130,7 +130,7 @@ export async function asrSubtitle(deps: GhostCutChannelDeps, arg: unknown) {
     progress('burn', 68, '🔥 本地 ffmpeg 烧录字幕到视频…');
     // The SRT by its full path: a bare name taken from the video's could be read as an FFmpeg protocol.
     const filter = burnFilter(srtPath, burnFontsDir(deps.fontsDir(), deps.logger), burnStyle(a.subtitleStyle ?? 'bigwhite', a.customForceStyle));
-    const out = path.join(dirs.output, `${base}_ghostcut_sub_${deps.clock.now()}.mp4`);
+    const out = path.join(dirs.output, freshStampedName(dirs.output, deps.clock.now(), (ms) => `${base}_ghostcut_sub_${ms}.mp4`));
     let reply;
     try {
       const r = await renderToFile(ffmpeg, burnArgs(input, filter, out), out, {

@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { errText } from './core/result.ts';
 import {
   audioToLength, entryOf, escFilterPath, escFilterValue, evenDown, finiteOr, fmtNum, KEEP_FRAME_TIMING, lengthArgs,
-  positiveOr, probeMedia, renderToFile, SILENT_STEREO,
+  positiveOr, probeMediaAndSize, renderToFile, SILENT_STEREO,
 } from './media/ffmpeg.ts';
 import { roundHalfUp } from './core/names.ts';
 
@@ -39,6 +39,10 @@ export interface SfxCue {
 }
 
 export interface LocalComposeOptions {
+  /** Called with the output time (seconds) of each of FFmpeg's progress reports during the render. */
+  onOutSeconds?: (seconds: number) => void;
+  /** Called when the render waits for a free FFmpeg slot. */
+  onQueued?: () => void;
   ffmpegPath?: string;
   ffprobePath?: string;
   videoIn: string;
@@ -103,6 +107,12 @@ const HEX_COLOUR = /^#?(?:[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/;
 
 const even = (x: number) => 2 * Math.floor(x / 2);
 
+/** A stored size turned as FFmpeg decodes it; 1080 × 1920 when it is not a size. */
+function canvasOf(w: number, h: number, rotation: number): { w: number; h: number } {
+  if (!(w > 0 && h > 0)) return { ...DEFAULT_CANVAS };
+  return Math.abs(rotation) % 180 === 90 ? { w: h, h: w } : { w, h };
+}
+
 /** Width and height of the first video stream, or 1080 × 1920 when that cannot be read. */
 export function probeSize(ffprobePath: string | null | undefined, video: string): { w: number; h: number } {
   if (!ffprobePath) return { ...DEFAULT_CANVAS };
@@ -117,10 +127,7 @@ export function probeSize(ffprobePath: string | null | undefined, video: string)
     ], { encoding: 'utf8', timeout: PROBE_LIMIT_MS, windowsHide: true });
     if (r.error || r.status !== 0) return { ...DEFAULT_CANVAS };
     const [a, b, rot] = String(r.stdout).trim().split(/\s+/)[0].split('x');
-    const w = parseInt(a, 10);
-    const h = parseInt(b, 10);
-    if (!(w > 0 && h > 0)) return { ...DEFAULT_CANVAS };
-    return Math.abs(parseInt(rot, 10)) % 180 === 90 ? { w: h, h: w } : { w, h };
+    return canvasOf(parseInt(a, 10), parseInt(b, 10), parseInt(rot, 10));
   } catch {
     return { ...DEFAULT_CANVAS };
   }
@@ -415,20 +422,26 @@ export async function runCompose(opts: LocalComposeOptions): Promise<ComposeResu
   let args: string[];
   let videoSec = positiveOr(opts.videoSec, 0);
   let mainHasAudio = opts.mainHasAudio;
+  let videoSize = opts.videoSize;
   try {
-    if ((!videoSec || mainHasAudio == null) && opts.ffprobePath && nonEmpty(opts.videoIn)) {
-      const facts = await probeMedia(opts.ffprobePath, path.resolve(opts.videoIn));
+    // One FFprobe run gives the canvas, the length and the sound, whichever the caller left out.
+    if ((!videoSec || mainHasAudio == null || !videoSize) && opts.ffprobePath && nonEmpty(opts.videoIn)) {
+      const p = await probeMediaAndSize(opts.ffprobePath, path.resolve(opts.videoIn));
+      const facts = p?.facts ?? null;
       videoSec ||= facts?.videoSec ?? 0;
       mainHasAudio ??= facts ? facts.hasAudio : null;
+      videoSize ??= p ? canvasOf(p.width, p.height, p.rotation) : { ...DEFAULT_CANVAS };
     }
-    args = buildArgs({ ...opts, videoSec, mainHasAudio });
+    args = buildArgs({ ...opts, videoSec, mainHasAudio, videoSize });
   } catch (e) {
     return { ok: false, err: `buildArgs: ${errText(e)}` };
   }
   try {
     const r = await renderToFile(opts.ffmpegPath as string, args, opts.videoOut, {
       errChars: 1000,
+      onOutSeconds: opts.onOutSeconds,
       expect: { ffprobePath: opts.ffprobePath, seconds: videoSec },
+      onQueued: opts.onQueued,
     });
     return r.ok ? { ok: true, out: opts.videoOut, args } : { ok: false, err: r.err, args };
   } catch (e) {

@@ -8,8 +8,6 @@ import { which } from './core/which.ts';
 import { startApp } from './main/startup.ts';
 import { wiring } from './main/wiring.ts';
 import type { ServiceModules } from './main/services.ts';
-import { createStandaloneFakeShell } from './shell/fake/standalone.ts';
-import { createChromiumShell } from './shell/chromium/index.ts';
 import type { ShellPort } from './shell/port.ts';
 
 async function loadServiceModules(): Promise<ServiceModules> {
@@ -31,8 +29,10 @@ async function loadServiceModules(): Promise<ServiceModules> {
 async function main(): Promise<void> {
   const logger = consoleLogger;
   const env = process.env;
-  const fake = env.LUMEKO_SHELL === 'fake' ? createStandaloneFakeShell(env, process.argv) : null;
-  const chromium = fake ? null : createChromiumShell({ env, argv: process.argv, logger, trace: env.LUMEKO_SHELL_TRACE === '1' });
+  // Only the chosen shell is loaded: the Chromium host brings the browser-automation library, which
+  // takes the windowless shell about a second to import for nothing.
+  const fake = env.LUMEKO_SHELL === 'fake' ? (await import('./shell/fake/standalone.ts')).createStandaloneFakeShell(env, process.argv) : null;
+  const chromium = fake ? null : (await import('./shell/chromium/index.ts')).createChromiumShell({ env, argv: process.argv, logger, trace: env.LUMEKO_SHELL_TRACE === '1' });
   const shell: ShellPort = fake ?? chromium!;
   // Ctrl-C, a polite kill and a closed terminal quit like the menu does: the windows close and save
   // their bounds, the lock is freed. From the start, so a signal during start-up is no different.

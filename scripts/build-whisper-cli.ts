@@ -24,10 +24,18 @@ const recipe = crypto.createHash('sha256').update(fs.readFileSync(path.join(root
 const stamp = `nodejs-whisper ${version} ${recipe}`;
 const current = () => { try { return fs.readFileSync(STAMP, 'utf8').trim(); } catch { return ''; } };
 
-if (fs.existsSync(CACHE_PROGRAM) && fs.existsSync(path.join(CACHE_BUILD, 'CMakeCache.txt')) && current() === stamp) {
+/** The source a build tree was configured for: CMake refuses the tree for any other (a moved or copied checkout). */
+const treeSource = () => {
+  try {
+    return /^CMAKE_HOME_DIRECTORY:INTERNAL=(.*)$/m.exec(fs.readFileSync(path.join(CACHE_BUILD, 'CMakeCache.txt'), 'utf8'))?.[1] ?? '';
+  } catch { return ''; }
+};
+
+if (fs.existsSync(CACHE_PROGRAM) && treeSource() === source && current() === stamp) {
   console.log(`build-whisper-cli: cached (${stamp})`);
 } else {
   const start = Date.now();
+  if (treeSource() && treeSource() !== source) fs.rmSync(CACHE_BUILD, { recursive: true, force: true });
   // Portable code: the cached program may be copied to another worktree or machine.
   await buildWhisperCli({ sourceDir: source, buildDir: CACHE_BUILD, outFile: CACHE_PROGRAM, native: false });
   fs.writeFileSync(STAMP, `${stamp}\n`);

@@ -3,30 +3,48 @@
 // application (npm run dev -- --devtools). Ctrl-C ends both.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { startVendorStandin } from '../test/standins/vendor-page.ts';
+import { DEV_PANEL, startVendorStandin } from '../test/standins/vendor-page.ts';
 
 const MAIN = fileURLToPath(new URL('../app/main.ts', import.meta.url));
 
-// A line on the page that shows the bridge answering: the download root comes from the main process.
-const STATUS = `<p id="dev-status" style="font:16px sans-serif">nativeBridge: …</p><script>
-  (async () => {
-    const line = document.getElementById('dev-status');
-    if (typeof nativeBridge !== 'object') { line.textContent = 'nativeBridge: 未连接'; return; }
-    const dir = await nativeBridge.getDownloadDir();
-    line.textContent = 'nativeBridge: 已连接，' + Object.keys(nativeBridge).length + ' 个成员；下载目录 ' + dir;
-  })();
-</script>`;
+/**
+ * One port across runs: the page's storage (the layout choice, the login) belongs to its origin, and
+ * a new port would be a new origin every time.
+ */
+export const DEV_PORT = 8719;
 
-const vendor = await startVendorStandin({ parts: [{ body: () => STATUS }] });
-console.log(`[dev] 厂商页面替身: ${vendor.home}`);
+/** LUMEKO_DEV_PORT, or the fixed default. */
+export function devPort(env: NodeJS.ProcessEnv = process.env): number {
+  const v = env.LUMEKO_DEV_PORT?.trim();
+  if (!v) return DEV_PORT;
+  const n = Number(v);
+  if (!/^\d+$/.test(v) || n < 1 || n > 65535) throw new Error(`LUMEKO_DEV_PORT 不是端口号: ${v}`);
+  return n;
+}
 
-const app = spawn(process.execPath, ['--import', 'tsx', MAIN, ...process.argv.slice(2)], {
-  stdio: 'inherit',
-  // The stand-in lives on loopback, which downloads may reach only in such a run.
-  env: { ...process.env, LUMEKO_HOME_ORIGIN: vendor.origin, LUMEKO_ALLOW_PRIVATE_ADDRESSES: '1' },
-});
-// A terminal's Ctrl-C reaches both processes; a kill of this one alone is passed on.
-for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => { app.kill(sig); });
-app.on('exit', (code, signal) => {
-  void vendor.close().finally(() => process.exit(code ?? (signal ? 1 : 0)));
-});
+async function main(): Promise<void> {
+  const port = devPort();
+  const vendor = await startVendorStandin({ port, parts: [DEV_PANEL] }).catch((e: NodeJS.ErrnoException) => {
+    if (e.code === 'EADDRINUSE') throw new Error(`端口 ${port} 已被占用：另一个 npm run dev 还在运行？（可用 LUMEKO_DEV_PORT 换一个端口）`);
+    throw e;
+  });
+  console.log(`[dev] 厂商页面替身: ${vendor.home}`);
+
+  const app = spawn(process.execPath, ['--import', 'tsx', MAIN, ...process.argv.slice(2)], {
+    stdio: 'inherit',
+    // The stand-in lives on loopback, which downloads may reach only in such a run.
+    env: { ...process.env, LUMEKO_HOME_ORIGIN: vendor.origin, LUMEKO_ALLOW_PRIVATE_ADDRESSES: '1' },
+  });
+  // A terminal's Ctrl-C reaches both processes; a kill of this one alone is passed on.
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => { app.kill(sig); });
+  app.on('exit', (code, signal) => {
+    void vendor.close().finally(() => process.exit(code ?? (signal ? 1 : 0)));
+  });
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  main().catch((e) => {
+    console.error(`[dev] ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(1);
+  });
+}

@@ -1,7 +1,6 @@
 import { test, describe, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { FakeClock } from '../app/core/clock.ts';
 import { createHttpClient } from '../app/core/http.ts';
@@ -20,11 +19,12 @@ import { startViapiStandin, type ViapiStandin } from './standins/aliyun-viapi.ts
 import { documentedEncode, documentedSignature, documentedStringToSign } from './standins/aliyun-rpc.ts';
 import { startStandin } from './standins/server.ts';
 import { driveClock } from './helpers/drive.ts';
+import { tmpDir } from './helpers/media.ts';
 
 const API_KEY = 'sk-0123456789abcdef';
 
 function tmp(prefix: string) {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  return tmpDir(prefix);
 }
 
 describe('DashScope transcription against the stand-in', () => {

@@ -1,7 +1,6 @@
 import { test, describe, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -17,11 +16,12 @@ import {
 } from '../app/doubao_asr.ts';
 import { startDoubaoStandin, type DoubaoStandin, type DoubaoAnswer } from './standins/doubao.ts';
 import { driveClock, until } from './helpers/drive.ts';
+import { tmpDir } from './helpers/media.ts';
 
 interface Ctx { dir: string; clock: FakeClock; asr: DoubaoAsr; standin: DoubaoStandin; keyFile: string }
 
 async function setup(): Promise<Ctx> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'doubao-'));
+  const dir = tmpDir('doubao-');
   const clock = new FakeClock();
   const standin = await startDoubaoStandin();
   const asr = createDoubaoAsr({
@@ -376,7 +376,7 @@ describe('the credential file', () => {
 describe('doubao key channels', () => {
   test('through the registrar: status, save and clear replies, a write error answered', async () => {
     const shell = new FakeShell();
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'doubao-ch-'));
+    const dir = tmpDir('doubao-ch-');
     const blocked = path.join(dir, 'not-a-folder');
     fs.writeFileSync(blocked, 'x');
     const clock = new FakeClock();

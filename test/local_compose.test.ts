@@ -1,9 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, writeFileSync, chmodSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
 import path from 'node:path';
 import { buildArgs, mcDims, probeSize, runCompose, toAssColor, MC, type LocalComposeOptions } from '../app/local_compose.ts';
 import { ffmpeg, tempDir, FFMPEG, FFPROBE } from './helpers/media.ts';
+import { probeMedia } from '../app/media/ffmpeg.ts';
 import { colourOf, countFrames, cutCopy, frameAt, makeClip, makePicture, makeSource, makeTone, meanVolumeDb, probe, writeSrt } from './helpers/clips.ts';
 
 const base: LocalComposeOptions = { videoIn: '/m/main.mp4', videoOut: '/m/out.mp4' };
@@ -43,6 +44,27 @@ test('probeSize reads the first video stream, else 1080 × 1920', async (t) => {
   const turned = path.join(dir, 'turned.mp4');
   await ffmpeg(['-y', '-v', 'error', '-i', clip, '-c', 'copy', '-metadata:s:v:0', 'rotate=90', turned]);
   assert.deepEqual(probeSize(FFPROBE, turned), { w: 128, h: 72 });
+});
+
+test('a render probes its input once for canvas, length and sound, and builds what the separate probes gave', async (t) => {
+  const dir = tempDir(t, 'probe-once-');
+  const clip = await makeClip(path.join(dir, 'c.mp4'), { w: 72, h: 128 });
+  const turned = path.join(dir, 'turned.mp4');
+  await ffmpeg(['-y', '-v', 'error', '-i', clip, '-c', 'copy', '-an', '-metadata:s:v:0', 'rotate=90', turned]);
+  const runs = path.join(dir, 'runs.log');
+  const counting = path.join(dir, 'ffprobe');
+  writeFileSync(counting, `#!/bin/sh\necho run >> '${runs}'\nexec '${FFPROBE}' "$@"\n`);
+  chmodSync(counting, 0o755);
+  for (const videoIn of [clip, turned]) {
+    writeFileSync(runs, '');
+    const videoOut = path.join(dir, `out-${path.basename(videoIn)}`);
+    const r = await runCompose({ videoIn, videoOut, ffmpegPath: FFMPEG, ffprobePath: counting });
+    assert.equal(r.ok, true, JSON.stringify(r));
+    assert.equal(readFileSync(runs, 'utf8'), 'run\nrun\n', 'the input once, the output check once');
+    const facts = await probeMedia(FFPROBE, videoIn);
+    const separate = buildArgs({ videoIn, videoOut, ffprobePath: FFPROBE, videoSec: facts!.videoSec!, mainHasAudio: facts!.hasAudio, videoSize: probeSize(FFPROBE, videoIn) });
+    assert.deepEqual(r.args, separate);
+  }
 });
 
 test('inputs in their fixed order, stills read once and looped in the graph, masks only for a full corner item, MG with its decoder', () => {

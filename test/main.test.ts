@@ -2,12 +2,11 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { startStandin, type Standin } from './standins/server.ts';
-import { waitFor as until } from './helpers/media.ts';
+import { waitFor as until, tmpDir } from './helpers/media.ts';
 import { lockAddress } from '../app/shell/lock.ts';
 
 const MAIN = fileURLToPath(new URL('../app/main.ts', import.meta.url));
@@ -34,7 +33,7 @@ interface Running { child: ChildProcess; out: () => string; exited: Promise<numb
 
 function launch(home: string, extra: string[] = []): Running {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...extra], {
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: '', DISPLAY: '', LUMEKO_HOME_ORIGIN: vendor.origin, LUMEKO_SHELL_TRACE: '1', LUMEKO_SHELL: '' },
+    env: { ...process.env, HOME: home, TMPDIR: home, XDG_CONFIG_HOME: '', DISPLAY: '', LUMEKO_HOME_ORIGIN: vendor.origin, LUMEKO_SHELL_TRACE: '1', LUMEKO_SHELL: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -45,7 +44,7 @@ function launch(home: string, extra: string[] = []): Running {
 }
 
 test('npm start: home page with _v and the user agent, bounds restored and saved, a second launch focuses the first', async () => {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'vq-app-'));
+  const home = tmpDir('vq-app-');
   const userData = path.join(home, '.config', 'lumeko-agent');
   const stateFile = path.join(userData, 'window-state.json');
   fs.mkdirSync(userData, { recursive: true });
@@ -94,7 +93,7 @@ function processesUnder(dir: string): string[] {
 }
 
 test('Ctrl-C quits like the menu: exit 0, bounds saved, the lock freed, no browser left', async () => {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'vq-app-'));
+  const home = tmpDir('vq-app-');
   const userData = path.join(home, '.config', 'lumeko-agent');
   const seen = reports.length;
   const app = launch(home);
@@ -113,13 +112,13 @@ test('Ctrl-C quits like the menu: exit 0, bounds saved, the lock freed, no brows
 });
 
 test('open-new-instance from the page starts a second real instance on the next profile', async () => {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'vq-app-'));
-  const appRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'vq-approot-'));
+  const home = tmpDir('vq-app-');
+  const appRoot = tmpDir('vq-approot-');
   fs.mkdirSync(path.join(appRoot, 'page', 'dist'), { recursive: true });
   // Shaped like the built start script: an entry that the main process calls with the transport.
   fs.writeFileSync(path.join(appRoot, 'page', 'dist', 'start.js'),
     `var lumekoStart = { main: (t) => t.exposeInMainWorld('testBridge', { invoke: (c, a) => t.invoke(c, a), on: (cb) => t.on(cb) }) };`);
-  const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: '', DISPLAY: '', LUMEKO_HOME_ORIGIN: vendor.origin, LUMEKO_SHELL: '' };
+  const env = { ...process.env, HOME: home, TMPDIR: home, XDG_CONFIG_HOME: '', DISPLAY: '', LUMEKO_HOME_ORIGIN: vendor.origin, LUMEKO_SHELL: '' };
   const { createChromiumShell } = await import('../app/shell/chromium/index.ts');
   const { startApp } = await import('../app/main/startup.ts');
   const { wiring } = await import('../app/main/wiring.ts');
@@ -153,7 +152,7 @@ test('open-new-instance from the page starts a second real instance on the next 
     await until('the second instance', () => fs.existsSync(record) && vendor.hits('/desktop.html').length > before, 30_000);
 
     // The File menu's folder choice reaches the page as an event.
-    const chosen = fs.mkdtempSync(path.join(os.tmpdir(), 'vq-dl-'));
+    const chosen = tmpDir('vq-dl-');
     await page.evaluate(`window.__got = []; testBridge.on((ch, v) => window.__got.push([ch, v]))`);
     shell.dialogs.script.push({ canceled: false, filePaths: [chosen] });
     shell.clickMenu('文件', '选择下载目录');

@@ -133,3 +133,28 @@ export function libraryFileRecord(name: string, fullPath: string, st: { size: nu
   const mtime = st.mtimeMs;
   return { name, path: fullPath, size: st.size, sizeMB: sizeMB(st.size), mtime, mtimeStr: mtimeStr(mtime) };
 }
+
+const handedOut = new Set<string>();
+
+/**
+ * A generated file name stamped with `ms`, or with the next millisecond free in `dir`: calls in the
+ * same millisecond (whose files may not exist yet) and files already there never share a name.
+ */
+export function freshStampedName(dir: string, ms: number, make: (ms: number) => string): string {
+  for (let t = ms; ; t++) {
+    const name = make(t);
+    const full = path.resolve(dir, name);
+    if (handedOut.has(full) || existsQuiet(full)) continue;
+    handedOut.add(full);
+    return name;
+  }
+}
+
+function existsQuiet(p: string): boolean {
+  try {
+    fs.lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+}

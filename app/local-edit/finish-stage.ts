@@ -10,7 +10,8 @@ import { LOCAL_SKINS, TPL_SKINS } from '../ass_templates/skins.ts';
 import type { Utterance } from '../subtitles/caption-lines.ts';
 import { parseSrtTimedLines } from '../subtitles/srt.ts';
 import { escFilterPath, ffmpegErrorText, fileSize, isRegularFile, runFfmpeg, stallText, FFMPEG_STALL_MS } from '../media/ffmpeg.ts';
-import { sizeMB } from '../core/names.ts';
+import { freshStampedName, sizeMB } from '../core/names.ts';
+import { QUEUED_TEXT } from '../core/runner.ts';
 import { isFontFile } from '../main/fonts.ts';
 import { countTopFiles } from '../main/downloads.ts';
 import { BGM_IDLE_MS, BGM_IDLE_TEXT, type Run } from './context.ts';
@@ -282,6 +283,27 @@ async function cornerMasks(run: Run, items: PipItem[]): Promise<{ frame: string;
 
 export type EditReply = { ok: true; path: string; srtPath: string | null; sizeMB: number } | { ok: false; err: string };
 
+/** The render's share of the bar. */
+export const COMPOSE_FROM = 50;
+export const COMPOSE_TO = 95;
+export const COMPOSE_TEXT = '🎬 本地合成（字幕+BGM+画中画+封面）…';
+
+/**
+ * The render's own progress on the bar: the output time over the known length, mapped onto the
+ * stage's share. Hundredths of a percent, so that a long render moves the bar with every report.
+ */
+async function renderProgress(run: Run): Promise<((sec: number) => void) | undefined> {
+  const total = run.media?.videoSec || await run.durationSec().catch(() => 0);
+  if (!(total > 0)) return undefined;
+  let shown = COMPOSE_FROM;
+  return (sec) => {
+    const p = Math.round((COMPOSE_FROM + (COMPOSE_TO - COMPOSE_FROM) * Math.min(1, Math.max(0, sec / total))) * 100) / 100;
+    if (p <= shown) return;
+    shown = p;
+    run.progress('compose', p, COMPOSE_TEXT);
+  };
+}
+
 export async function finishStage(run: Run): Promise<EditReply> {
   const { deps, req } = run;
   await autoTitle(run);
@@ -295,8 +317,8 @@ export async function finishStage(run: Run): Promise<EditReply> {
   const sfxList = await soundEffects(run);
   const mcMasks = await cornerMasks(run, pipList);
 
-  run.progress('compose', 50, '🎬 本地合成（字幕+BGM+画中画+封面）…');
-  const videoOut = path.join(run.dirs.output, `localedit_${deps.clock.now()}.mp4`);
+  run.progress('compose', COMPOSE_FROM, COMPOSE_TEXT);
+  const videoOut = path.join(run.dirs.output, freshStampedName(run.dirs.output, deps.clock.now(), (ms) => `localedit_${ms}.mp4`));
   const opts: LocalComposeOptions = {
     ffmpegPath: run.ffmpeg,
     ffprobePath: run.ffprobe,
@@ -325,6 +347,8 @@ export async function finishStage(run: Run): Promise<EditReply> {
     pipList,
     sfxList,
     mcMasks,
+    onOutSeconds: await renderProgress(run),
+    onQueued: () => run.progress('compose', COMPOSE_FROM, QUEUED_TEXT),
   };
   const r = await (deps.runCompose ?? runCompose)(opts);
   if (!r.ok) {

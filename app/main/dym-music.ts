@@ -6,7 +6,7 @@ import type { Clock } from '../core/clock.ts';
 import type { Logger } from '../core/log.ts';
 import type { HttpClient } from '../core/http.ts';
 import { errText, fail } from '../core/result.ts';
-import { stripBom, writeJsonAtomic } from '../core/json-file.ts';
+import { isJsonObject, keepDamagedAside, stripBom, writeJsonAtomic } from '../core/json-file.ts';
 import type { Registrar } from './channels.ts';
 import { getBgmLibraryPath } from './bgm.ts';
 import { fetchBgmManifest, VENDOR_PATHS } from './vendor.ts';
@@ -73,9 +73,7 @@ export function readDymLibrary(deps: Pick<DymDeps, 'userDataDir' | 'logger'>): B
 export function writeDymLibrary(deps: Pick<DymDeps, 'userDataDir' | 'clock'>, items: BgmItem[]): number {
   const file = getDymLibraryPath(deps.userDataDir());
   // A file that cannot be read is kept aside, so the songs in it can still be recovered by hand.
-  if (readListFile(file).kind === 'broken') {
-    try { fs.renameSync(file, `${file}.broken-${deps.clock.now()}`); } catch { /* replaced below */ }
-  }
+  if (readListFile(file).kind === 'broken') keepDamagedAside(file, deps.clock.now(), () => false);
   writeJsonAtomic(file, { items, updatedAt: new Date(deps.clock.now()).toISOString() }, { indent: 2 });
   return items.length;
 }
@@ -191,7 +189,9 @@ export function writeBgmLibrary(deps: Pick<DymDeps, 'userDataDir' | 'logger'>, r
   const items = (record as { items?: unknown }).items;
   const count = Array.isArray(items) ? items.length : 0;
   try {
-    writeJsonAtomic(getBgmLibraryPath(deps.userDataDir()), record, { indent: 2 });
+    const file = getBgmLibraryPath(deps.userDataDir());
+    keepDamagedAside(file, Date.now(), isJsonObject);
+    writeJsonAtomic(file, record, { indent: 2 });
   } catch (e) {
     return fail(errText(e));
   }

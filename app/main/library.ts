@@ -6,7 +6,7 @@ import type { OsShellPort } from '../shell/port.ts';
 import type { Clock } from '../core/clock.ts';
 import { fail } from '../core/result.ts';
 import { isReallyInside } from '../core/paths.ts';
-import { cleanFileName, cleanRenameName, fileNameProblem, freeName, libraryFileRecord, type LibraryFileRecord } from '../core/names.ts';
+import { cleanFileName, cleanRenameName, fileNameProblem, freeName, freshStampedName, libraryFileRecord, type LibraryFileRecord } from '../core/names.ts';
 import type { Registrar } from './channels.ts';
 import type { LibraryDirs } from './settings.ts';
 import { downloadUrlToFile, type DownloadDeps } from './downloads.ts';
@@ -30,6 +30,14 @@ export function statFileMeta(fullPath: string): LibraryFileRecord | null {
   }
 }
 
+const listed = (names: readonly string[], exts: readonly string[]) => names.filter((name) => {
+  const lower = name.toLowerCase();
+  return !name.startsWith('.') && exts.some((e) => lower.endsWith(e));
+});
+
+// Array sort is stable: equal times keep the folder's order.
+const newestFirst = (recs: Array<LibraryFileRecord | null>) => recs.filter((r): r is LibraryFileRecord => !!r).sort((a, b) => b.mtime - a.mtime);
+
 /** Files directly in `dir` with one of `exts` (dot files skipped), newest first. */
 export function scanDir(dir: string, exts: readonly string[]): LibraryFileRecord[] {
   let names: string[];
@@ -38,17 +46,34 @@ export function scanDir(dir: string, exts: readonly string[]): LibraryFileRecord
   } catch {
     return [];
   }
-  const out: LibraryFileRecord[] = [];
-  for (const name of names) {
-    if (name.startsWith('.')) continue;
-    const lower = name.toLowerCase();
-    if (!exts.some((e) => lower.endsWith(e))) continue;
-    const rec = statFileMeta(path.join(dir, name));
-    if (rec) out.push(rec);
-  }
-  // Array sort is stable: equal times keep the folder's order.
-  return out.sort((a, b) => b.mtime - a.mtime);
+  return newestFirst(listed(names, exts).map((name) => statFileMeta(path.join(dir, name))));
 }
+
+/** `scanDir` without holding up the main process: a folder of thousands of files takes a while. */
+export async function scanDirAsync(dir: string, exts: readonly string[]): Promise<LibraryFileRecord[]> {
+  let names: string[];
+  try {
+    names = await fs.promises.readdir(dir);
+  } catch {
+    return [];
+  }
+  // A bounded number of stats at a time: thousands finishing together would be handled in one go.
+  const wanted = listed(names, exts);
+  const recs: Array<LibraryFileRecord | null> = [];
+  for (let i = 0; i < wanted.length; i += STATS_AT_ONCE) {
+    recs.push(...await Promise.all(wanted.slice(i, i + STATS_AT_ONCE).map(async (name) => {
+      const full = path.join(dir, name);
+      try {
+        return libraryFileRecord(name, full, await fs.promises.stat(full));
+      } catch {
+        return null;
+      }
+    })));
+  }
+  return newestFirst(recs);
+}
+
+const STATS_AT_ONCE = 128;
 
 export interface LibraryScanResult {
   ok: true;
@@ -62,8 +87,12 @@ export interface LibraryScanResult {
   drafts: LibraryFileRecord[];
 }
 
-export function scanLibrary(dirs: LibraryDirs): LibraryScanResult {
-  const combined = [...scanDir(dirs.output, VIDEO_EXTS), ...scanDir(dirs.root, VIDEO_EXTS)];
+export async function scanLibrary(dirs: LibraryDirs): Promise<LibraryScanResult> {
+  const [out, top, source, audio, drafts] = await Promise.all([
+    scanDirAsync(dirs.output, VIDEO_EXTS), scanDirAsync(dirs.root, VIDEO_EXTS), scanDirAsync(dirs.source, VIDEO_EXTS),
+    scanDirAsync(dirs.audio, AUDIO_EXTS), scanDirAsync(dirs.drafts, VIDEO_EXTS),
+  ]);
+  const combined = [...out, ...top];
   const output: LibraryFileRecord[] = [];
   const aigen: LibraryFileRecord[] = [];
   const smartcut: LibraryFileRecord[] = [];
@@ -77,12 +106,12 @@ export function scanLibrary(dirs: LibraryDirs): LibraryScanResult {
     ok: true,
     rootDir: dirs.root,
     dirs,
-    source: scanDir(dirs.source, VIDEO_EXTS),
+    source,
     output,
     aigen,
     smartcut,
-    audio: scanDir(dirs.audio, AUDIO_EXTS),
-    drafts: scanDir(dirs.drafts, VIDEO_EXTS),
+    audio,
+    drafts,
   };
 }
 
@@ -109,11 +138,13 @@ export async function downloadVideo(deps: LibraryDeps, arg: unknown): Promise<Re
   const a = (arg && typeof arg === 'object' ? arg : {}) as { url?: unknown; filename?: unknown; category?: unknown };
   const dirs = deps.dirs();
   const url = String(a.url ?? '');
-  const given = typeof a.filename === 'string' && a.filename ? a.filename : `video_${deps.clock.now()}.mp4`;
-  const name = cleanFileName(given);
+  const named = typeof a.filename === 'string' && a.filename !== '';
+  const given = named ? (a.filename as string) : 'video_0.mp4';
+  let name = cleanFileName(given);
   const category = typeof a.category === 'string' && a.category ? a.category : guessCategory(url, name);
   const key = (DIR_KEYS as readonly string[]).includes(category) ? (category as (typeof DIR_KEYS)[number]) : 'output';
   const dir = dirs[key];
+  if (!named) name = freshStampedName(dir, deps.clock.now(), (ms) => `video_${ms}.mp4`);
   // A name that cannot be a file in the folder fails before any byte is fetched.
   const bad = fileNameProblem(name);
   if (bad) return fail(bad);

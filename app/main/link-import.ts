@@ -10,7 +10,7 @@ import type { DataProtection } from '../core/protection.ts';
 import { credentialFile, type CredentialFile } from '../core/protection.ts';
 import { runTool, ToolStartError, type RunResult } from '../core/runner.ts';
 import { errText, fail } from '../core/result.ts';
-import { cleanFileName, fileNameProblem, sizeMB } from '../core/names.ts';
+import { cleanFileName, fileNameProblem, freshStampedName, sizeMB } from '../core/names.ts';
 import { which } from '../core/which.ts';
 import type { DouyinVideoInfo } from '../douyin.ts';
 import { editProgress, type Registrar } from './channels.ts';
@@ -68,10 +68,11 @@ export async function fetchUrlToLibrary(deps: LinkImportDeps, arg: unknown): Pro
   const url = typeof a.url === 'string' ? a.url : '';
   if (!/^https?:\/\//.test(url)) return fail('需要 http(s) URL');
   try {
-    const name = cleanFileName(typeof a.filename === 'string' && a.filename ? a.filename : `url_${deps.clock.now()}.mp4`);
+    const source = deps.dirs().source;
+    const name = cleanFileName(typeof a.filename === 'string' && a.filename ? a.filename : freshStampedName(source, deps.clock.now(), (ms) => `url_${ms}.mp4`));
     const bad = fileNameProblem(name);
     if (bad) throw new Error(bad);
-    const dst = path.join(deps.dirs().source, name);
+    const dst = path.join(source, name);
     const progress = editProgress(deps.send);
     progress('fetch', 5, '⬇ 下载视频到本地…');
     await downloadUrlToFile(deps, url, dst, { media: true });
@@ -230,7 +231,7 @@ export async function parseWithCookie(deps: LinkImportDeps, text: unknown): Prom
   if (hasControlChars(rec.cookie)) return coded('bad_cookie', COOKIE_CONTROL_TEXT);
   const source = deps.dirs().source;
   fs.mkdirSync(source, { recursive: true });
-  const outPath = path.join(source, `douyin_cookie_${deps.clock.now()}.mp4`);
+  const outPath = path.join(source, freshStampedName(source, deps.clock.now(), (ms) => `douyin_cookie_${ms}.mp4`));
   const python = findPython(deps);
   const script = getPyParserScript(deps);
   if (!fs.existsSync(script)) return coded('no_script', 'py_parser/douyin_parser 不存在（安装包可能损坏）');

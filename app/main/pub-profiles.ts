@@ -2,7 +2,7 @@
 // a modification-time cache and replaced atomically.
 import fs from 'node:fs';
 import path from 'node:path';
-import { stripBom, writeJsonAtomic } from '../core/json-file.ts';
+import { keepDamagedAside, stripBom, writeJsonAtomic } from '../core/json-file.ts';
 import type { Logger } from '../core/log.ts';
 import type { Registrar } from './channels.ts';
 // The page scripts keep to the same limit, so the one number lives in their (Node-free) module.
@@ -59,6 +59,7 @@ export function createPubProfiles(instanceDir: string, logger: Logger): PubProfi
       try {
         const clean = sanitizePubProfiles(list);
         if (!clean) return false;
+        keepDamagedAside(file, Date.now(), Array.isArray);
         writeJsonAtomic(file, clean, { indent: 1, tmpSuffix: `.tmp-${process.pid}` });
         cachedMtime = -1;
         cached = null;

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { DialogPort, ShellWindow } from '../shell/port.ts';
 import type { Logger } from '../core/log.ts';
-import { readJsonObject, writeJsonInPlace } from '../core/json-file.ts';
+import { readJsonObject, writeJsonAtomic } from '../core/json-file.ts';
 import type { Registrar } from './channels.ts';
 
 export interface AppConfig { downloadDir?: string; [key: string]: unknown }
@@ -31,14 +31,25 @@ export interface SettingsDeps {
 export function createSettings(deps: SettingsDeps): Settings {
   const configPath = path.join(deps.userDataDir, 'config.json');
 
-  const loadConfig = (): AppConfig => readJsonObject(configPath) as AppConfig;
+  // Every request reads the settings: the parsed file is kept while its time and size stay, so a
+  // large or slow file costs one read per change, and a change by hand counts at the next request.
+  let cached: { mtimeMs: number; size: number; text: string } | null = null;
+  const loadConfig = (): AppConfig => {
+    let st: fs.Stats | null = null;
+    try { st = fs.statSync(configPath); } catch { /* missing: read below gives {} */ }
+    if (st && cached && cached.mtimeMs === st.mtimeMs && cached.size === st.size) return JSON.parse(cached.text) as AppConfig;
+    const cfg = readJsonObject(configPath) as AppConfig;
+    cached = st ? { mtimeMs: st.mtimeMs, size: st.size, text: JSON.stringify(cfg) } : null;
+    return cfg;
+  };
 
   const saveConfig = (cfg: AppConfig): void => {
     try {
-      writeJsonInPlace(configPath, cfg, { indent: 2 });
+      writeJsonAtomic(configPath, cfg, { indent: 2 });
     } catch (e) {
       deps.logger.error('saveConfig', e);
     }
+    cached = null;
   };
 
   const getDefaultDownloadDir = (): string => {
@@ -77,6 +88,8 @@ export interface SettingsChannelDeps {
   settings: Settings;
   dialog: DialogPort;
   mainWindow: () => ShellWindow | null;
+  /** Runs once a new download root is saved. */
+  onRootChosen?: () => void;
 }
 
 /** Asks for a folder; saves it as the download root. Answers the folder or null. */
@@ -91,6 +104,7 @@ export async function pickDownloadDir(deps: SettingsChannelDeps): Promise<string
   const cfg = deps.settings.loadConfig();
   cfg.downloadDir = chosen;
   deps.settings.saveConfig(cfg);
+  deps.onRootChosen?.();
   return chosen;
 }
 

@@ -17,12 +17,18 @@ import { createSettings, type Settings } from './settings.ts';
 import { apiBaseOf, resolveHomeUrl } from './vendor.ts';
 import { lazyModule, publisherSettings, type PublisherDeps, type PublisherModule, type ServiceModules, type SmartLibraryModule } from './services.ts';
 import { LOCAL_SCHEME } from '../page/shared/vq-local.ts';
+import { onDamagedStore } from '../core/json-file.ts';
+import { removeDeadLeftovers, rootLeftoverPlaces } from '../core/leftovers.ts';
+import { mediaPool } from '../core/runner.ts';
+import { createStoreNotices, type StoreNotices } from './store-notices.ts';
 
 export const APP_NAME = 'lumeko-agent';
 export const USER_AGENT = 'Mozilla/5.0 (MarnokApp Windows)';
 export { LOCAL_SCHEME };
 export const MAIN_PARTITION = 'persist:marnok';
 export const FONT_TIMER_MS = 3000;
+/** How long after the window is made its page is given to load before notices go to it. */
+export const NOTICE_DELAY_MS = 3000;
 
 /** Module-wide values every feature reads at call time. */
 export interface ShellValues {
@@ -201,6 +207,8 @@ export async function startApp(o: StartOptions): Promise<StartResult> {
       ...publisherSettings(o.env),
     }), logger),
   };
+  const notices = createStoreNotices(logger, (event, payload) => sendToWindow(values.mainWindow, event, payload));
+  onDamagedStore((d) => notices.report(d));
   const HOME_URL = resolveHomeUrl(o.env);
   const registrar = createRegistrar({ ipc: shell.ipc, trust: makeSenderCheck(HOME_URL, () => shell.ownPageOrigins()), logger });
   registerInstanceChannels(registrar, instances);
@@ -224,6 +232,7 @@ export async function startApp(o: StartOptions): Promise<StartResult> {
   const modules = await o.loadServiceModules();
   // 9. FFmpeg and FFprobe.
   Object.assign(values, locateExecutables(o.locate, o.env, logger));
+  logger.log(`[lumeko] 同时最多运行 ${mediaPool.size} 个 FFmpeg / 语音识别进程`);
   // 10.
   values.HOME_URL = HOME_URL;
   // 11. Must precede ready.
@@ -235,6 +244,7 @@ export async function startApp(o: StartOptions): Promise<StartResult> {
   const userFiles = createUserFiles();
   // Files the user hands a page (file inputs, drops) are learnt by the shell, never from the page.
   shell.onUserFiles((paths) => userFiles.remember(paths));
+  removeLeftovers(app, instances.dir, settings, logger);
   const ctx: AppContext = {
     shell, logger, clock, platform: o.platform, env: o.env, values, registrar, instances, settings, modules, userDataDir,
     http: o.http ?? createHttpClient({ clock, allowPrivateAddresses: privateAddressesAllowed(o.env) }),
@@ -271,7 +281,7 @@ export async function startApp(o: StartOptions): Promise<StartResult> {
   o.wiring.registerChannels?.(ctx);
   registrar.commit();
   // 17. Ready body.
-  const ready = app.whenReady().then(() => readyBody(ctx, o.wiring));
+  const ready = app.whenReady().then(() => readyBody(ctx, o.wiring, notices));
   // 18. Quit when the last window closes (macOS keeps the application alive).
   app.on('window-all-closed', () => {
     if (o.platform.os !== 'darwin') app.quit();
@@ -279,7 +289,18 @@ export async function startApp(o: StartOptions): Promise<StartResult> {
   return { started: true, ctx, ready };
 }
 
-async function readyBody(ctx: AppContext, w: Wiring): Promise<void> {
+/** The leftovers of killed processes: beside the stores, in the library folders, the composer's work folders. */
+function removeLeftovers(app: ShellPort['app'], instanceDir: string, settings: Settings, logger: Logger): void {
+  try {
+    const root = rootLeftoverPlaces(settings.getLibraryDirs());
+    const removed = removeDeadLeftovers({ ...root, stores: [app.getPath('userData'), app.getPath('appData'), instanceDir, ...root.stores] });
+    if (removed.length) logger.log(`[lumeko] 清理了 ${removed.length} 个已退出进程留下的临时文件`);
+  } catch (e) {
+    logger.warn('[lumeko] 清理临时文件失败:', errText(e));
+  }
+}
+
+async function readyBody(ctx: AppContext, w: Wiring, notices: StoreNotices): Promise<void> {
   const { shell, logger, instances, values } = ctx;
   instances.register();
   shell.app.on('before-quit', () => instances.unregister());
@@ -298,6 +319,7 @@ async function readyBody(ctx: AppContext, w: Wiring): Promise<void> {
     }
   }
   if (w.createWindow) values.mainWindow = w.createWindow(ctx);
+  ctx.clock.setTimeout(() => notices.open(), NOTICE_DELAY_MS);
   if (w.autoInstallFontsIfNeeded) {
     ctx.clock.setTimeout(() => {
       Promise.resolve()

@@ -201,11 +201,11 @@ export function createMainWindow(deps: MainWindowDeps): ShellWindow {
   win.clearCache().catch((e) => logger.warn('[cache] clearCache 失败（不致命）:', errText(e)));
   win.loadURL(homeLoadUrl(deps.homeUrl, clock.now()), { userAgent: deps.userAgent }).catch((e) => {
     const err = loadErrorText(errText(e));
-    logger.error('[window] 主页加载失败:', err);
+    logger.error('[window] 主页加载失败:', deps.homeUrl, err);
     // Rather than the browser's bare error page: what failed, how to point the application elsewhere, a retry.
     if (win.isDestroyed()) return;
     win.loadFile(path.join(shell.app.getPath('appRoot'), LOAD_FAILED_PAGE), { query: { url: deps.homeUrl, err } })
-      .catch((e2) => logger.error('[window] 错误页加载失败:', errText(e2)));
+      .catch((e2) => logger.error('[window] 错误页加载失败:', loadErrorText(errText(e2))));
   });
   if (deps.argv.includes('--devtools')) win.openDevTools({ mode: 'detach' });
 

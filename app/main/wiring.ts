@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { type AppContext, type Wiring } from './startup.ts';
 import { registerSettingsChannels } from './settings.ts';
+import { removeDeadLeftovers, rootLeftoverPlaces } from '../core/leftovers.ts';
 import { registerPublishStart } from './services.ts';
 import { createMainWindow } from './window.ts';
 import { COVER_TOOL_START, loadStartScript, startConfig } from './start-script.ts';
@@ -292,7 +293,8 @@ export const wiring: Wiring = {
   registerChannels(ctx: AppContext) {
     const { registrar: reg, shell, values, settings, http, clock, logger, platform } = ctx;
     const mainWindow = () => values.mainWindow;
-    registerSettingsChannels(reg, { settings, dialog: shell.dialog, mainWindow });
+    // A root used before may hold what a killed process left there.
+    registerSettingsChannels(reg, { settings, dialog: shell.dialog, mainWindow, onRootChosen: () => { removeDeadLeftovers(rootLeftoverPlaces(settings.getLibraryDirs())); } });
     registerLibraryChannels(reg, { http, os: shell.os, dirs: () => settings.getLibraryDirs(), clock });
     registerDownloadChannels(reg, { http, dialog: ctx.dialog, mainWindow });
     registerDymMusicChannels(reg, dymDeps(ctx));

@@ -6,12 +6,13 @@ import { editProgress, type Registrar } from '../main/channels.ts';
 import type { LibraryDirs } from '../main/settings.ts';
 import type { Clock } from '../core/clock.ts';
 import type { Logger } from '../core/log.ts';
-import { sizeMB } from '../core/names.ts';
+import { freshStampedName, sizeMB } from '../core/names.ts';
 import { errText, fail } from '../core/result.ts';
 import { refineSegmentsForSubtitle } from '../subtitles/refine.ts';
 import { segmentsToSrt } from '../subtitles/srt.ts';
 import { burnFilter, burnFontsDir, burnStyle } from './burn.ts';
 import type { PagePaths } from '../core/page-paths.ts';
+import { QUEUED_TEXT } from '../core/runner.ts';
 import { EVEN_SIZE, isRegularFile, KEEP_FRAME_TIMING, NO_FFMPEG, probeMedia, renderToFile, X264_FAST } from './ffmpeg.ts';
 import { installedRecogniser, WHISPER_DEFAULT, type LocalRecogniser } from './recogniser.ts';
 
@@ -80,7 +81,7 @@ export async function videoAutoSubtitle(deps: AutoSubtitleDeps, arg: unknown) {
     // "concat:a|b_1.srt") would be opened as an FFmpeg protocol.
     const filter = burnFilter(srtPath, burnFontsDir(deps.fontsDir(), deps.logger), burnStyle(a.style ?? 'white', a.customForceStyle));
     deps.logger.log(TAG, `filter=${filter}`, `segments=${heard.segments.length}`, `phrases=${phrases.length}`, srt.slice(0, 500));
-    const out = path.join(dirs.output, `${base}_subtitled_${deps.clock.now()}.mp4`);
+    const out = path.join(dirs.output, freshStampedName(dirs.output, deps.clock.now(), (ms) => `${base}_subtitled_${ms}.mp4`));
     let reply;
     try {
       const ffprobe = deps.ffprobePath?.() ?? null;
@@ -88,6 +89,7 @@ export async function videoAutoSubtitle(deps: AutoSubtitleDeps, arg: unknown) {
       const r = await renderToFile(ffmpeg, burnArgs(input, filter, out), out, {
         cwd: dirs.drafts,
         onSeconds: (s) => progress('burn', Math.min(95, 60 + s), `烧录字幕 ${s}s 已完成…`),
+        onQueued: () => progress('burn', 60, QUEUED_TEXT),
         expect: { ffprobePath: ffprobe, seconds: facts?.videoSec },
       });
       reply = r.ok

@@ -7,7 +7,7 @@ import type { LibraryDirs } from '../main/settings.ts';
 import type { Clock } from '../core/clock.ts';
 import type { Logger } from '../core/log.ts';
 import { isReallyInside } from '../core/paths.ts';
-import { freeName } from '../core/names.ts';
+import { freeName, freshStampedName } from '../core/names.ts';
 import type { PagePaths, PathKind } from '../core/page-paths.ts';
 import { errText, fail } from '../core/result.ts';
 import { parseSrtTimedLines, type SubtitleSegment } from '../subtitles/srt.ts';
@@ -73,7 +73,7 @@ export async function composeRender(deps: ComposeChannelDeps, arg: unknown) {
     const a = argRecord(arg);
     const dirs = deps.libraryDirs();
     const preset = entryOf(PRESETS, a.preset) ?? PRESETS.douyin;
-    let outPath = path.join(dirs.output, `compose_${deps.clock.now()}.mp4`);
+    let outPath = path.join(dirs.output, freshStampedName(dirs.output, deps.clock.now(), (ms) => `compose_${ms}.mp4`));
     if (given(a.outPath)) {
       // The page names the file: only inside the download root, and never one that is there already.
       if (typeof a.outPath !== 'string' || !isReallyInside(dirs.root, a.outPath)) return fail(OUTSIDE_ROOT);
@@ -160,7 +160,7 @@ export async function composeOneshot(deps: ComposeChannelDeps, arg: unknown) {
       : [];
 
     const dirs = deps.libraryDirs();
-    const outPath = path.join(dirs.output, `oneshot_${deps.clock.now()}.mp4`);
+    const outPath = path.join(dirs.output, freshStampedName(dirs.output, deps.clock.now(), (ms) => `oneshot_${ms}.mp4`));
     const composer = composerFor(deps, ffmpeg, dirs);
     progress('compose', 25, '🪄 渲染剪映风视频…');
     const r = await composer.renderProject({

@@ -4,7 +4,8 @@
 // clean-up of an output file that a failed run left behind.
 import fs from 'node:fs';
 import { realClock, type Clock } from '../core/clock.ts';
-import { runTool, tail, type RunResult } from '../core/runner.ts';
+import { mediaPool, runTool, tail, type RunResult } from '../core/runner.ts';
+import { DISK_FULL_TEXT, isDiskFull } from '../core/result.ts';
 
 export const NO_FFMPEG = 'ffmpeg 未安装';
 
@@ -88,6 +89,8 @@ export interface FfmpegJobOptions {
   onSeconds?: (seconds: number) => void;
   /** Called with each chunk of the error output. */
   onStderr?: (chunk: string) => void;
+  /** Called with the output time (seconds) of each of FFmpeg's own progress reports. */
+  onOutSeconds?: (seconds: number) => void;
   /** How many characters of the error output to keep (the runner's default otherwise). */
   tailChars?: number;
   /** Kills the run after this many ms; no limit when unset (renders have none). */
@@ -96,6 +99,8 @@ export interface FfmpegJobOptions {
   clock?: Clock;
   /** The stall limit; FFMPEG_STALL_MS unless a caller knows better. */
   stallMs?: number;
+  /** Called when the run waits for a free slot of the media pool (the job can say "排队中…"). */
+  onQueued?: () => void;
 }
 
 /**
@@ -132,13 +137,27 @@ export function progressWatcher(): (chunk: string) => boolean {
   };
 }
 
+/** Reads the `out_time_us=` lines of `-progress` output, which may arrive split across chunks. */
+function progressReader(onOutSeconds: (seconds: number) => void): (chunk: string) => void {
+  let rest = '';
+  return (chunk) => {
+    const lines = (rest + chunk).split('\n');
+    rest = lines.pop() ?? '';
+    for (const l of lines) {
+      const m = /^out_time_us=(\d+)\s*$/.exec(l);
+      if (m) onOutSeconds(Number(m[1]) / 1e6);
+    }
+  };
+}
+
 /**
  * Runs FFmpeg; rejects only when it cannot be started. FFmpeg reports its progress on standard
  * output (`-progress`) whatever the log level, and a run that shows none for the stall limit is
  * killed (`stalled` in the result).
  */
 export function runFfmpeg(ffmpegPath: string, args: readonly string[], opts: FfmpegJobOptions = {}): Promise<RunResult> {
-  const { onSeconds, onStderr } = opts;
+  const { onSeconds, onStderr, onOutSeconds } = opts;
+  const report = onOutSeconds ? progressReader(onOutSeconds) : undefined;
   return runTool(ffmpegPath, ['-progress', 'pipe:1', ...args], {
     cwd: opts.cwd,
     env: ffmpegEnv(),
@@ -148,6 +167,9 @@ export function runFfmpeg(ffmpegPath: string, args: readonly string[], opts: Ffm
     clock: opts.clock ?? realClock,
     stallMs: opts.stallMs ?? FFMPEG_STALL_MS,
     isProgress: progressWatcher(),
+    onStdout: report,
+    pool: mediaPool,
+    onQueued: opts.onQueued,
     onStderr: (chunk) => {
       onStderr?.(chunk);
       const s = onSeconds ? parseTimeSeconds(chunk) : null;
@@ -163,6 +185,7 @@ const STATS_LINE = /^(?:frame|size)=.*\btime=/;
 
 /** The error lines of FFmpeg's error output, at most the last `n` characters of them. */
 export function ffmpegErrorText(stderr: string, n: number): string {
+  if (isDiskFull(stderr)) return DISK_FULL_TEXT;
   const lines = stderr.split(/[\r\n]+/).map((l) => l.trim()).filter((l) => l && !STATS_LINE.test(l));
   const errors = lines.filter((l) => ERROR_LINE.test(l));
   return tail((errors.length ? errors : lines).join('\n'), n);
@@ -272,11 +295,12 @@ export async function probeJson(ffprobePath: string, entries: string, file: stri
   }
 }
 
-/** What streams a media file has and how long it is; null when FFprobe cannot read it in time. */
-export async function probeMedia(ffprobePath: string, file: string, opts: ProbeOptions = {}): Promise<MediaFacts | null> {
-  const j = (await probeJson(ffprobePath, 'stream=codec_type,duration:format=duration', file, opts)) as
-    { streams?: Array<{ codec_type?: string; duration?: string }>; format?: { duration?: string } } | null;
-  if (j === null) return null;
+type ProbedStreams = {
+  streams?: Array<{ codec_type?: string; duration?: string; width?: number; height?: number; side_data_list?: Array<{ rotation?: number }> }>;
+  format?: { duration?: string };
+};
+
+function factsOf(j: ProbedStreams): MediaFacts {
   const streams = Array.isArray(j.streams) ? j.streams : [];
   const video = streams.find((s) => s.codec_type === 'video');
   const audio = streams.find((s) => s.codec_type === 'audio');
@@ -288,6 +312,24 @@ export async function probeMedia(ffprobePath: string, file: string, opts: ProbeO
     audioSec: audio ? seconds(audio.duration) ?? durationSec : null,
     durationSec,
   };
+}
+
+/** What streams a media file has and how long it is; null when FFprobe cannot read it in time. */
+export async function probeMedia(ffprobePath: string, file: string, opts: ProbeOptions = {}): Promise<MediaFacts | null> {
+  const j = (await probeJson(ffprobePath, 'stream=codec_type,duration:format=duration', file, opts)) as ProbedStreams | null;
+  return j === null ? null : factsOf(j);
+}
+
+/**
+ * `probeMedia` and the first video stream's stored size and quarter-turn tag from the same FFprobe
+ * run: a render that needs both pays for one start of FFprobe instead of two.
+ */
+export async function probeMediaAndSize(ffprobePath: string, file: string, opts: ProbeOptions = {}): Promise<{ facts: MediaFacts; width: number; height: number; rotation: number } | null> {
+  const j = (await probeJson(ffprobePath, 'stream=codec_type,duration,width,height:stream_side_data=rotation:format=duration', file, opts)) as ProbedStreams | null;
+  if (j === null) return null;
+  const video = (Array.isArray(j.streams) ? j.streams : []).find((s) => s.codec_type === 'video');
+  const rotation = (video?.side_data_list ?? []).find((d) => d && d.rotation !== undefined)?.rotation;
+  return { facts: factsOf(j), width: Number(video?.width), height: Number(video?.height), rotation: Number(rotation) };
 }
 
 /**

@@ -5,9 +5,10 @@ import { editProgress, type Registrar } from '../main/channels.ts';
 import type { LibraryDirs } from '../main/settings.ts';
 import type { Clock } from '../core/clock.ts';
 import type { Logger } from '../core/log.ts';
-import { sizeMB } from '../core/names.ts';
+import { freshStampedName, sizeMB } from '../core/names.ts';
 import { errText, fail } from '../core/result.ts';
 import type { PagePaths, PathKind } from '../core/page-paths.ts';
+import { QUEUED_TEXT } from '../core/runner.ts';
 import {
   AAC_SHORTEST_OUT, EVEN_SIZE, KEEP_FRAME_TIMING, X264_FAST, entryOf, finiteOr, fmtNum, isRegularFile, musicMixArgs, NO_FFMPEG,
   probeMedia, renderToFile, shortestKnown, type MediaFacts,
@@ -130,7 +131,8 @@ async function runQuickEdit(deps: QuickEditDeps, edit: QuickEdit, arg: unknown) 
       if (!use.ok) return fail(use.error);
       files.push(use.path);
     }
-    const out = path.join(deps.libraryDirs().output, `${path.parse(files[0]).name}_${edit.suffix}_${deps.clock.now()}.mp4`);
+    const outDir = deps.libraryDirs().output;
+    const out = path.join(outDir, freshStampedName(outDir, deps.clock.now(), (ms) => `${path.parse(files[0]).name}_${edit.suffix}_${ms}.mp4`));
     const progress = editProgress(deps.send);
     progress(edit.stage, 5, edit.firstText);
     let reply;
@@ -140,6 +142,7 @@ async function runQuickEdit(deps: QuickEditDeps, edit: QuickEdit, arg: unknown) 
       const [first, second] = ffprobe ? await Promise.all(files.map((f) => probeMedia(ffprobe, f))) : [null, null];
       const r = await renderToFile(ffmpeg, edit.args(files[0], files[1], a, out), out, {
         onSeconds: running ? (s) => progress(edit.stage, quickPercent(s), running(s)) : undefined,
+        onQueued: () => progress(edit.stage, 5, QUEUED_TEXT),
         expect: { ffprobePath: ffprobe, seconds: edit.length(first, second) },
       });
       reply = r.ok ? { ok: true as const, path: out, sizeMB: sizeMB(r.size) } : fail(r.err);

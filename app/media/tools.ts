@@ -9,7 +9,7 @@ import type { Clock } from '../core/clock.ts';
 import type { Logger } from '../core/log.ts';
 import { multipartForm, type HttpClient } from '../core/http.ts';
 import { isReallyInside, realPathOf } from '../core/paths.ts';
-import { freeName, sizeMB } from '../core/names.ts';
+import { freeName, freshStampedName, sizeMB } from '../core/names.ts';
 import type { PagePaths } from '../core/page-paths.ts';
 import { errText, fail, guarded } from '../core/result.ts';
 import { runTool } from '../core/runner.ts';
@@ -137,7 +137,8 @@ export async function ffmpegCompress(deps: MediaToolDeps, arg: unknown) {
   const job = toolJob(deps, arg);
   if (!job.ok) return job;
   const { ffmpeg, a, input, named } = job;
-  const out = named ?? path.join(deps.libraryDirs().source, `${path.parse(input).name}_1080p_${deps.clock.now()}.mp4`);
+  const src = deps.libraryDirs().source;
+  const out = named ?? path.join(src, freshStampedName(src, deps.clock.now(), (ms) => `${path.parse(input).name}_1080p_${ms}.mp4`));
   const M = maxSizeOf(a.maxSize ?? 1080);
   let last = 0;
   return runToOutput(deps, ffmpeg, input, keepExisting(named, [
@@ -177,7 +178,7 @@ export async function readBuffer(deps: MediaToolDeps, arg: unknown) {
   if (!isRegularFile(real)) return fail(`不是普通文件: ${given}`);
   if (!deps.pagePaths.check(real, ['video', 'picture']).ok) return fail(`不允许读取此文件（只能读取下载目录内的文件或视频、图片）: ${given}`);
   try {
-    return { ok: true as const, buffer: fs.readFileSync(real) };
+    return { ok: true as const, buffer: await fs.promises.readFile(real) };
   } catch (e) {
     return fail(errText(e));
   }

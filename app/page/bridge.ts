@@ -183,6 +183,28 @@ export interface BridgeDeps extends BridgeContext {
   filePath(file: unknown): string | null;
 }
 
+/** Features a build may lack (a module that did not load), by the prefix of their channels. */
+const FEATURES: readonly [prefix: string, name: string][] = [
+  ['smartlib:', '智剪素材库'],
+  ['publish:', '一键发布'],
+  ['whisper:', '本地语音识别'],
+  ['cover-tool:', '封面设计器'],
+];
+
+/** What the page shows for a channel that nothing in the main process answers. */
+export function unavailableText(channel: string): string {
+  const name = FEATURES.find(([p]) => channel.startsWith(p))?.[1] ?? '这项功能';
+  return `${name}暂不可用：这个版本没有装上它。`;
+}
+
+/** The shell's own words for a channel without a handler are for developers, not for the page. */
+function invokeIn(port: RendererPort, channel: string, ...arg: [] | [unknown]): Promise<unknown> {
+  return port.invoke(channel, ...arg).catch((e: unknown) => {
+    if (e instanceof Error && e.message === `No handler registered for '${channel}'`) throw new Error(unavailableText(channel));
+    throw e;
+  });
+}
+
 export function createBridge(port: RendererPort, deps: BridgeDeps): Record<string, unknown> {
   const api: Record<string, unknown> = {
     isDesktop: true,
@@ -196,9 +218,9 @@ export function createBridge(port: RendererPort, deps: BridgeDeps): Record<strin
     },
   };
   for (const [member, channel, rule] of FORWARDERS) {
-    api[member] = rule === 0 ? () => port.invoke(channel)
-      : rule === 1 ? (value?: unknown) => port.invoke(channel, value)
-        : (...args: unknown[]) => port.invoke(channel, rule(args, deps));
+    api[member] = rule === 0 ? () => invokeIn(port, channel)
+      : rule === 1 ? (value?: unknown) => invokeIn(port, channel, value)
+        : (...args: unknown[]) => invokeIn(port, channel, rule(args, deps));
   }
   api.pubProfilesGet = (): unknown => {
     try {

@@ -14,7 +14,7 @@ import { ownerStamp, stampAlive } from '../core/liveness.ts';
 import { analyzeSegments, buildShotSegments, detectScenes, failAnalysis, finishAnalysis, storeRecord } from './shots.ts';
 import { generateSmartCut } from './smartcut.ts';
 import {
-  ANALYZING_DESC, cleanCategory, fileIn, libDirs, loadLib, queueRead, queueWrite, readCategories, saveLib, writeCategories,
+  ANALYZING_DESC, cleanCategory, fileIn, libDirs, loadLib, queueRead, queueWrite, readCategories, saveLib, warmLib, writeCategories,
 } from './store.ts';
 import type { ImportJob, LibEnv } from './types.ts';
 
@@ -40,14 +40,14 @@ type Reply = Record<string, unknown>;
 export interface SmartLibrary {
   readonly queue: ImportQueue;
   dirs(): Reply;
-  list(): Reply;
+  list(): Promise<Reply>;
   pick(): Promise<Reply>;
   add(arg: unknown): Reply;
   progress(): Reply;
-  remove(arg: unknown): Reply;
+  remove(arg: unknown): Promise<Reply>;
   reanalyze(arg: unknown): Promise<Reply>;
-  setCategory(arg: unknown): Reply;
-  categories(arg: unknown): Reply;
+  setCategory(arg: unknown): Promise<Reply>;
+  categories(arg: unknown): Promise<Reply>;
   generate(arg: unknown): Promise<Reply>;
   /** Starts the queue loop when jobs are waiting; errors are only logged. */
   resume(): void;
@@ -60,8 +60,9 @@ export function createSmartLibrary(env: LibEnv, dialog: DialogPort): SmartLibrar
     queue.queueRun().catch((e) => env.logger.warn('[smartcut] 导入队列中断:', errText(e)));
   }
 
-  function findAsset(arg: unknown) {
+  async function findAsset(arg: unknown) {
     const { id } = argRecord(arg);
+    await warmLib(env);
     const lib = loadLib(env);
     const asset = typeof id === 'string' && id ? lib.find((a) => a.id === id) : undefined;
     return { lib, asset };
@@ -75,7 +76,8 @@ export function createSmartLibrary(env: LibEnv, dialog: DialogPort): SmartLibrar
       return { ok: true, root: d.root, assets: d.assets, thumbs: d.thumbs };
     },
 
-    list() {
+    async list() {
+      await warmLib(env);
       const d = libDirs(env);
       const lib = loadLib(env);
       const categories = readCategories(env);
@@ -129,8 +131,8 @@ export function createSmartLibrary(env: LibEnv, dialog: DialogPort): SmartLibrar
       };
     },
 
-    remove(arg) {
-      const { lib, asset } = findAsset(arg);
+    async remove(arg) {
+      const { lib, asset } = await findAsset(arg);
       if (!asset) return fail('素材不存在');
       const d = libDirs(env);
       for (const p of [fileIn(d.assets, asset.file), fileIn(d.thumbs, asset.thumb)]) {
@@ -141,7 +143,7 @@ export function createSmartLibrary(env: LibEnv, dialog: DialogPort): SmartLibrar
     },
 
     async reanalyze(arg) {
-      const { lib, asset } = findAsset(arg);
+      const { lib, asset } = await findAsset(arg);
       if (!asset) return fail('素材不存在');
       asset.status = 'analyzing';
       asset.desc = ANALYZING_DESC;
@@ -155,25 +157,28 @@ export function createSmartLibrary(env: LibEnv, dialog: DialogPort): SmartLibrar
         const shots = buildShotSegments(await detectScenes(env, video), Number(asset.durationSec) || 0);
         await analyzeSegments(env, video, shots, `${asset.id}-r`, argRecord(arg).email, (s) => queue.qlog(`${label} · ${s}`));
         finishAnalysis(asset, shots);
+        await warmLib(env);
         storeRecord(env, asset, false);
         return { ok: true, asset };
       } catch (e) {
         failAnalysis(asset, e);
+        await warmLib(env);
         storeRecord(env, asset, false);
         return fail(errText(e));
       }
     },
 
-    setCategory(arg) {
-      const { lib, asset } = findAsset(arg);
+    async setCategory(arg) {
+      const { lib, asset } = await findAsset(arg);
       if (!asset) return fail('素材不存在');
       asset.category = cleanCategory(argRecord(arg).category);
       saveLib(env, lib);
       return { ok: true };
     },
 
-    categories(arg) {
+    async categories(arg) {
       const { add, del } = argRecord(arg);
+      await warmLib(env);
       let list = readCategories(env);
       const name = cleanCategory(add);
       if (name && !list.includes(name)) list.push(name);

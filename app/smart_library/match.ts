@@ -10,7 +10,7 @@
 import { errText } from '../core/result.ts';
 import { fmtNum } from '../media/ffmpeg.ts';
 import { headUnits } from '../subtitles/text-units.ts';
-import { fileIn, libDirs, loadLib } from './store.ts';
+import { fileIn, libDirs, loadLib, warmLib } from './store.ts';
 import { aiChat, parseJsonLoose } from './tools.ts';
 import type { LibEnv, PoolShot, SceneChoice, ShotClip, StageFn, TimedSentence } from './types.ts';
 
@@ -235,13 +235,80 @@ export interface MatchRun {
   fill(slot: ShotClip): ShotClip[];
 }
 
+/**
+ * Where each bigram occurs in the pool, each shot's position listed once per bigram: under its tags
+ * when a tag has it, else under its description. Scoring a text then touches only the shots that
+ * share a bigram with it, so a run costs about the sum of sentences and shots, not their product.
+ */
+interface PoolIndex {
+  tagPost: Map<string, number[]>;
+  descPost: Map<string, number[]>;
+  /** Positions of each asset's shots, in pool order. */
+  byAsset: Map<string, number[]>;
+}
+
+function indexPool(pool: readonly PoolShot[]): PoolIndex {
+  const tagPost = new Map<string, number[]>();
+  const descPost = new Map<string, number[]>();
+  const byAsset = new Map<string, number[]>();
+  const post = (m: Map<string, number[]>, b: string, i: number) => {
+    const list = m.get(b);
+    if (list) list.push(i); else m.set(b, [i]);
+  };
+  pool.forEach((shot, i) => {
+    const f = features(shot);
+    const tagged = new Set<string>();
+    for (const set of f.tagBigrams) for (const b of set) tagged.add(b);
+    for (const b of tagged) post(tagPost, b, i);
+    for (const b of f.descBigrams) if (!tagged.has(b)) post(descPost, b, i);
+    post(byAsset, shot.sourceId, i);
+  });
+  return { tagPost, descPost, byAsset };
+}
+
 export function createMatchRun(pool: readonly PoolShot[], script: string, min: number): MatchRun {
   const used: Counts = new Map();
   const usedSrc: Counts = new Map();
   const topic = shortlistPool(pool, script, TOPIC_SET);
   const byPid = new Map(pool.map((s) => [s.pid, s]));
+  const index = indexPool(pool);
   const freeSrc = (s: PoolShot) => count(usedSrc, s.sourceId) === 0;
   const freePid = (s: PoolShot) => count(used, s.pid) === 0;
+  const minC = centis(min);
+  const freeLong = (s: PoolShot) => freeSrc(s) && shotCentis(s) >= minC;
+
+  /** `localBestMatch` over the pool shots that `admit` lets in, in pool order, through the index. */
+  function bestOf(text: string, admit: (s: PoolShot) => boolean, threshold: number): PoolShot | null {
+    const bigrams = textBigrams(text);
+    if (!bigrams.size) return null;
+    const raw = new Map<number, number>();
+    for (const b of bigrams) {
+      for (const i of index.tagPost.get(b) ?? []) raw.set(i, (raw.get(i) ?? 0) + TAG_UNITS);
+      for (const i of index.descPost.get(b) ?? []) raw.set(i, (raw.get(i) ?? 0) + DESC_UNITS);
+    }
+    // a shot sharing no bigram scores 0, below every floor used here
+    const floor = Math.max(1, Math.round(threshold * 10));
+    let best: PoolShot | null = null;
+    let bestScore = -Infinity;
+    for (const i of [...raw.keys()].sort((x, y) => x - y)) {
+      const shot = pool[i];
+      const units = raw.get(i)!;
+      if (units < floor || !admit(shot)) continue;
+      const score = units + (shotCentis(shot) >= 200 ? LONG_SHOT_UNITS : 0) - USE_UNITS * count(used, shot.pid);
+      if (score > bestScore) { best = shot; bestScore = score; }
+    }
+    return best;
+  }
+
+  // Free sources and free shots only ever get used up, so the first free one moves only forward.
+  const cursors = new Map<(s: PoolShot) => boolean, number>();
+  function firstWhere(test: (s: PoolShot) => boolean, not: string): PoolShot | null {
+    let at = cursors.get(test) ?? 0;
+    while (at < pool.length && !test(pool[at])) at++;
+    cursors.set(test, at);
+    for (; at < pool.length; at++) if (test(pool[at]) && pool[at].pid !== not) return pool[at];
+    return null;
+  }
 
   function markUsed(s: PoolShot): PoolShot {
     used.set(s.pid, count(used, s.pid) + 1);
@@ -252,32 +319,41 @@ export function createMatchRun(pool: readonly PoolShot[], script: string, min: n
   function choose(scene: SceneChoice, text: string): PoolShot {
     const named = scene.pid ? byPid.get(scene.pid) : undefined;
     const shot = (named && freeSrc(named) ? named : null)
-      ?? localBestMatch(text, pool, used, freeSrc, 2)
-      ?? localBestMatch(text, pool, used, freeSrc, 0.5)
+      ?? bestOf(text, freeSrc, 2)
+      ?? bestOf(text, freeSrc, 0.5)
       ?? leastUsed(topic.filter(freeSrc), usedSrc, used)
       ?? leastUsed(topic, usedSrc, used)!;
     return markUsed(shot);
   }
 
   function pickNext(slot: ShotClip, cur: ShotClip): PoolShot | null {
-    const others = pool.filter((s) => s.pid !== cur.pid);
     const src = srcOf(cur.pid);
-    const sameAsset = others.filter((s) => s.sourceId === src && freePid(s));
+    const sameAsset = (index.byAsset.get(src) ?? []).map((i) => pool[i]).filter((s) => s.pid !== cur.pid && freePid(s));
     const earliest = (list: PoolShot[]) => list.reduce<PoolShot | null>((a, s) => (!a || s.startSec < a.startSec ? s : a), null);
     const next = earliest(sameAsset.filter((s) => s.startSec >= cur.segEnd - CONTINUATION_SLACK)) ?? earliest(sameAsset);
     if (next) return markUsed(next);
-    const minC = centis(min);
-    const list = [
-      topic.filter((s) => s.pid !== cur.pid && freeSrc(s)),
-      others.filter((s) => freeSrc(s) && shotCentis(s) >= minC),
-      others.filter(freeSrc),
-      others.filter(freePid),
-      others,
-    ].find((l) => l.length);
-    if (!list) return null;
-    const pick = localBestMatch(slot.text, list, used, undefined, 0.5)
-      ?? list.reduce((a, s) => (count(usedSrc, s.sourceId) < count(usedSrc, a.sourceId) ? s : a));
-    return markUsed(pick);
+    // The first list that has a shot other than the current one: the topic set's free sources,
+    // then the pool's free sources with long shots, free sources, unused shots, any shot.
+    const inTopic = topic.filter((s) => s.pid !== cur.pid && freeSrc(s));
+    if (inTopic.length) {
+      const pick = localBestMatch(slot.text, inTopic, used, undefined, 0.5) ?? inTopic[0];
+      return markUsed(pick);
+    }
+    const other = (test: (s: PoolShot) => boolean) => (s: PoolShot) => s.pid !== cur.pid && test(s);
+    for (const test of [freeLong, freeSrc]) {
+      // every shot of these lists has an unused asset, so the least used is the first
+      const first = firstWhere(test, cur.pid);
+      if (first) return markUsed(bestOf(slot.text, other(test), 0.5) ?? first);
+    }
+    for (const test of [freePid, () => true]) {
+      const admit = other(test);
+      const list = test === freePid ? (firstWhere(freePid, cur.pid) ? pool.filter(admit) : []) : pool.filter(admit);
+      if (!list.length) continue;
+      const pick = bestOf(slot.text, admit, 0.5)
+        ?? list.reduce((a, s) => (count(usedSrc, s.sourceId) < count(usedSrc, a.sourceId) ? s : a));
+      return markUsed(pick);
+    }
+    return null;
   }
 
   function fill(slot: ShotClip): ShotClip[] {
@@ -328,6 +404,7 @@ export function mergeSlots(clips: readonly ShotClip[], min: number): ShotClip[] 
 /** The pieces of a smart-cut video, in playing order. Fails only when the pool is empty. */
 export async function matchForSentences(env: LibEnv, sentences: readonly TimedSentence[], email: unknown, category: unknown, onStage: StageFn, minShot?: unknown): Promise<ShotClip[]> {
   const min = minShotOf(minShot);
+  await warmLib(env);
   const pool = buildPool(env, category);
   const script = sentences.map((s) => s.text).join('');
   const run = createMatchRun(pool, script, min);

@@ -7,7 +7,7 @@ import { errText } from '../core/result.ts';
 import { round2 } from '../core/names.ts';
 import { headUnits } from '../subtitles/text-units.ts';
 import {
-  ANALYZING_DESC, cleanCategory, collectTags, failedDesc, fileExtOf, libDirs, libTemp, loadLib, makeId, saveLib, shotSummary,
+  ANALYZING_DESC, cleanCategory, collectTags, failedDesc, fileExtOf, libDirs, libTemp, loadLib, makeId, saveLib, shotSummary, warmLib,
 } from './store.ts';
 import { aiChat, ffmpegInto, parseJsonLoose, probeVideo, runStderr, VISION_MODEL, type ChatPart } from './tools.ts';
 import { ownerStamp } from '../core/liveness.ts';
@@ -203,6 +203,7 @@ export async function addAsset(env: LibEnv, src: string, name: string, email: un
       fs.rmSync(copy, { force: true });
       failAnalysis(asset, new Error(NOT_A_VIDEO));
     }
+    await warmLib(env);
     const lib = loadLib(env);
     lib.unshift(asset);
     saveLib(env, lib);
@@ -227,6 +228,7 @@ export async function addAsset(env: LibEnv, src: string, name: string, email: un
     onStage(`识别失败:${failAnalysis(asset, e)}`);
   }
   // Deleted while it was imported: its video and thumbnail are gone, so the record stays gone.
+  await warmLib(env);
   storeRecord(env, asset, fs.existsSync(copy));
   return asset;
 }

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { HttpError } from '../core/http.ts';
 import { cleanFileName } from '../core/names.ts';
 import { errText, fail } from '../core/result.ts';
-import { isRegularFile, outputCleaner } from '../media/ffmpeg.ts';
+import { isRegularFile, outputCleaner, probeJson } from '../media/ffmpeg.ts';
 import { headUnits } from '../subtitles/text-units.ts';
 import { libTemp } from './store.ts';
 import { matchForSentences } from './match.ts';
@@ -24,6 +24,8 @@ const MERGE_GAP_SEC = 0.08;
  * paths would pass Windows' limit of 32767 characters.
  */
 export const GRAPH_SCRIPT_CHARS = 8000;
+const RENDER_LIMIT_MS = 1_800_000;
+const FPS = 30;
 
 /** A stretch of the clip's shot: never past the shot's end, at least 0.2 s. */
 export function takeFrom(clip: Pick<ShotClip, 'file' | 'segStart' | 'segEnd' | 'srcDuration'>, want: number): RenderPiece[] {
@@ -69,21 +71,66 @@ export function graphArgs(graph: string, scriptFile: () => string): string[] {
   return graph.length > GRAPH_SCRIPT_CHARS ? ['-filter_complex_script', scriptFile()] : ['-filter_complex', graph];
 }
 
+/**
+ * Pieces per FFmpeg run. Every piece is an input of its own with its own decoder, about 27 MB of
+ * frames each at 1080×1920 even with one decoding thread: a longer cut renders in groups of this
+ * many, joined without a second encode, so FFmpeg's memory stays under a gigabyte however many
+ * pieces there are.
+ */
+export const GROUP_PIECES = 8;
+
+// One decoding thread per piece: the concatenation decodes one piece at a time anyway, and each
+// thread of a decoder holds frames of its own.
+const pieceInputs = (pieces: readonly RenderPiece[]) => pieces.flatMap((p) => ['-ss', p.start.toFixed(2), '-t', p.dur.toFixed(2), '-threads', '1', '-i', p.file]);
+const PICTURE = ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p'];
+// Both fixed, so a mono voice still gives a stereo file.
+const SOUND = ['-c:a', 'aac', '-b:a', '128k', '-ar', '44100', '-ac', '2'];
+
 export function composeArgs(pieces: readonly RenderPiece[], voice: string, voiceSec: number, out: string, graph: readonly string[]): string[] {
   return [
     '-y', '-loglevel', 'error',
-    ...pieces.flatMap((p) => ['-ss', p.start.toFixed(2), '-t', p.dur.toFixed(2), '-i', p.file]),
+    ...pieceInputs(pieces),
     '-i', voice,
     ...graph,
     '-map', '[vout]',
     '-map', `${pieces.length}:a`,
     '-t', voiceSec.toFixed(2),
-    '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p',
-    // Both fixed, so a mono voice still gives a stereo file.
-    '-c:a', 'aac', '-b:a', '128k', '-ar', '44100', '-ac', '2',
+    ...PICTURE,
+    ...SOUND,
     '-movflags', '+faststart',
     out,
   ];
+}
+
+/** One group's picture, without sound, encoded as the whole cut would be. */
+export function partArgs(pieces: readonly RenderPiece[], out: string, graph: readonly string[], maxFrames: number): string[] {
+  return ['-y', '-loglevel', 'error', ...pieceInputs(pieces), ...graph, '-map', '[vout]', '-frames:v', String(maxFrames), ...PICTURE, out];
+}
+
+/** The frames of an MP4's first video stream, from its header; 0 when unreadable. */
+async function frameCount(ffprobe: string, file: string): Promise<number> {
+  const j = (await probeJson(ffprobe, 'stream=nb_frames', file)) as { streams?: Array<{ nb_frames?: string }> } | null;
+  return Number(j?.streams?.[0]?.nb_frames) || 0;
+}
+
+/** The groups' pictures one after another as they are, with the voice. */
+export function joinArgs(list: string, voice: string, voiceSec: number, out: string): string[] {
+  return [
+    '-y', '-loglevel', 'error',
+    '-f', 'concat', '-safe', '0', '-i', list,
+    '-i', voice,
+    '-map', '0:v', '-map', '1:a',
+    '-t', voiceSec.toFixed(2),
+    '-c:v', 'copy',
+    ...SOUND,
+    '-movflags', '+faststart',
+    out,
+  ];
+}
+
+/** A concat list naming the files; a quote in a path is written as the list format escapes it. */
+export function concatList(files: readonly string[]): string {
+  return files.map((f) => `file '${f.replace(/'/g, "'\\''")}'\n`).join('');
 }
 
 /** Renders the clips over the voice into `out`. `voiceSec` skips the probe when the caller has it. */
@@ -95,18 +142,45 @@ export async function compose(env: LibEnv, clips: readonly ShotClip[], voicePath
   const dur = voiceSec ?? await probeDuration(env, voice);
   if (dur <= 0.5) throw new Error('配音时长读不出来');
   const pieces = planPieces(clips, dur);
-  const g = composeGraph(pieces.length, w, h);
-  let script: string | null = null;
-  const graph = graphArgs(g, () => {
-    script = path.join(libTemp(env), `graph_${env.clock.now()}_${process.pid}.txt`);
-    fs.writeFileSync(script, g);
-    return script;
-  });
+  const temps: string[] = [];
+  const stem = path.join(libTemp(env), `smartcut_${env.clock.now()}_${process.pid}`);
+  const graphFor = (n: number) => {
+    const g = composeGraph(n, w, h);
+    return graphArgs(g, () => {
+      const script = `${stem}_graph${temps.length}.txt`;
+      temps.push(script);
+      fs.writeFileSync(script, g);
+      return script;
+    });
+  };
   const cleanup = outputCleaner(out);
   try {
-    await ffmpegInto(env, composeArgs(pieces, voice, dur, out, graph), out, 1_800_000);
+    const ffprobe = env.ffprobePath();
+    if (pieces.length <= GROUP_PIECES || !ffprobe) {
+      await ffmpegInto(env, composeArgs(pieces, voice, dur, out, graphFor(pieces.length)), out, RENDER_LIMIT_MS);
+    } else {
+      // The picture runs at 30 fps from 0 and ends before the voice's end, as the one run's -t cut
+      // it: the groups stop at that frame, since a join without encoding cuts only by packet times.
+      const want = Math.ceil(Number(dur.toFixed(2)) * FPS - 1e-6);
+      let have = 0;
+      const parts: string[] = [];
+      for (let k = 0; k < pieces.length && have < want; k += GROUP_PIECES) {
+        const group = pieces.slice(k, k + GROUP_PIECES);
+        const part = `${stem}_part${parts.length}.mp4`;
+        temps.push(part);
+        parts.push(part);
+        await ffmpegInto(env, partArgs(group, part, graphFor(group.length), want - have), part, RENDER_LIMIT_MS);
+        const frames = await frameCount(ffprobe, part);
+        if (!(frames > 0)) throw new Error('合成出来的文件不对');
+        have += frames;
+      }
+      const list = `${stem}_parts.txt`;
+      temps.push(list);
+      fs.writeFileSync(list, concatList(parts));
+      await ffmpegInto(env, joinArgs(list, voice, dur, out), out, RENDER_LIMIT_MS);
+    }
   } finally {
-    if (script) fs.rmSync(script, { force: true });
+    for (const f of temps) fs.rmSync(f, { force: true });
   }
   let size = 0;
   try { size = fs.statSync(out).size; } catch { /* checked below */ }

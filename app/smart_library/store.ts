@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { stripBom, writeJsonAtomic } from '../core/json-file.ts';
+import { keepDamagedAside, stripBom, writeFileAtomic, writeJsonAtomic } from '../core/json-file.ts';
 import { isStrictlyInside } from '../core/paths.ts';
 import type { LibEnv, ShotSegment, SmartAsset } from './types.ts';
 
@@ -83,8 +83,172 @@ function readList(file: string): unknown[] {
   return Array.isArray(v) ? v : [];
 }
 
+// The library file can hold thousands of analysed assets (megabytes of JSON), and the page lists
+// it, and every import and edit rewrites it. So its parsed records stay in memory with the file's
+// stamp, and it is read again only when the stamp changed (another instance wrote it, or a hand).
+// Each record's text is kept too: a save serialises only the records that changed since.
+interface LibCache { file: string; stamp: string; records: SmartAsset[] }
+let libCache: LibCache | null = null;
+/**
+ * A record handed out or saved: its fields as they were then, its text as an element of the stored
+ * list (in UTF-8, ready to write: joining and encoding megabytes of text at every save took longer
+ * than the save), and the record as read back from that text.
+ */
+interface Known { was: Record<string, unknown>; bytes: Buffer; stored: unknown }
+const known = new WeakMap<object, Known>();
+
+function stampOf(st: fs.BigIntStats): string {
+  return `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}`;
+}
+
+function statStamp(file: string): string | null {
+  try { return stampOf(fs.statSync(file, { bigint: true })); } catch { return null; }
+}
+
+/**
+ * Shallow copies, so that what a caller changes reaches the cache only through a save. Callers
+ * replace a record's fields and never change its nested lists in place, which the copies share.
+ */
+function handOut(records: readonly SmartAsset[]): SmartAsset[] {
+  return records.map((r) => {
+    const copy = { ...r };
+    const k = known.get(r);
+    if (k) known.set(copy, k);
+    return copy;
+  });
+}
+
+const sameFields = (a: Record<string, unknown>, b: Record<string, unknown>) => {
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  return ka.length === kb.length && ka.every((k, i) => k === kb[i] && a[k] === b[k]);
+};
+
+const elementText = (v: unknown) => (JSON.stringify(v, null, 1) ?? 'null').replace(/\n/g, '\n ');
+
+function remember(r: Record<string, unknown>, text: string, stored: unknown): Known {
+  const k = { was: { ...r }, bytes: Buffer.from(text), stored };
+  known.set(r, k);
+  return k;
+}
+
+/** Each element's text and stored form, serialising only the records that changed since. */
+function elements(assets: readonly SmartAsset[]): Array<{ bytes: Buffer; stored: unknown }> {
+  return assets.map((a) => {
+    const r = a as unknown as Record<string, unknown>;
+    if (!r || typeof r !== 'object') {
+      const text = elementText(r);
+      return { bytes: Buffer.from(text), stored: JSON.parse(text) };
+    }
+    const k = known.get(r);
+    if (k && sameFields(r, k.was)) return k;
+    const text = elementText(r);
+    return remember(r, text, JSON.parse(text));
+  });
+}
+
+/** The list as one-space JSON, exactly as JSON.stringify gives it. */
+const OPEN = Buffer.from('[\n ');
+const BETWEEN = Buffer.from(',\n ');
+const CLOSE = Buffer.from('\n]');
+function listBytes(parts: ReadonlyArray<{ bytes: Buffer }>): Buffer {
+  if (!parts.length) return Buffer.from('[]');
+  const chunks: Buffer[] = [OPEN];
+  parts.forEach((p, i) => chunks.push(...(i ? [BETWEEN, p.bytes] : [p.bytes])));
+  chunks.push(CLOSE);
+  return Buffer.concat(chunks);
+}
+
+const SLICE_MS = 8;
+const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * JSON.parse of a stored list, one element at a time with turns of the event loop between, so a
+ * large file does not hold up the main process. Anything but a list of objects and lists is parsed
+ * in one go, with the same result.
+ */
+export async function parseListInTurns(raw: string): Promise<unknown> {
+  const t = stripBom(raw);
+  let i = 0;
+  const ws = () => { while (i < t.length && (t[i] === ' ' || t[i] === '\n' || t[i] === '\r' || t[i] === '\t')) i++; };
+  ws();
+  if (t[i] !== '[') return JSON.parse(t);
+  i++;
+  const out: unknown[] = [];
+  let since = performance.now();
+  ws();
+  if (t[i] === ']') { i++; ws(); return i === t.length ? out : JSON.parse(t); }
+  for (;;) {
+    ws();
+    const open = t[i];
+    if (open !== '{' && open !== '[') return JSON.parse(t);
+    const start = i;
+    let depth = 0;
+    for (; i < t.length; i++) {
+      const c = t.charCodeAt(i);
+      if (c === 0x22) {
+        for (i++; i < t.length && t.charCodeAt(i) !== 0x22; i++) if (t.charCodeAt(i) === 0x5c) i++;
+      } else if (c === 0x7b || c === 0x5b) depth++;
+      else if ((c === 0x7d || c === 0x5d) && --depth === 0) break;
+    }
+    if (i >= t.length) return JSON.parse(t);
+    out.push(JSON.parse(t.slice(start, ++i)));
+    ws();
+    if (t[i] === ',') { i++; } else if (t[i] === ']') { i++; break; } else return JSON.parse(t);
+    if (performance.now() - since > SLICE_MS) { await yieldTurn(); since = performance.now(); }
+  }
+  ws();
+  return i === t.length ? out : JSON.parse(t);
+}
+
+function cacheFor(file: string): LibCache | null {
+  return libCache && libCache.file === file && libCache.stamp === statStamp(file) ? libCache : null;
+}
+
+function cacheRecords(file: string, stamp: string | null, list: unknown[]): SmartAsset[] {
+  const records = list.filter(isRecord) as unknown as SmartAsset[];
+  // A damaged file is not cached: it is kept aside at the next save, which needs to see it.
+  libCache = stamp ? { file, stamp, records } : null;
+  return records;
+}
+
+/**
+ * Reads the library file into memory when it changed since, without holding up the main process.
+ * Awaited before `loadLib`, which then finds it in memory; `loadLib` stays synchronous, so a
+ * read-modify-write of the list keeps no turn of the event loop between its read and its write.
+ */
+export async function warmLib(env: RootEnv): Promise<void> {
+  const file = libDirs(env).json;
+  if (cacheFor(file)) return;
+  let h: fs.promises.FileHandle;
+  try { h = await fs.promises.open(file, 'r'); } catch { return; }
+  try {
+    const stamp = stampOf(await h.stat({ bigint: true }));
+    const text = await h.readFile('utf8');
+    let v: unknown = null;
+    try { v = await parseListInTurns(text); } catch { /* damaged: loadLib reads it as empty */ }
+    // each record's text for the next save, in turns too
+    if (Array.isArray(v)) {
+      let since = performance.now();
+      for (const r of v) {
+        if (isRecord(r)) remember(r, elementText(r), r);
+        if (performance.now() - since > SLICE_MS) { await yieldTurn(); since = performance.now(); }
+      }
+    }
+    // a save meanwhile left the newer list in memory
+    if (Array.isArray(v) && !cacheFor(file) && statStamp(file) === stamp) cacheRecords(file, stamp, v);
+  } catch { /* loadLib reads it itself */ } finally {
+    await h.close().catch(() => { /* closed */ });
+  }
+}
+
 export function loadLib(env: RootEnv): SmartAsset[] {
-  return readList(libDirs(env).json).filter(isRecord) as unknown as SmartAsset[];
+  const file = libDirs(env).json;
+  const cached = cacheFor(file);
+  if (cached) return handOut(cached.records);
+  const stamp = statStamp(file);
+  const v = readJson<unknown>(file, null);
+  return handOut(Array.isArray(v) ? cacheRecords(file, stamp, v) : []);
 }
 
 /**
@@ -93,18 +257,15 @@ export function loadLib(env: RootEnv): SmartAsset[] {
  */
 export function saveLib(env: RootEnv & Pick<LibEnv, 'clock'>, assets: readonly SmartAsset[]): void {
   const file = libPaths(env).json;
-  keepDamagedAside(file, env.clock.now());
-  writeJson(file, assets);
-}
-
-function keepDamagedAside(file: string, now: number): void {
-  let text: string;
-  try { text = fs.readFileSync(file, 'utf8'); } catch { return; }
-  if (!text.trim()) return;
-  try {
-    if (Array.isArray(JSON.parse(stripBom(text)))) return;
-  } catch { /* damaged: kept below */ }
-  try { fs.renameSync(file, `${file}.bad-${now}`); } catch { /* the write below still replaces it */ }
+  if (!cacheFor(file)) keepDamagedAside(file, env.clock.now(), Array.isArray);
+  libCache = null;
+  const parts = elements(assets);
+  writeFileAtomic(file, listBytes(parts), { tmpSuffix: `.tmp${process.pid}` });
+  const stamp = statStamp(file);
+  // what a read of the file would give, each record knowing its text
+  const stored = parts.map((p) => p.stored).filter(isRecord) as unknown as SmartAsset[];
+  for (const p of parts) if (isRecord(p.stored) && !known.has(p.stored)) known.set(p.stored, { was: { ...p.stored }, bytes: p.bytes, stored: p.stored });
+  if (stamp) libCache = { file, stamp, records: stored };
 }
 
 /** The queue as stored; entries may be anything a hand or another build wrote. */
@@ -120,7 +281,7 @@ export function queueFile(env: Pick<LibEnv, 'getRoot'>): string {
 /** A damaged queue is kept aside as the library is: it reads as empty, and this write would end it. */
 export function queueWrite(env: RootEnv & Pick<LibEnv, 'clock'>, jobs: readonly unknown[]): void {
   const file = libPaths(env).queue;
-  keepDamagedAside(file, env.clock.now());
+  keepDamagedAside(file, env.clock.now(), Array.isArray);
   writeJson(file, jobs);
 }
 
@@ -130,7 +291,7 @@ export function readCategories(env: RootEnv): string[] {
 
 export function writeCategories(env: RootEnv & Pick<LibEnv, 'clock'>, cats: readonly string[]): void {
   const file = libPaths(env).cats;
-  keepDamagedAside(file, env.clock.now());
+  keepDamagedAside(file, env.clock.now(), Array.isArray);
   writeJson(file, cats);
 }
 

@@ -106,21 +106,62 @@ function firstIndex(n: number, holds: (k: number) => boolean): number {
 interface UttSpan { from: number; to: number; startMs: number; endMs: number }
 type Point = [number, number];
 
-/** Longest common run of code units; the first one found wins among equally long runs. */
+/**
+ * Longest common run of code units; the first one found in row order wins among equally long runs,
+ * that is the one ending earliest in `a`, then earliest in `b`. A suffix automaton of the `b` range
+ * scanned by the `a` range gives, at each end in `a`, the longest run ending there, and for it the
+ * first end in `b`: linear in the two lengths where a table of every pair would be their product.
+ */
 function longestCommonRun(a: string, a0: number, a1: number, b: string, b0: number, b1: number): { len: number; aEnd: number; bEnd: number } {
-  const width = b1 - b0;
-  let prev = new Uint32Array(width + 1);
-  let row = new Uint32Array(width + 1);
-  let best = { len: 0, aEnd: 0, bEnd: 0 };
+  const best = { len: 0, aEnd: 0, bEnd: 0 };
+  if (a0 >= a1 || b0 >= b1) return best;
+  const cap = 2 * (b1 - b0) + 1;
+  const len = new Int32Array(cap);
+  const link = new Int32Array(cap);
+  const firstEnd = new Int32Array(cap);
+  const next: Array<Map<number, number>> = [new Map()];
+  link[0] = -1;
+  let size = 1;
+  let last = 0;
+  for (let j = b0; j < b1; j++) {
+    const c = b.charCodeAt(j);
+    const cur = size++;
+    len[cur] = len[last] + 1;
+    firstEnd[cur] = j;
+    next.push(new Map());
+    let p = last;
+    while (p !== -1 && !next[p].has(c)) { next[p].set(c, cur); p = link[p]; }
+    if (p === -1) link[cur] = 0;
+    else {
+      const q = next[p].get(c)!;
+      if (len[p] + 1 === len[q]) link[cur] = q;
+      else {
+        const clone = size++;
+        len[clone] = len[p] + 1;
+        link[clone] = link[q];
+        firstEnd[clone] = firstEnd[q];
+        next.push(new Map(next[q]));
+        while (p !== -1 && next[p].get(c) === q) { next[p].set(c, clone); p = link[p]; }
+        link[q] = clone;
+        link[cur] = clone;
+      }
+    }
+    last = cur;
+  }
+  let state = 0;
+  let run = 0;
   for (let i = a0; i < a1; i++) {
     const c = a.charCodeAt(i);
-    for (let j = b0; j < b1; j++) {
-      const k = j - b0 + 1;
-      const len = c === b.charCodeAt(j) ? prev[k - 1] + 1 : 0;
-      row[k] = len;
-      if (len > best.len) best = { len, aEnd: i + 1, bEnd: j + 1 };
+    while (state !== 0 && !next[state].has(c)) { state = link[state]; run = len[state]; }
+    const to = next[state].get(c);
+    if (to === undefined) { state = 0; run = 0; continue; }
+    state = to;
+    run++;
+    if (run > best.len) {
+      best.len = run;
+      best.aEnd = i + 1;
+      best.bEnd = firstEnd[state] + 1;
     }
-    [prev, row] = [row, prev];
   }
   return best;
 }

@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pollUntil } from '../core/clock.ts';
-import { stripBom, writeJsonAtomic } from '../core/json-file.ts';
+import { isJsonObject, keepDamagedAside, stripBom, writeJsonAtomic } from '../core/json-file.ts';
 import { errText } from '../core/result.ts';
 import { textField } from '../doubao_asr.ts';
 import { getBgmLibraryPath } from '../main/bgm.ts';
@@ -195,6 +195,7 @@ export async function syncLibrary(deps: BgmLibraryDeps, arg: unknown): Promise<R
     const libPath = libPathOf(deps);
     await underFileLock(deps, async () => {
       lib.updatedAt = new Date(deps.clock.now()).toISOString();
+      keepDamagedAside(libPath, deps.clock.now(), isJsonObject);
       writeJsonAtomic(libPath, lib, { indent: 2 });
     });
     push('bgm-sync-done', 100, `🎉 完成！${okCount}/${items.length} 首已入库`);
@@ -265,6 +266,7 @@ export async function recoverVidsByName(deps: BgmLibraryDeps, arg: unknown): Pro
       }
       lib.updatedAt = new Date(deps.clock.now()).toISOString();
       lib.okCount = itemsOf(lib).filter((i) => i.status === 'ok').length;
+      keepDamagedAside(libPath, deps.clock.now(), isJsonObject);
       writeJsonAtomic(libPath, lib, { indent: 2 });
       return { matched: hits, missed: missedNames };
     });

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import os from 'node:os';
-import { runTool, tail } from '../core/runner.ts';
+import { mediaPool, QUEUED_TEXT, runTool, tail } from '../core/runner.ts';
 import { createHttpClient, type HttpClient } from '../core/http.ts';
 import { hostPlatform, type Platform } from '../core/platform.ts';
 import { consoleLogger, type Logger } from '../core/log.ts';
@@ -470,6 +470,8 @@ export class WhisperManager {
       cwd,
       keepStdout: false,
       tailChars: 1,
+      pool: mediaPool,
+      onQueued: () => onProgress({ stage: 'transcribe', percent: 20, text: QUEUED_TEXT }),
       onStderr: (chunk) => {
         stderr += chunk;
         const n = parseProgress(chunk);

@@ -32,7 +32,9 @@ const END_MARK = '。！？.!?';
 /** Joins segment texts, adding a comma or full stop where the pause before a segment says so. */
 export function addPunctuationBySegments(segments: unknown): string {
   if (!Array.isArray(segments) || segments.length === 0) return '';
+  // Reading the end of a string grown by += flattens it every time: the last unit is kept aside.
   let out = '';
+  let last = '';
   for (let i = 0; i < segments.length; i++) {
     const seg = (segments[i] ?? {}) as Partial<SubtitleSegment>;
     const text = String(seg.text ?? '').replace(/\s+/g, '');
@@ -41,13 +43,14 @@ export function addPunctuationBySegments(segments: unknown): string {
       const prev = (segments[i - 1] ?? {}) as Partial<SubtitleSegment>;
       // In whole milliseconds: a gap of exactly 0.1 s taken in seconds often comes out a little more.
       const gapMs = Math.round((Number(seg.start) || 0) * 1000) - Math.round((Number(prev.end) || 0) * 1000);
-      if (!ANY_MARK.includes(out[out.length - 1]) && !ANY_MARK.includes(text[0])) {
+      if (!ANY_MARK.includes(last) && !ANY_MARK.includes(text[0])) {
         if (gapMs > 800) out += '。';
         else if (gapMs > 100) out += '，';
       }
     }
     out += text;
+    last = text[text.length - 1];
   }
-  if (out && !END_MARK.includes(out[out.length - 1])) out += '。';
+  if (out && !END_MARK.includes(last)) out += '。';
   return out;
 }

@@ -1,19 +1,19 @@
 import { test, describe, after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { createHttpClient, type HttpError } from '../../app/core/http.ts';
 import { isPrivateAddress, privateAddressesAllowed } from '../../app/core/addresses.ts';
 import { FakeClock } from '../../app/core/clock.ts';
 import { startStandin, type Standin } from '../standins/server.ts';
+import { tmpDir } from '../helpers/media.ts';
 
 describe('http client', () => {
   let s: Standin;
   let dir: string;
   before(async () => {
     s = await startStandin();
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vq-http-'));
+    dir = tmpDir('vq-http-');
     s.route('GET', '/a', { redirect: '/b' })
       .route('GET', '/b', { body: { hello: 'world' } })
       .route('GET', '/loop', { redirect: '/loop' })

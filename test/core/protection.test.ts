@@ -1,11 +1,11 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { createAesProtection, credentialFile, maskId, PROTECTED_PREFIX } from '../../app/core/protection.ts';
+import { tmpDir } from '../helpers/media.ts';
 
-const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'vq-prot-'));
+const tmp = () => tmpDir('vq-prot-');
 const mode = (p: string) => fs.statSync(p).mode & 0o777;
 
 describe('data protection', () => {

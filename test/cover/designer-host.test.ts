@@ -3,8 +3,6 @@
 // space stand-in.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { CATALOGUE } from '../../app/main/channels.ts';
@@ -12,6 +10,7 @@ import { CLOSE_AFTER_UPLOAD_MS, PUSH_DELAY_MS, centredOn, DESIGNER_SIZE } from '
 import { ffmpeg, waitFor } from '../helpers/media.ts';
 import { probe } from '../helpers/clips.ts';
 import { startDesignerApp, type DesignerApp } from './designer-app.ts';
+import { screensDir } from '../helpers/screens.ts';
 
 let app: DesignerApp;
 let clip: string;
@@ -123,10 +122,10 @@ test('every open starts from a cleared cache of the designer\'s own origin', asy
   const first = await app.openDesigner({});
   await first.page.evaluate(async () => { await (await caches.open('designer')).put('/old', new Response('old')); });
   assert.deepEqual(await first.page.evaluate(() => caches.keys()), ['designer']);
-  // Shown as a user sees it, for a look at the screenshot.
-  const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'vq-designer-shot-'));
-  await first.page.screenshot({ path: path.join(shots, 'designer.png') });
-  process.stdout.write(`# designer screenshot: ${path.join(shots, 'designer.png')}\n`);
+  // Shown as a user sees it, for a look at the screenshot (kept with LUMEKO_SCREENS_DIR).
+  const shot = path.join(screensDir(), 'designer-host.png');
+  await first.page.screenshot({ path: shot });
+  process.stdout.write(`# designer screenshot: ${shot}\n`);
   first.win.close();
   await waitFor('the first designer closed', () => first.win.isDestroyed());
   const second = await app.openDesigner({});

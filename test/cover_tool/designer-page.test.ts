@@ -4,7 +4,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { CLOSE_AFTER_UPLOAD_MS, PUSH_DELAY_MS } from '../../app/cover/window.ts';
@@ -17,6 +16,7 @@ import { ffmpeg } from '../helpers/media.ts';
 import { probe } from '../helpers/clips.ts';
 import { startDesignerApp, PAGE_CLOCK_START, type DesignerApp } from '../cover/designer-app.ts';
 import { extentOf, GREEN, pixel, setField, waitIn, type Rgb } from './pixels.ts';
+import { screensDir } from '../helpers/screens.ts';
 
 let app: DesignerApp;
 let page: Page;
@@ -93,8 +93,8 @@ test('the form starts with its defaults and the two tables', async () => {
     heading: '🎨 Lumeko云 · 封面设计器', badge: '🚀 AI 封面 v1 · 已启用',
     chooserHidden: true,
   });
-  // Kept for a look at the page as a user sees it.
-  const shot = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'vq-designer-editor-')), 'designer.png');
+  // For a look at the page as a user sees it (kept with LUMEKO_SCREENS_DIR).
+  const shot = path.join(screensDir(), 'designer-editor.png');
   await page.screenshot({ path: shot });
   process.stdout.write(`# designer screenshot: ${shot}\n`);
   // The web fonts: the mirror's sheet failed (unscripted), so the primary one was asked too.

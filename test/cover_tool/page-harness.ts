@@ -10,6 +10,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { findBrowser } from '../../app/shell/chromium/browser.ts';
 import { startPagesServer, type PagesServer } from '../../app/shell/chromium/loopback.ts';
 import { APP_DIR, bundleDesignerPage, COVER_TOOL_DIR, DESIGNER_PAGE_SCRIPT } from '../../scripts/build-pages.ts';
+import { browserTestEnv } from '../helpers/browser-env.ts';
 
 export const PAGE_CLOCK_START = Date.parse('2026-03-01T08:00:00Z');
 
@@ -59,7 +60,7 @@ export async function startBareHost(): Promise<BareHost> {
   fs.mkdirSync(path.dirname(script), { recursive: true });
   fs.writeFileSync(script, await bundleDesignerPage());
   const server: PagesServer = await startPagesServer(root);
-  const browser: Browser = await chromium.launch({ executablePath: findBrowser(undefined), headless: true, args: ['--disable-gpu'] });
+  const browser: Browser = await chromium.launch({ executablePath: findBrowser(undefined), headless: true, args: ['--disable-gpu'], env: browserTestEnv() });
   const bridge = await bridgeScript();
   const url = `${server.origin}/cover_tool/designer.html`;
   const contexts: BrowserContext[] = [];
@@ -80,7 +81,8 @@ export async function startBareHost(): Promise<BareHost> {
         await context.addInitScript(bridge);
       }
       const page = await context.newPage();
-      await page.clock.install({ time: PAGE_CLOCK_START });
+      // Installed a minute early: pausing only moves forward, so a slow machine cannot overtake the start.
+      await page.clock.install({ time: PAGE_CLOCK_START - 60_000 });
       await page.clock.pauseAt(PAGE_CLOCK_START);
       await page.goto(url);
       await page.waitForFunction(() => document.readyState === 'complete');

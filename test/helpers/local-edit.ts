@@ -1,6 +1,7 @@
 // A whole local-full-edit environment for tests: a library folder, user data, a vendor stand-in,
 // fake recognisers, recorded progress and log lines, and the real FFmpeg unless a test swaps the
 // final render for a recorder.
+import assert from 'node:assert/strict';
 import { tmpPagePaths } from './page-paths.ts';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -84,6 +85,25 @@ export interface EditEnv {
   logs(): string[];
 }
 
+/**
+ * `stage percent` of every event, with the render's own reports after its first one left out once
+ * they are checked: each higher than the one before, none past 95.
+ */
+export function foldRenderReports(events: readonly { stage: string; percent: number }[]): string[] {
+  const out: string[] = [];
+  let last = -1;
+  for (const e of events) {
+    if (e.stage === 'compose' && last >= 0) {
+      assert.ok(e.percent > last && e.percent <= 95, `render report ${e.percent} after ${last}`);
+      last = e.percent;
+      continue;
+    }
+    last = e.stage === 'compose' ? e.percent : -1;
+    out.push(`${e.stage} ${e.percent}`);
+  }
+  return out;
+}
+
 export interface EnvOptions {
   whisper?: LocalRecogniser | null;
   cloud?: CloudTranscribe | null;
@@ -154,7 +174,7 @@ export async function editEnv(t: TestContext, o: EnvOptions = {}): Promise<EditE
   }
   return {
     root, dirs, userData, vendor, clip, progress, logger, deps, renders, pageReads,
-    sequence: () => progress.map((p) => `${p.stage} ${p.percent}`),
+    sequence: () => foldRenderReports(progress),
     logs: () => logger.texts(),
   };
 }

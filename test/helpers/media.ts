@@ -74,8 +74,14 @@ export async function inScratchDir<T>(prefix: string, make: (dir: string) => Pro
   }
 }
 
+const scratchDirs: string[] = [];
+
+/** A scratch folder, removed when the test process ends. */
 export function tmpDir(prefix = 'vq-test-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  if (!scratchDirs.length) process.on('exit', () => { for (const d of scratchDirs) fs.rmSync(d, { recursive: true, force: true }); });
+  scratchDirs.push(dir);
+  return dir;
 }
 
 /** Writes `files` (relative path → content) under a scratch folder and zips them into `zipPath`. */
@@ -114,6 +120,13 @@ export async function waitFor(what: string, ok: () => boolean | Promise<boolean>
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, everyMs));
   }
+}
+
+/** Waits for a promise to settle, for at most `ms` (a promise that never does fails the test instead of hanging it). */
+export async function resolved(p: Promise<unknown>, ms = 20_000): Promise<void> {
+  let done = false;
+  void p.finally(() => { done = true; }).catch(() => { /* the caller only waits */ });
+  await waitFor('a promise', () => done, ms);
 }
 
 /** `size` bytes that open like an MP4 file (an "ftyp" box), for downloads that must be media. */

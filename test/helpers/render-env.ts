@@ -1,6 +1,6 @@
 // A library folder, a recorded event stream, a logger and a fixed clock for the render channels,
 // and a registrar on the fake shell for the tests that go through the channel envelope once.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
 import { FakeClock } from '../../app/core/clock.ts';
@@ -21,6 +21,8 @@ export interface RenderEnv {
   of: (event: string) => any[];
   logger: ReturnType<typeof recordingLogger>;
   clock: FakeClock;
+  /** A folder beside the library (outside the download root), removed with it. */
+  beside(name: string): string;
 }
 
 export function renderEnv(t: TestContext): RenderEnv {
@@ -39,6 +41,12 @@ export function renderEnv(t: TestContext): RenderEnv {
     of: (event) => events.filter((e) => e.event === event).map((e) => e.payload),
     logger: recordingLogger(),
     clock: new FakeClock(NOW),
+    beside(name) {
+      const dir = `${root}-${name}`;
+      mkdirSync(dir, { recursive: true });
+      t.after(() => rmSync(dir, { recursive: true, force: true }));
+      return dir;
+    },
   };
 }
 

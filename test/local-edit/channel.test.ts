@@ -12,7 +12,7 @@ import { realClock } from '../../app/core/clock.ts';
 import { recordingLogger } from '../../app/core/log.ts';
 import { hostPlatform } from '../../app/core/platform.ts';
 import { which } from '../../app/core/which.ts';
-import { sharedClip } from '../helpers/local-edit.ts';
+import { foldRenderReports, sharedClip } from '../helpers/local-edit.ts';
 import { startVendorStandin } from '../standins/vendor.ts';
 
 test('compose:local-full over the registrar with the page identity and progress events', async (t) => {
@@ -44,7 +44,7 @@ test('compose:local-full over the registrar with the page identity and progress 
   assert.equal(path.dirname(reply.path), ctx.settings.getLibraryDirs().output);
   assert.equal(typeof reply.sizeMB, 'number');
   const events = win.sent.filter((s) => s.channel === 'video-edit-progress').map((s) => s.payload as { stage: string; percent: number });
-  assert.deepEqual(events.map((e) => `${e.stage} ${e.percent}`), ['subtitle-text 10', 'asr 46', 'cover 48', 'cover 48', 'compose 50', 'done 100']);
+  assert.deepEqual(foldRenderReports(events), ['subtitle-text 10', 'asr 46', 'cover 48', 'cover 48', 'compose 50', 'done 100']);
   assert.equal(vendor.bodies('gen-subtitle')[0].email, 'page@example.com');
   assert.equal(vendor.edits('cover-render')[0].headers.authorization, 'Bearer page-token');
   assert.ok(logger.texts().every((l) => !l.includes('page-token') && !l.includes('page@example.com')));

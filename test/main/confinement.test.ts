@@ -4,7 +4,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { FakeClock } from '../../app/core/clock.ts';
 import { FakeShell } from '../../app/shell/fake/index.ts';
@@ -13,6 +12,7 @@ import { startWired } from '../helpers/app.ts';
 import { toVqLocalLocalhostUrl } from '../../app/main/local-scheme.ts';
 import { makeClip } from '../helpers/clips.ts';
 import { startStandin } from '../standins/server.ts';
+import { tmpDir } from '../helpers/media.ts';
 
 /** Every file below `dir` with its bytes, links not followed. */
 function snapshot(dir: string): Record<string, string> {
@@ -26,7 +26,7 @@ function snapshot(dir: string): Record<string, string> {
 }
 
 test('links out of the download root: refused by every confining channel; real files inside work; links act as themselves', async (t) => {
-  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'vq-confine-'));
+  const base = tmpDir('vq-confine-');
   t.after(() => fs.rmSync(base, { recursive: true, force: true }));
   const root = path.join(base, 'root');
   const outside = path.join(base, 'outside');

@@ -112,7 +112,7 @@ describe('Douyin-extracted music list', () => {
     assert.ok(logger.texts().some((t) => t.startsWith('[bgm:dym] 读失败')));
     assert.deepEqual(await addDymSong(deps, { url: 'https://cdn/z.mp3' }), { ok: true, count: 1 });
     assert.equal(read().items.length, 1);
-    assert.equal(fs.readFileSync(`${file}.broken-${clock.now()}`, 'utf8'), '{"items": [broken');
+    assert.equal(fs.readFileSync(`${file}.bad-${clock.now()}`, 'utf8'), '{"items": [broken');
   });
 });
 

@@ -2,7 +2,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { resolveHomeUrl } from '../../app/main/vendor.ts';
@@ -16,8 +15,9 @@ import { recordingLogger } from '../../app/core/log.ts';
 import { startStandin } from '../standins/server.ts';
 import { startWired } from '../helpers/app.ts';
 import { windowsFlavour } from '../../app/core/platform.ts';
+import { tmpDir } from '../helpers/media.ts';
 
-const temp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'vq-env-'));
+const temp = () => tmpDir('vq-env-');
 
 test('LUMEKO_VENDOR_HOST and LUMEKO_HOME_ORIGIN: the home page', () => {
   const fallback = 'https://lumeko.example/desktop.html';

@@ -39,7 +39,7 @@ function put(file: string, ageOrder: number, size = 10): string {
 }
 
 describe('listings', () => {
-  test('scan splits the tabs by folder and name prefix; dot files, other types and subfolders stay out', () => {
+  test('scan splits the tabs by folder and name prefix; dot files, other types and subfolders stay out', async () => {
     const { dirs } = setup();
     put(path.join(dirs.output, 'older.mp4'), 1);
     put(path.join(dirs.output, 'newer.MP4'), 2);
@@ -59,7 +59,7 @@ describe('listings', () => {
     put(path.join(dirs.drafts, 'x.srt'), 1);
     put(path.join(dirs.drafts, 'x.ass'), 1);
 
-    const r = scanLibrary(dirs);
+    const r = await scanLibrary(dirs);
     const names = (l: { name: string }[]) => l.map((f) => f.name);
     assert.equal(r.rootDir, dirs.root);
     assert.deepEqual(r.dirs, dirs);
@@ -131,7 +131,7 @@ describe('download-video', () => {
     s.route('GET', '/gone', { status: 404 });
     const { deps, dirs } = setup();
     fs.writeFileSync(path.join(dirs.output, 'clip.mp4'), 'old');
-    const before = scanLibrary(dirs);
+    const before = await scanLibrary(dirs);
 
     const r = await downloadVideo(deps, { url: `${s.origin}/half`, filename: 'clip.mp4' });
     assert.equal(r.ok, false);
@@ -140,7 +140,7 @@ describe('download-video', () => {
 
     assert.equal(fs.readFileSync(path.join(dirs.output, 'clip.mp4'), 'utf8'), 'old');
     assert.deepEqual(fs.readdirSync(dirs.output), ['clip.mp4']);
-    assert.deepEqual(scanLibrary(dirs), before);
+    assert.deepEqual(await scanLibrary(dirs), before);
   });
 });
 
@@ -165,9 +165,9 @@ describe('download-video refusals', () => {
     servers.push(s);
     s.route('GET', '/d', { body: '<html><head><title>出错了</title></head><body>服务器繁忙</body></html>' });
     const { deps, dirs } = setup();
-    const before = scanLibrary(dirs);
+    const before = await scanLibrary(dirs);
     assert.deepEqual(await downloadVideo(deps, { url: `${s.origin}/d`, filename: 'd.mp4' }), { ok: false, err: '下载的内容不是视频或音频文件（服务器可能返回了网页或错误信息）' });
-    assert.deepEqual(scanLibrary(dirs), before);
+    assert.deepEqual(await scanLibrary(dirs), before);
     assert.deepEqual(fs.readdirSync(dirs.output), []);
   });
 

@@ -3,29 +3,19 @@
 // that brings the vendor page in once the server answers.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { createChromiumShell, type ChromiumWindow } from '../../app/shell/chromium/index.ts';
 import { recordingLogger } from '../../app/core/log.ts';
 import { startWired } from '../helpers/app.ts';
+import { freePort } from '../standins/server.ts';
+import { tmpDir } from '../helpers/media.ts';
 
-async function freePort(): Promise<number> {
-  const s = http.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const { port } = s.address() as AddressInfo;
-  await new Promise((r) => s.close(r));
-  return port;
-}
-
-test('an unreachable home page shows the application\'s page with the address, the settings and a working retry', async (t) => {
+test('an unreachable home page logs one line and shows a plain page with the developer settings folded away and a working retry', async (t) => {
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
   const env = { ...process.env, DISPLAY: '', LUMEKO_HOME_ORIGIN: origin };
   const logger = recordingLogger();
-  const shell = createChromiumShell({ root: fs.mkdtempSync(path.join(os.tmpdir(), 'vq-first-')), headless: true, env, logger, exitProcess: () => {} });
+  const shell = createChromiumShell({ root: tmpDir('vq-first-'), headless: true, env, logger, exitProcess: () => {} });
   t.after(() => shell.close());
   const res = await startWired(shell, { env, logger });
   await res.ready;
@@ -34,11 +24,19 @@ test('an unreachable home page shows the application\'s page with the address, t
   const page = win.host!.page;
   await page.waitForFunction(`document.getElementById('retry') !== null`, undefined, { timeout: 15_000 });
   assert.ok(win.getURL().startsWith(`${shell.ownPageOrigins()[0]}/main/pages/load-failed.html?`), win.getURL());
+  // What a user reads: plain words and a retry; the developer settings wait behind a closed disclosure.
   const text = await page.evaluate('document.body.innerText') as string;
-  for (const want of ['无法加载厂商页面', `${origin}/desktop.html`, '错误：net::ERR_CONNECTION_REFUSED', 'LUMEKO_VENDOR_HOST', 'LUMEKO_HOME_ORIGIN', 'npm run dev', '重试']) {
-    assert.ok(text.includes(want), `${want} in:\n${text}`);
+  for (const want of ['连不上服务器', '检查网络', '重试']) assert.ok(text.includes(want), `${want} in:\n${text}`);
+  for (const hidden of ['LUMEKO_', 'npm run dev', 'ERR_CONNECTION_REFUSED']) assert.ok(!text.includes(hidden), `${hidden} shown in:\n${text}`);
+  assert.equal(await page.evaluate(`document.getElementById('dev').open`), false);
+  await page.click('#dev summary');
+  const dev = await page.evaluate(`document.getElementById('dev').innerText`) as string;
+  for (const want of [`${origin}/desktop.html`, '错误：net::ERR_CONNECTION_REFUSED', 'LUMEKO_VENDOR_HOST', 'LUMEKO_HOME_ORIGIN', 'npm run dev']) {
+    assert.ok(dev.includes(want), `${want} in:\n${dev}`);
   }
-  assert.ok(logger.texts().includes('[window] 主页加载失败: net::ERR_CONNECTION_REFUSED'), logger.texts().join('\n'));
+  // One plain line for the failed home page, and none for the error page that follows it.
+  const lines = logger.texts().filter((l) => l.includes('加载失败') || l.includes('Call log'));
+  assert.deepEqual(lines, [`[window] 主页加载失败: ${origin}/desktop.html net::ERR_CONNECTION_REFUSED`]);
 
   // Still down: the page says so and stays.
   await page.click('#retry');

@@ -1,7 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import {
@@ -13,9 +12,10 @@ import { recordingLogger } from '../../app/core/log.ts';
 import { FakeShell, FAKE_OWN_ORIGIN } from '../../app/shell/fake/index.ts';
 import { createSettings } from '../../app/main/settings.ts';
 import type { AppContext } from '../../app/main/startup.ts';
+import { tmpDir } from '../helpers/media.ts';
 
 function tmp(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'vq-local-'));
+  return tmpDir('vq-local-');
 }
 
 /** A file reader over an in-memory Windows drive. */

@@ -1,8 +1,5 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import vm from 'node:vm';
 import { createChromiumShell, type ChromiumShell } from '../../app/shell/chromium/index.ts';
 import { readPageEmail, readPageToken } from '../../app/main/page-reads.ts';
@@ -10,6 +7,7 @@ import { FakeShell, type FakeWindow } from '../../app/shell/fake/index.ts';
 import { normalizeBrowserProfileKey } from '../../app/main/services.ts';
 import { recordingLogger } from '../../app/core/log.ts';
 import { startStandin, type Standin } from '../standins/server.ts';
+import { tmpDir } from '../helpers/media.ts';
 
 // Runs the scripts for real against a small page global: `currentUser` as a script global and a local storage.
 function pageWith(win: FakeWindow, setup: string, store: Record<string, string>) {
@@ -53,7 +51,7 @@ before(async () => {
   vendor.route('GET', '/desktop-token.html', page(`localStorage.setItem('desktop_token', 'd-tok');`));
   vendor.route('GET', '/empty.html', page(`localStorage.clear();`));
   shell = createChromiumShell({
-    root: fs.mkdtempSync(path.join(os.tmpdir(), 'vq-reads-')), headless: true, logger: recordingLogger(), exitProcess: () => {}, env: { ...process.env, DISPLAY: '' },
+    root: tmpDir('vq-reads-'), headless: true, logger: recordingLogger(), exitProcess: () => {}, env: { ...process.env, DISPLAY: '' },
   });
   await shell.app.whenReady();
 });

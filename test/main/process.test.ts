@@ -2,11 +2,11 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { lockAddress } from '../../app/shell/lock.ts';
+import { tmpDir } from '../helpers/media.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const MAIN = path.join(ROOT, 'app/main.ts');
@@ -28,7 +28,7 @@ const kill = (c: ChildProcess) => { try { c.kill('SIGKILL'); } catch { /* gone *
 
 describe('process', () => {
   test('a second start of a running profile exits 0 and brings the first to the front; another profile runs beside it', async () => {
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vq-proc-'));
+    const root = tmpDir('vq-proc-');
     const env = { LUMEKO_FAKE_ROOT: root };
     const first = start(['--profile=3'], env);
     try {
@@ -48,7 +48,7 @@ describe('process', () => {
   });
 
   test('Ctrl-C quits with 0 and frees the lock; a lock left by a killed process is taken over, a live one still refuses', async () => {
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vq-proc-'));
+    const root = tmpDir('vq-proc-');
     const env = { LUMEKO_FAKE_ROOT: root };
     const userDataOf = (out: string) => /已启动 userData=(.*)/.exec(out)![1].trim();
 

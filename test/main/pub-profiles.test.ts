@@ -1,12 +1,12 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { createPubProfiles, sanitizePubProfiles } from '../../app/main/pub-profiles.ts';
 import { recordingLogger } from '../../app/core/log.ts';
+import { tmpDir } from '../helpers/media.ts';
 
-const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'vq-pub-'));
+const tmp = () => tmpDir('vq-pub-');
 
 describe('publish-account list', () => {
   test('cleaning', () => {

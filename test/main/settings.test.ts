@@ -1,14 +1,14 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { createSettings, pickDownloadDir, DEFAULT_ROOT_NAME } from '../../app/main/settings.ts';
 import { FakeShell } from '../../app/shell/fake/index.ts';
 import { recordingLogger } from '../../app/core/log.ts';
+import { tmpDir } from '../helpers/media.ts';
 
 function make() {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vq-set-'));
+  const root = tmpDir('vq-set-');
   const userDataDir = path.join(root, 'userData');
   const videosDir = path.join(root, 'Videos');
   const settings = createSettings({ userDataDir, videosDir, logger: recordingLogger() });
@@ -16,7 +16,7 @@ function make() {
 }
 
 describe('settings and download root', () => {
-  test('settings content decides the root; the setting itself is never rewritten', () => {
+  test('settings content decides the root; a readable setting is never rewritten, a damaged one is kept aside', () => {
     const t = make();
     const chosen = path.join(t.root, 'chosen');
     const aFile = path.join(t.root, 'a-file');
@@ -36,12 +36,42 @@ describe('settings and download root', () => {
       if (content !== null) { fs.mkdirSync(t.userDataDir, { recursive: true }); fs.writeFileSync(t.settings.configPath, content); }
       assert.equal(t.settings.getDefaultDownloadDir(), want, String(content));
       assert.ok(fs.statSync(want).isDirectory());
-      if (content !== null) assert.equal(fs.readFileSync(t.settings.configPath, 'utf8'), content, 'setting untouched');
+      if (content === null) continue;
+      const damaged = !content.startsWith('{"');
+      const kept = fs.readdirSync(t.userDataDir).filter((n) => n.startsWith('config.json.bad-'));
+      assert.deepEqual(kept.length, damaged ? 1 : 0, content);
+      assert.equal(fs.readFileSync(damaged ? path.join(t.userDataDir, kept[0]) : t.settings.configPath, 'utf8'), content, 'setting untouched');
     }
     // The chosen folder comes back (a drive reconnected): used again.
     fs.writeFileSync(t.settings.configPath, JSON.stringify({ downloadDir: chosen }));
     fs.mkdirSync(chosen);
     assert.equal(t.settings.getDefaultDownloadDir(), chosen);
+  });
+
+  test('the settings file is read once per change, a change by hand counts at the next call, a save replaces the file whole', (t) => {
+    const s = make();
+    const [a, b] = ['a', 'b'].map((n) => { const d = path.join(s.root, n); fs.mkdirSync(d); return d; });
+    fs.mkdirSync(s.userDataDir, { recursive: true });
+    fs.writeFileSync(s.settings.configPath, JSON.stringify({ downloadDir: a }));
+    const real = fs.readFileSync;
+    let reads = 0;
+    t.mock.method(fs, 'readFileSync', ((p: fs.PathOrFileDescriptor, o?: unknown) => {
+      if (p === s.settings.configPath) reads++;
+      return real(p, o as never);
+    }) as typeof fs.readFileSync);
+    for (let i = 0; i < 5; i++) assert.equal(s.settings.getDefaultDownloadDir(), a);
+    assert.equal(reads, 1);
+    fs.writeFileSync(s.settings.configPath, JSON.stringify({ downloadDir: b, x: 1 }));
+    assert.equal(s.settings.getDefaultDownloadDir(), b);
+    // What a caller changes in its copy is not the setting.
+    s.settings.loadConfig().downloadDir = a;
+    assert.equal(s.settings.getDefaultDownloadDir(), b);
+    const inode = fs.statSync(s.settings.configPath).ino;
+    s.settings.saveConfig({ downloadDir: a });
+    assert.notEqual(fs.statSync(s.settings.configPath).ino, inode, 'renamed into place, not written over');
+    assert.deepEqual(fs.readdirSync(s.userDataDir), ['config.json']);
+    assert.equal(s.settings.getDefaultDownloadDir(), a);
+    assert.equal(reads, 3);
   });
 
   test('library folders are created at every call', () => {

@@ -1,7 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { EventEmitter } from 'node:events';
 import { startApp } from '../../app/main/startup.ts';
@@ -15,6 +14,7 @@ import { hostPlatform } from '../../app/core/platform.ts';
 import { bundleStartScript } from '../../scripts/build-pages.ts';
 import { startVendorStandin } from '../standins/vendor-page.ts';
 import { SEED_ADOPTED } from '../../app/page/start.ts';
+import { tmpDir } from '../helpers/media.ts';
 
 test('the configuration names the home origin and its www form', () => {
   assert.deepEqual(startConfig('https://lumeko.example/desktop.html'), { vendorOrigins: ['https://lumeko.example', 'https://www.lumeko.example'] });
@@ -23,14 +23,14 @@ test('the configuration names the home origin and its www form', () => {
 
 test('without a built bundle the window gets no start script, and the log says how to build it', () => {
   const logger = recordingLogger();
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vq-noscript-'));
+  const root = tmpDir('vq-noscript-');
   assert.equal(loadStartScript(root, startConfig('https://lumeko.example/desktop.html'), logger), undefined);
   assert.match(logger.texts()[0], /build:pages/);
 });
 
 test('an extra instance started by the application adopts its login seed before the vendor page checks it', async () => {
   const vendor = await startVendorStandin();
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vq-e2e-'));
+  const root = tmpDir('vq-e2e-');
   const appRoot = path.join(root, 'app');
   fs.mkdirSync(path.dirname(path.join(appRoot, START_SCRIPT_FILE)), { recursive: true });
   fs.writeFileSync(path.join(appRoot, START_SCRIPT_FILE), await bundleStartScript());

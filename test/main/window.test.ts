@@ -1,7 +1,6 @@
 import { test, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import {
   aboutDetail, createMainWindow, homeLoadUrl, loadErrorText, readWindowState, windowOpenVerdict, WINDOW_STATE_FILE, type MainWindowDeps,
@@ -11,6 +10,7 @@ import { FakeClock } from '../../app/core/clock.ts';
 import { recordingLogger } from '../../app/core/log.ts';
 import { createSettings } from '../../app/main/settings.ts';
 import { sendToWindow } from '../../app/main/channels.ts';
+import { tmpDir } from '../helpers/media.ts';
 
 const HOME = 'https://lumeko.example/desktop.html';
 
@@ -18,7 +18,7 @@ function setup(opts: { argv?: string[]; state?: string; home?: string } = {}) {
   const shell = new FakeShell();
   const clock = new FakeClock(1_800_000_000_000);
   const logger = recordingLogger();
-  const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vq-win-'));
+  const userDataDir = tmpDir('vq-win-');
   if (opts.state !== undefined) fs.writeFileSync(path.join(userDataDir, WINDOW_STATE_FILE), opts.state);
   const settings = createSettings({ userDataDir, videosDir: path.join(shell.root, 'Videos'), logger });
   let main: FakeWindow | null = null;
@@ -141,7 +141,7 @@ test('a home page that cannot be reached gives way to the application\'s own pag
     `${HOME}?_v=${clock.now()}`,
     `${FAKE_OWN_ORIGIN}/load-failed.html?${new URLSearchParams({ url: HOME, err: 'net::ERR_NAME_NOT_RESOLVED' })}`,
   ]);
-  assert.deepEqual(logger.texts(), ['[window] 主页加载失败: net::ERR_NAME_NOT_RESOLVED']);
+  assert.deepEqual(logger.texts(), [`[window] 主页加载失败: ${HOME} net::ERR_NAME_NOT_RESOLVED`]);
   assert.equal(loadErrorText('Target page, context or browser has been closed\nmore'), 'Target page, context or browser has been closed');
   assert.equal(w.willNavigate!(`${HOME}?_v=2`), true, 'its retry may go back to the vendor page');
 });
@@ -200,7 +200,7 @@ test('"选择下载目录" saves the folder and tells the page; cancel changes n
   const { make, shell, settings } = setup();
   const w = make();
   settings.saveConfig({ theme: 'dark' });
-  const chosen = fs.mkdtempSync(path.join(os.tmpdir(), 'vq-dl-'));
+  const chosen = tmpDir('vq-dl-');
   shell.dialogScript.push({ canceled: false, filePaths: [chosen] });
   item(shell, '文件', '选择下载目录').click!();
   await new Promise((r) => setImmediate(r));

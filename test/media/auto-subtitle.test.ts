@@ -1,7 +1,7 @@
 import { tmpPagePaths } from '../helpers/page-paths.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { registerAutoSubtitle, videoAutoSubtitle, type AutoSubtitleDeps } from '../../app/media/auto-subtitle.ts';
 import { BURN_FALLBACK_STYLE, BURN_FORCE_STYLES, burnFilter, burnFontsDir, burnStyle } from '../../app/media/burn.ts';
@@ -15,8 +15,7 @@ import { fakeRecogniser } from '../helpers/recogniser.ts';
 const SEGMENTS = [{ start: 0.2, end: 1.8, text: '大家好' }, { start: 2, end: 3.6, text: '今天讲字幕' }];
 
 function subDeps(env: RenderEnv, mgr: LocalRecogniser | null, over: Partial<AutoSubtitleDeps> = {}): AutoSubtitleDeps {
-  const fonts = path.join(env.root, '..', `${path.basename(env.root)}-fonts`);
-  mkdirSync(fonts, { recursive: true });
+  const fonts = env.beside('fonts');
   return {
     ffmpegPath: () => FFMPEG, whisperMgr: () => mgr, libraryDirs: env.dirs, fontsDir: () => fonts,
     send: env.send, clock: env.clock, logger: env.logger, pagePaths: tmpPagePaths(), ...over,

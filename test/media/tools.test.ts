@@ -1,7 +1,7 @@
 import { tmpPagePaths } from '../helpers/page-paths.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createHttpClient } from '../../app/core/http.ts';
 import {
@@ -14,8 +14,7 @@ import { startStandin } from '../standins/server.ts';
 import { parseMultipart, routeUpload, UPLOAD_PATH } from '../standins/vendor-upload.ts';
 
 function toolDeps(env: RenderEnv, over: Partial<MediaToolDeps> = {}): MediaToolDeps & { tmp: string } {
-  const tmp = path.join(env.root, '..', `${path.basename(env.root)}-tmp`);
-  mkdirSync(tmp, { recursive: true });
+  const tmp = env.beside('tmp');
   return {
     ffmpegPath: () => FFMPEG,
     ffprobePath: () => FFPROBE,
@@ -43,10 +42,14 @@ test('compress: the short side becomes maxSize, into source/ under the _1080p_ n
   const land = await makeClip(path.join(env.root, 'land.mp4'), { w: 64, h: 36 });
   const port = await makeClip(path.join(env.root, 'port.mp4'), { w: 36, h: 64 });
   const cases: Array<[string, number, number, number]> = [[land, 32, 56, 32], [port, 32, 32, 56], [land, 72, 128, 72]];
+  const made: string[] = [];
   for (const [input, maxSize, w, h] of cases) {
     const r = await ffmpegCompress(deps, { input, maxSize }) as any;
     assert.equal(r.ok, true, r.err);
-    assert.equal(r.path, path.join(env.root, 'source', `${path.parse(input).name}_1080p_${NOW}.mp4`));
+    // The same input twice in one millisecond: the second gets the next free stamp, not the first's file.
+    const stamp = NOW + made.filter((p) => p.includes(`${path.parse(input).name}_1080p_`)).length;
+    assert.equal(r.path, path.join(env.root, 'source', `${path.parse(input).name}_1080p_${stamp}.mp4`));
+    made.push(r.path);
     const info = await probe(r.path);
     assert.deepEqual([info.video?.width, info.video?.height], [w, h], `${input} at ${maxSize}`);
     assert.equal(r.sizeBytes, statSync(r.path).size);

@@ -23,9 +23,10 @@ import { hostPlatform } from '../../app/core/platform.ts';
 import { which } from '../../app/core/which.ts';
 import { bundlePageScript, bundleStartScript } from '../../scripts/build-pages.ts';
 import { startVendorStandin, type VendorPageOptions, type VendorStandin } from '../standins/vendor-page.ts';
+import { screensDir } from '../helpers/screens.ts';
 
-/** Where the tests' screenshots go (look at them). */
-export const SCREENS_DIR = process.env.LUMEKO_SCREENS_DIR || path.join(import.meta.dirname, '..', '..', '.tmp', 'screens');
+/** Where the tests' screenshots go (set LUMEKO_SCREENS_DIR to keep them and look at them). */
+export const SCREENS_DIR = screensDir();
 /** The page clock's time at install (then paused). */
 export const CLOCK_START = new Date('2025-03-01T09:00:00+08:00');
 
@@ -48,6 +49,8 @@ export interface AppHarnessOptions {
   loadPublisher?: StartOptions['loadPublisher'];
   /** The main window's size (remembered bounds written before the start); 1280×800 by default. */
   windowSize?: { width: number; height: number };
+  /** The folder of every standard folder, the caller's (kept on close): a second start on it is a restart. A fresh temporary one by default. */
+  root?: string;
 }
 
 export interface ChannelCall { channel: string; arg: unknown; sender: SenderInfo; result?: unknown; error?: string; done: Promise<void> }
@@ -117,7 +120,7 @@ async function serviceModules() {
 
 export async function startAppHarness(o: AppHarnessOptions = {}): Promise<AppHarness> {
   const vendor = await startVendorStandin(o.vendor);
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vq-app-'));
+  const root = o.root ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vq-app-'));
   const logger = recordingLogger();
   // The stand-ins live on loopback, which page-named downloads may reach only with this setting.
   const env = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', LUMEKO_HOME_ORIGIN: vendor.origin, LUMEKO_ALLOW_PRIVATE_ADDRESSES: '1', ...o.env };
@@ -195,7 +198,8 @@ export async function startAppHarness(o: AppHarnessOptions = {}): Promise<AppHar
         const page = w.host!.page;
         page.on('console', (m) => consoleLines.push(m.text()));
         if (pageClock) {
-          await page.context().clock.install({ time: CLOCK_START });
+          // Installed a minute early: pausing only moves forward, so a slow machine cannot overtake the start.
+          await page.context().clock.install({ time: CLOCK_START.getTime() - 60_000 });
           await page.context().clock.pauseAt(CLOCK_START);
         }
         if (o.storage) await writeStorage(w, vendor.origin, o.storage);
@@ -282,7 +286,7 @@ export async function startAppHarness(o: AppHarnessOptions = {}): Promise<AppHar
     async close() {
       await shell.close();
       await vendor.close();
-      fs.rmSync(root, { recursive: true, force: true });
+      if (!o.root) fs.rmSync(root, { recursive: true, force: true });
     },
   };
   return h;

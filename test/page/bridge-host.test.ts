@@ -1,11 +1,11 @@
 import { test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { startHarness, type Harness, type OpenedWindow } from './harness.ts';
 import { EXPECTED, BUILT } from './members.ts';
 import { SUBSCRIPTIONS } from '../../app/page/bridge.ts';
+import { tmpDir } from '../helpers/media.ts';
 
 let h: Harness;
 let w: OpenedWindow;
@@ -103,7 +103,7 @@ test('a subscription registered twice gets each event twice, with the payload al
 });
 
 function tempFiles(...names: string[]): string[] {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vq-pick-'));
+  const dir = tmpDir('vq-pick-');
   return names.map((n, i) => {
     const p = path.join(dir, n);
     fs.writeFileSync(p, Buffer.alloc(100 + i, i));

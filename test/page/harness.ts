@@ -2,8 +2,6 @@
 // by a recording handler (request channels through the registrar with its sender check, the
 // synchronous ones straight on the shell so that a throw reaches the page and every request is seen,
 // refused or not), and windows whose start script is built from app/page/ in memory.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from '../../app/shell/chromium/index.ts';
@@ -13,6 +11,7 @@ import { startConfig, startScriptSource } from '../../app/main/start-script.ts';
 import { recordingLogger } from '../../app/core/log.ts';
 import { bundleStartScript, APP_DIR } from '../../scripts/build-pages.ts';
 import { startVendorStandin, type VendorStandin } from '../standins/vendor-page.ts';
+import { tmpDir } from '../helpers/media.ts';
 
 export interface Call { channel: string; arg: unknown; sender: SenderInfo }
 export type Answer = (arg: unknown) => unknown;
@@ -45,7 +44,7 @@ export const fixture = (file: string) => path.join(import.meta.dirname, 'fixture
 export async function startHarness(): Promise<Harness> {
   const vendor = await startVendorStandin({ resultText: false });
   const logger = recordingLogger();
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vq-page-'));
+  const root = tmpDir('vq-page-');
   const shell = createChromiumShell({ root, headless: true, logger, exitProcess: () => {}, env: { ...process.env, DISPLAY: '' } });
   const calls: Call[] = [];
   const answers = new Map<string, Answer>();

@@ -61,6 +61,9 @@ test('the layer rebrands the remote app, and re-applies its texts only during th
   await rerender('Marnok 工作台');
   assert.equal(await h.evaluate('document.title'), 'Lumeko智能体');
   assert.equal(await text('#topbarTitle'), 'AI 创作');
+  // A title set on its own, with nothing else rendered.
+  await h.evaluate(`document.title = 'Marnok 视频流水线'`);
+  await h.waitFor(`document.title === 'Lumeko智能体'`);
   await h.advance(1500);
   await rerender('Marnok 工作台');
   assert.equal(await h.evaluate('document.title'), 'Marnok 工作台');
@@ -157,7 +160,7 @@ test('the purple theme: badges, titles, borders (not the edit card), and the com
       input: cs('#plCard2 input[type=text]').fontSize,
     };
   })()`);
-  assert.match(styles.badge, /linear-gradient\(135deg, rgb\(236, 72, 153\), rgb\(168, 85, 247\)\)/);
+  assert.match(styles.badge, /linear-gradient\(135deg, rgb\(190, 24, 93\), rgb\(126, 34, 206\)\)/);
   assert.equal(styles.headerBadge, styles.badge);
   assert.equal(styles.title, 'rgb(196, 168, 255)');
   assert.equal(styles.border1, 'rgba(124, 92, 255, 0.25)');
@@ -176,7 +179,7 @@ test('orange buttons are repainted A, B, A… across passes for 20 s; orange car
     const e = document.getElementById(id);
     if (e.dataset.lumekoRepaintedPurple !== '1') return '-';
     const bg = getComputedStyle(e).backgroundImage;
-    return bg.includes('rgb(20, 184, 166)') ? 'A' : bg.includes('rgb(59, 130, 246)') ? 'B' : '?';
+    return bg.includes('rgb(15, 118, 110)') ? 'A' : bg.includes('rgb(29, 78, 216)') ? 'B' : '?';
   })`);
   const cardFilled = (sel: string) => h.evaluate<boolean>(`document.querySelector(${JSON.stringify(sel)}).dataset.lumekoCardRepainted === '1'`);
   await add('x0', '#plCard1', 'background: #EA580C');
@@ -191,7 +194,7 @@ test('orange buttons are repainted A, B, A… across passes for 20 s; orange car
   await h.advance(1);
   assert.equal(await cardFilled('#plCard1 .orange-box'), true);
   assert.equal(await cardFilled('#plCard1 .orange-narrow'), false);
-  assert.match(await h.evaluate<string>(`getComputedStyle(document.querySelector('#plCard1 .orange-box')).backgroundImage`), /rgba\(236, 72, 153, 0\.85\)/);
+  assert.match(await h.evaluate<string>(`getComputedStyle(document.querySelector('#plCard1 .orange-box')).backgroundImage`), /rgba\(157, 23, 77, 0\.92\)/);
   await h.advance(100);
   await add('x1', '#plCard2', 'background:rgb(234,88,12)');
   await h.evaluate(`(() => { const d = document.createElement('div'); d.id = 'lateCard'; d.style.cssText = 'width:240px;height:80px;background:#ff8a00';

@@ -114,6 +114,25 @@ test('41 outputs page 20/20/1; every thumbnail streams its vq-local address, odd
   assert.ok(fs.existsSync(path.join(h.root, 'xdg-data', 'Trash', 'files', last)));
 });
 
+test('a double click on 🗑 asks once and deletes once: the button stays disabled until the delete has ended', async () => {
+  const [file] = library([['output', 'twice.mp4']]);
+  await h.load();
+  await openLibrary();
+  const held = h.holdNext('library:delete');
+  const dialogs = h.dialogs.length;
+  h.answerDialog(true);
+  await h.page.dblclick('.__lib_card__ .__lib_del__');
+  await held.answered;
+  assert.equal(await h.evaluate(`document.querySelector('.__lib_card__ .__lib_del__').disabled`), true);
+  await h.page.click('.__lib_card__ .__lib_del__', { force: true });
+  const before = scans();
+  held.release();
+  await waitScan(before);
+  assert.equal(h.callsOf('library:delete').filter((c) => c.arg === file).length, 1);
+  assert.deepEqual(h.dialogs.slice(dialogs).map((d) => d.type), ['confirm']);
+  assert.ok(!fs.existsSync(file));
+});
+
 test('a thumbnail whose file lies outside the root (a link) or is gone shows the error path, once each, beside one that loads', async () => {
   const [good] = library([['output', 'good.mp4']]);
   const outside = path.join(h.root, 'outside.mp4');

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startAppHarness, type AppHarness } from './app-harness.ts';
+import { resolved, until } from '../helpers/media.ts';
 import { toVqLocalLocalhostUrl } from '../../app/page/shared/vq-local.ts';
 import { TOAST_DOWNLOADING, TOAST_LOCAL_PLAY, TOAST_SAVED, TOAST_SYNCED } from '../../app/page/result-sync/sync.ts';
 import { REASON_ERROR, REASON_STALL, rescuedLog } from '../../app/page/result-sync/rescue.ts';
@@ -127,6 +128,78 @@ test('a record whose file is already in the library is not downloaded again; one
     if (fetched) assert.match((got[0].arg as { filename: string }).filename, /^video_\d+\.mp4$/);
     assert.equal((await record())!._brB_lastUrl, url, source);
   }
+});
+
+const downloadUrls = (from: number) => h.callsOf('download-video').slice(from).map((c) => (c.arg as { url: string }).url);
+const savedLines = () => h.console.filter((l) => l.startsWith('[BrB] ✅ localPath 已更新:')).length;
+
+test('a late answer for an earlier result is written on its own record: each address is fetched once', async () => {
+  const a = h.vendor.video('/media/lipsync/late-a.mp4');
+  const b = h.vendor.video('/media/lipsync/late-b.mp4');
+  await h.load();
+  await noResultText();
+  const n = h.callsOf('download-video').length;
+  const held = h.holdNext('download-video');
+  await h.evaluate(`plState.lipsyncResultUrl = ${js(a)}`);
+  await h.advance(2500);
+  await resolved(held.answered);
+  await h.evaluate(`window.__recA = __lumekoCurrentVideo; plState.finalVideoUrl = ${js(b)}`);
+  await h.advance(1500);
+  assert.equal((await record())!.cdnUrl, b);
+  await h.advance(1000);
+  await answered('download-video', n + 2);
+  await until(() => savedLines() === 1);
+  held.release();
+  await until(() => savedLines() === 2);
+  await h.advance(7500);
+  assert.deepEqual(downloadUrls(n), [a, b]);
+  const paths = h.callsOf('download-video').slice(n).map((c) => (c.result as { path: string }).path);
+  assert.deepEqual(await h.evaluate(`[__recA.localPath, __lumekoCurrentVideo.localPath, __lumekoCurrentVideo._brB_lastUrl]`), [...paths, b]);
+});
+
+test('an address read from the result box is the decoded one, in its text or in a link', async () => {
+  for (const [name, markup] of [
+    ['text', (u: string) => `成片地址：${u.replace(/&/g, '&amp;')}`],
+    ['link', (u: string) => `<a href="${u.replace(/&/g, '&amp;')}">下载成片</a>`],
+  ] as const) {
+    const file = `/media/lipsync/signed-${name}.mp4`;
+    // The host answers only the address as signed.
+    const url = `${h.vendor.video(file, (q) => (q.get('sig') === '1' && q.get('t') === '2' ? undefined : { status: 403, body: 'bad sig' }))}?sig=1&t=2`;
+    await h.load();
+    await h.evaluate(`document.querySelector('#plStep4Result .pl-section-desc').innerHTML = ${js(markup(url))}`);
+    const n = h.callsOf('download-video').length;
+    await h.advance(2500);
+    await answered('download-video', n + 1);
+    assert.deepEqual(downloadUrls(n), [url], name);
+    assert.equal((h.callsOf('download-video')[n].result as { ok: boolean }).ok, true, name);
+  }
+});
+
+test('the same result is fetched once per download root: page loads and new signatures reuse the saved file while it exists', async () => {
+  const url = h.vendor.video('/media/lipsync/reload.mp4');
+  const out = path.join(h.downloadRoot(), 'output');
+  const had = new Set(fs.existsSync(out) ? fs.readdirSync(out) : []);
+  const n = h.callsOf('download-video').length;
+  const loadWith = async (address: string) => {
+    await h.load();
+    await noResultText();
+    await h.evaluate(`plState.lipsyncResultUrl = ${js(address)}`);
+    await h.advance(2500);
+    await h.waitFor(`typeof __lumekoCurrentVideo?.localPath === 'string'`);
+    return (await record())!.localPath as string;
+  };
+  const seen = new Set<string>();
+  for (let i = 0; i < 8; i++) seen.add(await loadWith(`${url}?sig=${i}`));
+  assert.equal(seen.size, 1);
+  assert.deepEqual(fs.readdirSync(out).filter((f) => !had.has(f)).map((f) => path.join(out, f)), [...seen]);
+  assert.equal(downloadUrls(n).length, 1);
+
+  // A saved file that went away is fetched again; another path is another result.
+  fs.rmSync([...seen][0]);
+  const again = await loadWith(`${url}?sig=9`);
+  assert.ok(fs.existsSync(again));
+  await loadWith(h.vendor.video('/media/lipsync/reload-2.mp4'));
+  assert.equal(downloadUrls(n).length, 3);
 });
 
 /** A result whose public address fails for the preview (`?t=1`) while its download works. */

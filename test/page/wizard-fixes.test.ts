@@ -51,7 +51,7 @@ test('orange containers of cards 1 and 2 are covered once they have a size, smal
   await step(1);
   const border = await h.evaluate<string>(`(() => { const d = document.createElement('div'); d.style.borderColor = ${js(CARD_BORDER)}; return d.style.borderColor; })()`);
   assert.deepEqual(await covered(), { big: border, narrow: null, grey: null, late: null });
-  assert.match(await h.evaluate<string>(`document.getElementById('big').style.background`), /rgba\(236, 72, 153, 0\.85\).*rgba\(168, 85, 247, 0\.85\)/);
+  assert.match(await h.evaluate<string>(`document.getElementById('big').style.background`), /rgba\(157, 23, 77, 0\.92\).*rgba\(107, 33, 168, 0\.92\)/);
   await step(3);
   assert.deepEqual(await covered(), { big: border, narrow: null, grey: null, late: border });
 });
@@ -61,7 +61,7 @@ test('the gradient follows the active mode button and tab, and nothing is writte
   const paint = () => h.evaluate<Record<string, string>>(`Object.fromEntries(
     [...['plModeAvatarBtn', 'plModeMixBtn', 'plModeImgtBtn'].map((id) => document.getElementById(id)), ...document.querySelectorAll('#plVoiceSrcTabs .pl-tab')]
       .map((b) => [b.id || b.textContent, b.dataset.wzMode + ':' + (b.dataset.lumekoRepaintedPurple || '-') + ':' + b.style.getPropertyValue('background-image')
-        .replace(/.*rgb\\(20, 184, 166\\).*/, 'A').replace(/.*rgb\\(59, 130, 246\\).*/, 'B')]))`);
+        .replace(/.*rgb\\(15, 118, 110\\).*/, 'A').replace(/.*rgb\\(29, 78, 216\\).*/, 'B')]))`);
   assert.deepEqual(await paint(), {
     plModeAvatarBtn: 'on:1:A', plModeMixBtn: 'off:-:', plModeImgtBtn: 'off:-:', 上传音频: 'on:1:B', 现场录音: 'off:-:',
   });
@@ -247,4 +247,14 @@ test('the step-3 mirror switches to the local file of the current video, once, a
   await h.advance(MIRROR_TICK_MS);
   assert.equal(await h.evaluate(`window.__blobMap.has(${js(m.src)})`), false);
   assert.equal(await blobAlive(), false);
+
+  // The preview already holds the file: the mirror plays the preview's blob and reads nothing.
+  const next = `${S}?next=1`;
+  await h.evaluate(`(async () => { const u = URL.createObjectURL(new Blob([new Uint8Array(${js([...h.vendor.media.clip])})], { type: 'video/mp4' }));
+    __blobMap.set(u, ${js(file)}); setCurrentVideo({ localPath: ${js(file)}, blobUrl: u, cdnUrl: ${js(next)}, source: 'lipsync' }); })()`);
+  const n = reads().length;
+  await h.advance(MIRROR_TICK_MS);
+  await h.waitFor(`document.getElementById('__wz_s3_video__').dataset.wzLocal === '1'`);
+  assert.equal((await mirror()).src, await h.evaluate('__lumekoCurrentVideo.blobUrl'));
+  assert.equal(reads().length, n);
 });

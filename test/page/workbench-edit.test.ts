@@ -10,9 +10,10 @@ import { startAppHarness, type AppHarness } from './app-harness.ts';
 import { fixture } from './harness.ts';
 import { routeEditApi, vendorFixtures } from '../standins/vendor.ts';
 import { probe } from '../helpers/clips.ts';
-import { until } from '../helpers/media.ts';
+import { COMPOSE_TEXT } from '../../app/local-edit/finish-stage.ts';
+import { ffmpeg, resolved, until } from '../helpers/media.ts';
 import { PROGRESS_ID } from '../../app/page/layer/workbench/progress.ts';
-import { MADE_CURRENT_LINE, POST_PANEL_ID, START_TEXT, URL_ALERT, failText } from '../../app/page/layer/workbench/oneclick.ts';
+import { MADE_CURRENT_LINE, POST_PANEL_ID, START_TEXT, URL_ALERT, WAIT_DOWNLOAD_TEXT, downloadFailText, failText } from '../../app/page/layer/workbench/oneclick.ts';
 import { NEED_VIDEO_ALERT } from '../../app/page/layer/workbench/results.ts';
 
 let h: AppHarness;
@@ -98,6 +99,101 @@ test('one click renders the typed text on the loaded video, follows the progress
   await h.waitFor(`window.__lumekoCurrentVideo.localPath === ${js(again.path)}`);
   assert.equal((await record())!._editSrcPath, first.localPath);
   assert.equal(await h.evaluate(`document.querySelectorAll('#${POST_PANEL_ID}').length`), 1);
+});
+
+test('an edit of a result not yet local waits for its download, saying so, and edits the downloaded file; a failed download is one line', async () => {
+  const url = h.vendor.video('/media/lipsync/not-yet.mp4');
+  await h.load();
+  await h.evaluate(`plState.lipsyncResultUrl = ${js(url)}`);
+  await h.advance(1500);
+  const held = h.holdNext('download-video');
+  const n = h.callsOf('download-video').length;
+  await h.advance(1000);
+  await resolved(held.answered);
+  await h.page.fill('#plSubtitleText', TEXT);
+  await watchOverlay();
+  const e = edits().length;
+  await h.page.click('#__le_oneclick__');
+  await h.waitFor(`window.__overlaySeen.at(-1) === ${js(WAIT_DOWNLOAD_TEXT)}`);
+  assert.equal(edits().length, e);
+  held.release();
+  await until(() => edits().length > e);
+  await edits()[e].done;
+  const saved = (h.callsOf('download-video')[n].result as { path: string }).path;
+  assert.deepEqual([(edits()[e].arg as { videoIn: string }).videoIn, (edits()[e].result as { ok: boolean }).ok], [saved, true]);
+  assert.equal(h.callsOf('download-video').length, n + 1);
+  await h.waitFor(`window.__lumekoCurrentVideo?.source === 'edited'`);
+
+  // A result whose address no longer answers: the edit starts its download again and tells why it has no file.
+  const gone = `${h.vendor.origin}/media/lipsync/expired.mp4`;
+  await h.evaluate(`setCurrentVideo({ localPath: null, blobUrl: ${js(gone)}, cdnUrl: ${js(gone)}, source: 'lipsync' })`);
+  await h.page.click('#__le_oneclick__');
+  await until(() => h.dialogs.at(-1)?.message.startsWith(failText('')) ?? false);
+  const alert = h.dialogs.at(-1)!.message;
+  assert.ok(alert.startsWith(downloadFailText('')) && !alert.includes('\n') && alert.length > downloadFailText('').length, alert);
+  assert.equal(edits().length, e + 1);
+  assert.equal(await h.evaluate(`document.getElementById('${PROGRESS_ID}').style.display`), 'none');
+});
+
+test('after three loads and two edits only the blobs in use can still be read', async () => {
+  await h.load();
+  await h.evaluate(`window.__made = []; const make = URL.createObjectURL;
+    URL.createObjectURL = (b) => { const u = make(b); window.__made.push(u); return u; }`);
+  for (let i = 0; i < 3; i++) {
+    await h.evaluate(`void __loadVideoFromAnyUrl(${js(`${h.vendor.media.vod}?n=${i}`)})`);
+    await h.waitFor(`window.__made.length === ${i + 1} && window.__lumekoCurrentVideo?.blobUrl === window.__made[${i}]`);
+  }
+  await h.advance(1500);
+  await h.page.fill('#plSubtitleText', TEXT);
+  for (let i = 0; i < 2; i++) {
+    assert.equal((await oneClick()).ok, true);
+    await h.waitFor(`window.__lumekoCurrentVideo?.source === 'edited' && window.__lumekoCurrentVideo.blobUrl === window.__made.at(-1)`);
+  }
+  await h.advance(3000);
+  const readable = await h.evaluate<string[]>(`Promise.all(window.__made.map((u) => fetch(u).then(() => u, () => null))).then((l) => l.filter(Boolean))`);
+  const inUse = await h.evaluate<string[]>(`[...new Set([__lumekoCurrentVideo.blobUrl, document.getElementById('plFinalVideo').getAttribute('src'),
+    ...[...document.querySelectorAll('video')].map((v) => v.getAttribute('src'))].filter((u) => u && u.startsWith('blob:')))]`);
+  assert.ok((await h.evaluate<number>('window.__made.length')) >= 5);
+  assert.deepEqual(readable.sort(), inUse.sort());
+  assert.deepEqual((await h.evaluate<string[]>('[...__blobMap.keys()]')).sort(), inUse.sort());
+});
+
+test('a long render moves the bar from 50 towards 95 at least every 2 s, from FFmpeg\'s own progress', async () => {
+  // Lightly noisy frames keep the real encoder busy for well over 10 s, in files of a few tens of MB.
+  const file = path.join(h.ctx.settings.getLibraryDirs().source, 'long.mp4');
+  await ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=s=720x1280:r=30:d=45,noise=alls=12:allf=t', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=45',
+    '-ac', '2', '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '30', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', file]);
+  try {
+    await h.load();
+    await h.evaluate(`setCurrentVideo({ localPath: ${js(file)}, blobUrl: 'blob:none', source: 'upload' })`);
+    await h.page.fill('#plSubtitleText', TEXT);
+    const n = edits().length;
+    await h.page.click('#__le_oneclick__');
+    const seen: { at: number; text: string; bar: number }[] = [];
+    await until(() => edits().length > n);
+    let over = false;
+    void edits()[n].done.then(() => { over = true; });
+    while (!over) {
+      seen.push({ at: Date.now(), ...await h.evaluate<{ text: string; bar: number }>(`(() => { const o = document.getElementById('${PROGRESS_ID}');
+        return { text: o?.style.display !== 'none' ? o.querySelector('.le_prog_text').textContent : '', bar: parseFloat(o?.querySelector('.le_prog_bar').style.width ?? '0') }; })()`) });
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    assert.equal((edits()[n].result as { ok: boolean }).ok, true, js(edits()[n].result));
+    const render = seen.filter((s) => s.text === COMPOSE_TEXT);
+    assert.ok(render.length > 0);
+    const from = render[0].at;
+    const to = render.at(-1)!.at;
+    assert.ok(to - from > 10_000, `the render took only ${to - from} ms`);
+    const rises = [{ at: from, bar: 50 }];
+    for (const s of render) if (s.bar > rises.at(-1)!.bar) rises.push(s);
+    assert.ok(rises.every((r) => r.bar >= 50 && r.bar <= 95), js(rises));
+    const gaps = rises.slice(1).map((r, i) => r.at - rises[i].at);
+    // Once at 95 the bar has nowhere to go; until then it moves.
+    if (rises.at(-1)!.bar < 95) gaps.push(to - rises.at(-1)!.at);
+    assert.ok(Math.max(...gaps) <= 2000, js({ gaps, last: rises.slice(-3), end: render.at(-1) }));
+  } finally {
+    fs.rmSync(file, { force: true });
+  }
 });
 
 test('a failed edit is told with its reason and leaves the current video', async () => {

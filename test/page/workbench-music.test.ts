@@ -70,9 +70,12 @@ test('fill: categories in order of first appearance, songs by category, choice, 
   assert.deepEqual(await globals(), { mode: 'cloud-url', url: `${h.vendor.media.songUrl}?a2`, name: '微风', vid: null });
   assert.equal(await h.evaluate(`document.getElementById('__le_oneclick_plan__').textContent`), '(字幕 → ☁️ 云 BGM(url))');
 
-  // The quoted category name is the option's value, intact.
+  // The quoted category name is the option's value, intact; the other category's song is dropped with it.
+  await choose('__le_bgm_song__', 'a1');
   await choose('__le_bgm_cat__', QUOTED);
   assert.deepEqual(await options('__le_bgm_song__'), ['=（随机一首）', 'q1=引号 (5s)']);
+  assert.deepEqual(await globals(), { mode: 'cloud-url', url: null, name: null, vid: null });
+  assert.notEqual(await h.evaluate(`document.getElementById('__le_oneclick_plan__').textContent`), '(字幕 → ☁️ 云 BGM)');
 
   await choose('__le_bgm_cat__', 'A');
   await choose('__le_bgm_song__', 'a1');

@@ -175,7 +175,7 @@ test('the library panel without assets, and without the library at all', async (
     await bare.advance(STRIP_POLL_MS);
     await bare.evaluate('__lumekoPipLibOpen()');
     const text = await bare.evaluate<string>(`document.getElementById('__le_pip_grid__').textContent`);
-    assert.ok(text.startsWith('读不到智剪素材库') && text.endsWith('可以先用右上角「从电脑选文件」'), text);
+    assert.equal(text, '读不到智剪素材库智剪素材库暂不可用：这个版本没有装上它。可以先用右上角「从电脑选文件」');
   } finally {
     await bare.close();
   }

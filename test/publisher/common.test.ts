@@ -11,13 +11,14 @@ import {
   UPLOAD_CONTROL_MISSING, type PageAt,
 } from '../../app/publisher/targets/common.ts';
 import { chromiumPath, recordedLog, testTimings } from '../helpers/publisher.ts';
+import { browserTestEnv } from '../helpers/browser-env.ts';
 
 let browser: Browser;
 let dir: string;
 let file: string;
 
 before(async () => {
-  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, env: browserTestEnv() });
   dir = mkdtempSync(path.join(tmpdir(), 'pub-steps-'));
   file = path.join(dir, 'cover.png');
   writeFileSync(file, Buffer.alloc(321, 1));

@@ -18,6 +18,11 @@ import { PublishFailure } from '../../app/publisher/targets/common.ts';
 import { startCreatorStandin, LOGIN_COOKIE, type CreatorScenario } from '../standins/creator-pages.ts';
 import { chromiumPath, eventually, recordedLog, testTimings } from '../helpers/publisher.ts';
 import { makeClip, makePicture } from '../helpers/clips.ts';
+import { browserTestEnv } from '../helpers/browser-env.ts';
+
+// The publisher launches its browser with this process's environment: keep that browser's own
+// per-user files off the home.
+Object.assign(process.env, browserTestEnv());
 
 interface Env {
   home: string;

@@ -15,6 +15,7 @@ import type { PublisherTimings } from '../../app/publisher/timings.ts';
 import { startCreatorStandin, type CreatorPlatform, type CreatorScenario, type CreatorStandin } from '../standins/creator-pages.ts';
 import { chromiumPath, eventually, recordedLog, testTimings } from '../helpers/publisher.ts';
 import { makeClip, makePicture } from '../helpers/clips.ts';
+import { browserTestEnv } from '../helpers/browser-env.ts';
 
 let browser: Browser;
 let dir: string;
@@ -22,7 +23,7 @@ let video: string;
 let cover: string;
 
 before(async () => {
-  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, env: browserTestEnv() });
   dir = mkdtempSync(path.join(tmpdir(), 'pub-flow-'));
   video = await makeClip(path.join(dir, 'clip.mp4'), { seconds: 1 });
   cover = await makePicture(path.join(dir, 'cover.png'), 60, 80, 'blue');

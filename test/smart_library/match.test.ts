@@ -5,7 +5,8 @@ import {
   shortlistPool, textBigrams,
 } from '../../app/smart_library/match.ts';
 import { saveLib } from '../../app/smart_library/store.ts';
-import type { PoolShot, ShotClip, SmartAsset } from '../../app/smart_library/types.ts';
+import type { PoolShot, SceneChoice, ShotClip, SmartAsset } from '../../app/smart_library/types.ts';
+import { referenceRun } from './match-reference.ts';
 import { startVendorAiStandin, type VendorAiStandin } from '../standins/vendor-ai.ts';
 import { doneAsset, testLib, type TestLib } from '../helpers/smartlib.ts';
 
@@ -182,5 +183,58 @@ describe('matching sentences', () => {
     await assert.rejects(matchForSentences(env, sentences, 'u@x', '美食', () => {}), { message: EMPTY_LIBRARY });
     store(env, []);
     await assert.rejects(matchForSentences(env, sentences, 'u@x', '', () => {}), { message: EMPTY_LIBRARY });
+  });
+});
+
+describe('the indexed matching run', () => {
+  // Pools from a small vocabulary so scores tie often, with short and long shots, several shots
+  // per asset, an id holding ":" and a repeated id, as a hand-edited library may have.
+  const VOCAB = ['咖啡', '大海', '城市', '夜晚', '美食', 'AI', '跑步', '猫咪', '海边', '咖啡馆'];
+  function rng(seed: number): () => number {
+    let s = seed >>> 0;
+    return () => (s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 2 ** 32;
+  }
+  function randomCase(r: () => number) {
+    const pick = () => VOCAB[Math.floor(r() * VOCAB.length)];
+    const pool: PoolShot[] = [];
+    const assets = 1 + Math.floor(r() * (r() < 0.5 ? 12 : 60));
+    for (let a = 0; a < assets; a++) {
+      const id = r() < 0.1 ? `a:${a}` : r() < 0.05 && a > 0 ? `a${a - 1}` : `a${a}`;
+      let t = 0;
+      const plain = r() < 0.3;
+      for (let k = 0, n = 1 + Math.floor(r() * 5); k < n; k++) {
+        const len = 0.3 + Math.floor(r() * 40) / 10;
+        const tags = plain ? [] : Array.from({ length: Math.floor(r() * 3) }, pick);
+        const desc = !plain && r() < 0.5 ? pick() + pick() : '';
+        pool.push({ pid: `${id}:${k}`, sourceId: id, file: `/lib/${id}.mp4`, startSec: t, endSec: t + len, desc, tags, srcDurationSec: 30 });
+        t += len;
+      }
+    }
+    let at = 0;
+    const sentences = Array.from({ length: 1 + Math.floor(r() * 25) }, () => {
+      const text = Array.from({ length: 1 + Math.floor(r() * 3) }, pick).join('的') + (r() < 0.3 ? '也很好' : '');
+      const scenes = Array.from({ length: 1 + Math.floor(r() * 2) }, () => ({ pid: r() < 0.3 ? pool[Math.floor(r() * pool.length)].pid : null, keyword: '', tagCn: '' }));
+      const s = { text, startSec: at, endSec: at + 0.5 + r() * 6, scenes };
+      at = s.endSec;
+      return s;
+    });
+    return { pool, sentences, min: [0.8, 2, 4][Math.floor(r() * 3)] };
+  }
+  function pieces(make: typeof createMatchRun, c: ReturnType<typeof randomCase>) {
+    const run = make(c.pool, c.sentences.map((s) => s.text).join(''), c.min);
+    const clips: ShotClip[] = [];
+    for (const s of c.sentences) {
+      const share = Math.max(0.4, s.endSec - s.startSec) / s.scenes.length;
+      s.scenes.forEach((scene: SceneChoice, j) => clips.push(clipOn(run.choose(scene, s.text), s.startSec + j * share, share, s.text)));
+    }
+    return brief(mergeSlots(clips, c.min).flatMap((slot) => run.fill(slot)));
+  }
+
+  test('picks the shots the full scans picked', () => {
+    const r = rng(37);
+    for (let i = 0; i < 2000; i++) {
+      const c = randomCase(r);
+      assert.deepEqual(pieces(createMatchRun, c), pieces(referenceRun, c), `case ${i}`);
+    }
   });
 });

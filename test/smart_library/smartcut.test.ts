@@ -7,12 +7,14 @@ import path from 'node:path';
 import { createHttpClient } from '../../app/core/http.ts';
 import { register } from '../../app/smart_library/index.ts';
 import {
-  compose, composeArgs, composeGraph, generateSmartCut, graphArgs, GRAPH_SCRIPT_CHARS, outputName, planPieces, takeFrom, timeSentences, voiceExt,
+  compose, composeArgs, composeGraph, generateSmartCut, graphArgs, GRAPH_SCRIPT_CHARS, GROUP_PIECES, outputName, planPieces, takeFrom, timeSentences, voiceExt,
 } from '../../app/smart_library/smartcut.ts';
 import { libDirs, libTemp, saveLib } from '../../app/smart_library/store.ts';
 import type { ShotClip } from '../../app/smart_library/types.ts';
 import { startVendorAiStandin, type VendorAiStandin } from '../standins/vendor-ai.ts';
-import { makeClip, makeTone, probe } from '../helpers/clips.ts';
+import { countFrames, makeClip, makeColourBlocks, makeTone, probe } from '../helpers/clips.ts';
+import { ffmpeg, FFMPEG } from '../helpers/media.ts';
+import { runTool } from '../../app/core/runner.ts';
 import { shellRegistrar } from '../helpers/render-env.ts';
 import { doneAsset, testLib, type TestLib } from '../helpers/smartlib.ts';
 
@@ -51,18 +53,25 @@ function stockLibrary(env: TestLib): void {
 }
 
 /** A stand-in FFmpeg that keeps its arguments (and a filter script) and writes `bytes` to its output. */
-function recordingFfmpeg(env: TestLib, bytes: number): { args: () => string[]; script: () => string } {
+function recordingFfmpeg(env: TestLib, bytes: number): { args: () => string[]; script: () => string; runs: () => string[][]; lists: () => string[] } {
   const dir = fs.mkdtempSync(path.join(env.tmp, 'ff-'));
   const stub = path.join(dir, 'ffmpeg');
   fs.writeFileSync(stub, [
     '#!/bin/sh',
     `printf '%s\\n' "$@" > ${dir}/args`,
+    `printf '%s\\n' "$@" > ${dir}/run$$; printf '%s\\n' ---- >> ${dir}/run$$; cat ${dir}/run$$ >> ${dir}/runs; rm ${dir}/run$$`,
+    'prev=""; for a; do [ "$prev" = "concat" ] && list=1; [ "$prev" = "-i" ] && [ -n "$list" ] && cat "$a" >> ' + `${dir}/lists && list=""; prev="$a"; done`,
     'prev=""; for a; do [ "$prev" = "-filter_complex_script" ] && cp "$a" ' + `${dir}/script; prev="$a"; done`,
     `for last; do :; done; head -c ${bytes} /dev/zero > "$last"`,
   ].join('\n'));
   fs.chmodSync(stub, 0o755);
   env.ffmpeg = stub;
-  return { args: () => fs.readFileSync(path.join(dir, 'args'), 'utf8').trimEnd().split('\n'), script: () => fs.readFileSync(path.join(dir, 'script'), 'utf8') };
+  return {
+    args: () => fs.readFileSync(path.join(dir, 'args'), 'utf8').trimEnd().split('\n'),
+    script: () => fs.readFileSync(path.join(dir, 'script'), 'utf8'),
+    runs: () => fs.readFileSync(path.join(dir, 'runs'), 'utf8').split('----\n').filter(Boolean).map((r) => r.trimEnd().split('\n')),
+    lists: () => [fs.readFileSync(path.join(dir, 'lists'), 'utf8')],
+  };
 }
 
 describe('planning a smart cut', () => {
@@ -99,8 +108,8 @@ describe('planning a smart cut', () => {
       + '[v0][v1]concat=n=2:v=1:a=0[vout]');
     assert.deepEqual(composeArgs([{ file: '/l/a.mp4', start: 1, dur: 2.5 }, { file: '/l/b.mp4', start: 0.125, dur: 4.1 }], '/v/voice.mp3', 6.5, '/o/out.mp4', graphArgs(graph, () => assert.fail('no script'))), [
       '-y', '-loglevel', 'error',
-      '-ss', '1.00', '-t', '2.50', '-i', '/l/a.mp4',
-      '-ss', '0.13', '-t', '4.10', '-i', '/l/b.mp4',
+      '-ss', '1.00', '-t', '2.50', '-threads', '1', '-i', '/l/a.mp4',
+      '-ss', '0.13', '-t', '4.10', '-threads', '1', '-i', '/l/b.mp4',
       '-i', '/v/voice.mp3',
       '-filter_complex', graph,
       '-map', '[vout]', '-map', '2:a', '-t', '6.50',
@@ -109,19 +118,34 @@ describe('planning a smart cut', () => {
     ]);
   });
 
-  test('a long filter graph goes to FFmpeg as a script file, removed afterwards', async (t) => {
+  test('a long graph goes to FFmpeg as a script file; many pieces render in groups joined without a second encode', async (t) => {
     const env = testLib(t);
     const ff = recordingFfmpeg(env, 60_000);
-    const clips = Array.from({ length: 90 }, (_, i) => clip(i % 2 ? '/l/b.mp4' : '/l/a.mp4', 0, 1, 0.1));
+    const graph = composeGraph(90, 1080, 1920);
+    assert.ok(graph.length > GRAPH_SCRIPT_CHARS);
+    let written = '';
+    assert.deepEqual(graphArgs(graph, () => { written = graph; return '/t/g.txt'; }), ['-filter_complex_script', '/t/g.txt']);
+    assert.equal(written, graph);
+
+    // every group counts 24 frames, so the cut is reached after the first eight
+    env.ffprobe = path.join(env.tmp, 'ffprobe-stub');
+    fs.writeFileSync(env.ffprobe, `#!/bin/sh\ncase "$*" in *nb_frames*) echo '{"streams":[{"nb_frames":"24"}]}';; *) echo '{"format":{"duration":"6.5"}}';; esac\n`);
+    fs.chmodSync(env.ffprobe, 0o755);
+    const clips = Array.from({ length: 80 }, (_, i) => clip(i % 2 ? '/l/b.mp4' : "/l/it's.mp4", 0, 1, 0.1));
     const out = path.join(env.tmp, 'long.mp4');
     const r = await compose(env, clips, fx('voice.mp3'), out);
-    assert.ok(composeGraph(r.pieces, 1080, 1920).length > GRAPH_SCRIPT_CHARS);
-    const args = ff.args();
-    const at = args.indexOf('-filter_complex_script');
-    assert.ok(at > 0 && !args.includes('-filter_complex'));
-    assert.equal(ff.script(), composeGraph(r.pieces, 1080, 1920));
-    assert.ok(!fs.existsSync(args[at + 1]));
-    assert.deepEqual(fs.readdirSync(libTemp(env)), []);
+    const runs = ff.runs();
+    assert.ok(r.pieces > 9 * GROUP_PIECES);
+    assert.equal(runs.length, 9 + 1);
+    assert.deepEqual(runs.slice(0, -1).map((a) => a[a.indexOf('-frames:v') + 1]), ['195', '171', '147', '123', '99', '75', '51', '27', '3']);
+    const inputs = (args: string[]) => args.filter((_, i) => args[i - 1] === '-i');
+    for (const args of runs.slice(0, -1)) {
+      assert.ok(inputs(args).length <= GROUP_PIECES && !args.includes('-c:a'), 'a group: its pieces only, no sound');
+    }
+    const join = runs[runs.length - 1];
+    assert.deepEqual(join.slice(join.indexOf('-map'), join.indexOf('-c:a')), ['-map', '0:v', '-map', '1:a', '-t', r.durationSec.toFixed(2), '-c:v', 'copy']);
+    assert.deepEqual(ff.lists()[0].trimEnd().split('\n'), runs.slice(0, -1).map((a) => `file '${a[a.length - 1].replace(/'/g, "'\\''")}'`));
+    assert.deepEqual(fs.readdirSync(libTemp(env)), [], 'the groups, their list and scripts are removed');
   });
 
   test('output names stay inside output/; voice file extensions are letters and digits', () => {
@@ -162,6 +186,23 @@ describe('smartlib:generate', () => {
     assert.ok(fs.statSync(r.path).size >= 50_000);
     const logs = lib.queue.progress.logs.map((l) => l.replace(/^.+? {2}/, ''));
     assert.deepEqual([logs[0], logs.at(-2), logs.at(-1)], ['开始智剪:2 句 / 配音 6.5 秒', '配好 4 个镜头，开始合成…', `智剪完成:smartcut_${env.clock.now()}.mp4`]);
+  });
+
+  test('a cut of many pieces rendered in groups shows the frames of one run over all of them', async (t) => {
+    const env = testLib(t);
+    const blocks = await makeColourBlocks(path.join(env.tmp, 'blocks.mp4'), ['red', 'green', 'blue', 'yellow', 'white'], 1, 160, 90);
+    const clips = Array.from({ length: 11 }, (_, i) => clip(i % 2 ? blocks : fx('red.mp4'), (i * 0.7) % 4, (i * 0.7) % 4 + 0.6, 0.6, 5));
+    const grouped = path.join(env.tmp, 'grouped.mp4');
+    const r = await compose(env, clips, fx('voice.wav'), grouped, 108, 192);
+    assert.ok(r.pieces > GROUP_PIECES);
+    const single = path.join(env.tmp, 'single.mp4');
+    const pieces = planPieces(clips, r.durationSec);
+    await ffmpeg(composeArgs(pieces, fx('voice.wav'), r.durationSec, single, ['-filter_complex', composeGraph(pieces.length, 108, 192)]));
+    assert.equal(await countFrames(grouped), await countFrames(single));
+    const psnr = await runTool(FFMPEG!, ['-i', grouped, '-i', single, '-lavfi', 'psnr', '-f', 'null', '-']);
+    const db = /average:([\d.]+|inf)/.exec(psnr.stderr)?.[1] ?? '0';
+    assert.ok(db === 'inf' || Number(db) > 35, `PSNR ${db} dB`);
+    assert.ok(Math.abs(Number((await probe(grouped)).format.duration) - r.durationSec) < 0.15);
   });
 
   test('refusals and failures', async (t) => {

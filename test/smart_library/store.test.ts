@@ -6,7 +6,7 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import {
-  collectTags, failedDesc, fileExtOf, fileIn, libDirs, loadLib, makeId, readJson, saveLib, shotSummary, writeJson,
+  collectTags, failedDesc, fileExtOf, fileIn, libDirs, loadLib, makeId, parseListInTurns, readJson, saveLib, shotSummary, warmLib, writeJson,
 } from '../../app/smart_library/store.ts';
 import { addAsset } from '../../app/smart_library/shots.ts';
 import { tempDir } from '../helpers/media.ts';
@@ -101,5 +101,65 @@ describe('library files', () => {
     const many = Array.from({ length: 4 }, (_, i) => seg('x', [`t${i}`, `u${i}`, 't0', `v${i}`]));
     assert.deepEqual(collectTags(many), ['t0', 'u0', 'v0', 't1', 'u1', 'v1', 't2', 'u2', 'v2', 't3']);
     assert.deepEqual([failedDesc('门店.MOV'), failedDesc('a.b.mp4'), failedDesc('')], ['门店', 'a.b', '素材']);
+  });
+});
+
+describe('the library kept in memory', () => {
+  test('saves write exactly what JSON.stringify gives, also after records changed in every way', (t) => {
+    const env = testLib(t);
+    const file = libDirs(env).json;
+    const seg = (k: number) => ({ startSec: k, endSec: k + 1.5, desc: `镜头"${k}"\\n]}`, tags: ['海边', `t${k}`] });
+    const lib = Array.from({ length: 6 }, (_, i) => ({ id: `sa${i}`, file: `${i}.mp4`, status: 'done', segments: [seg(i), seg(i + 1)], category: '' }));
+    const check = (list: unknown[]) => {
+      saveLib(env, list as never);
+      assert.equal(fs.readFileSync(file, 'utf8'), JSON.stringify(list, null, 1));
+    };
+    check([]);
+    check(lib);
+    lib[0].status = 'failed';
+    lib[1].segments[0].tags = ['换了'];
+    lib[1].segments = [...lib[1].segments];
+    check(lib);
+    const a = loadLib(env);
+    a[1].category = '美食';
+    (a[2] as unknown as Record<string, unknown>).extra = { nested: [1, null, '😀'] };
+    delete (a[3] as unknown as Record<string, unknown>).category;
+    a[4] = { ...a[4], segments: [seg(9)] };
+    const reordered = { category: a[5].category, id: a[5].id, file: a[5].file, status: a[5].status, segments: a[5].segments };
+    check([reordered, ...a.slice(0, 5), { id: 'new', undefinedField: undefined }]);
+    check(loadLib(env).reverse());
+    assert.deepEqual(loadLib(env), JSON.parse(fs.readFileSync(file, 'utf8')));
+  });
+
+  test('a record changed but not saved stays as stored, and a change by another hand is read', async (t) => {
+    const env = testLib(t);
+    const file = libDirs(env).json;
+    saveLib(env, [{ id: 'sa1', category: '' } as never]);
+    loadLib(env)[0].category = '未保存';
+    assert.equal(loadLib(env)[0].category, '');
+    // in place, the same length, within the same moment: only the content differs
+    fs.writeFileSync(file, '[{"id":"sa2","category":""}]'.padEnd(fs.statSync(file).size));
+    assert.deepEqual(loadLib(env).map((a) => a.id), ['sa2']);
+    fs.writeFileSync(file, JSON.stringify([{ id: 'sa3' }]));
+    await warmLib(env);
+    assert.deepEqual(loadLib(env).map((a) => a.id), ['sa3']);
+    fs.writeFileSync(file, '[{"id":');
+    await warmLib(env);
+    assert.deepEqual(loadLib(env), []);
+  });
+
+  test('a list read in turns is what JSON.parse makes of it, failures included', async () => {
+    const big = JSON.stringify(Array.from({ length: 3000 }, (_, i) => ({ i, s: '[{"\\' + 'x'.repeat(i % 50), a: [[i], {}] })), null, 1);
+    const texts = [
+      big, '\ufeff' + big, '[]', ' [ ] ', '[{}]', '[[1,2],{"a":"]"}]', '[1,{"a":1}]', '{"a":[]}', '"x"', '',
+      '[{"a":1},]', '[{"a":1}{"b":2}]', '[{"a":1}] x', '[{"a":"\\"}]', '[{"a":1}', big.slice(0, -1),
+    ];
+    for (const text of texts) {
+      let want: unknown;
+      try { want = JSON.parse(text.replace(/^\ufeff/, '')); } catch { want = 'throws'; }
+      let got: unknown;
+      try { got = await parseListInTurns(text); } catch { got = 'throws'; }
+      assert.deepEqual(got, want, text.slice(0, 40));
+    }
   });
 });

@@ -47,7 +47,8 @@ export interface Standin {
   close(): Promise<void>;
 }
 
-export async function startStandin(): Promise<Standin> {
+/** `port`: a fixed port (a development run keeps its origin, and so the page's storage); tests take a free one. */
+export async function startStandin(o: { port?: number } = {}): Promise<Standin> {
   const routes: Route[] = [];
   const requests: RecordedRequest[] = [];
   const sockets = new Set<import('node:net').Socket>();
@@ -109,7 +110,10 @@ export async function startStandin(): Promise<Standin> {
     res.end(buf);
   });
   server.on('connection', (s) => { sockets.add(s); s.on('close', () => sockets.delete(s)); });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(o.port ?? 0, '127.0.0.1', () => { server.off('error', reject); resolve(); });
+  });
   const port = (server.address() as AddressInfo).port;
 
   const api: Standin = {
@@ -125,4 +129,13 @@ export async function startStandin(): Promise<Standin> {
     close: () => new Promise<void>((r) => { for (const s of sockets) s.destroy(); server.close(() => r()); }),
   };
   return api;
+}
+
+/** A port that was free a moment ago, for a server that must be started on a port named in advance. */
+export async function freePort(): Promise<number> {
+  const s = http.createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const { port } = s.address() as AddressInfo;
+  await new Promise((r) => s.close(r));
+  return port;
 }

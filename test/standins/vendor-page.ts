@@ -24,6 +24,8 @@ export interface VendorPagePart {
   head?: (q: URLSearchParams) => string;
   /** Into the pages container, after the remote pages (more cards or `.page` elements). */
   pages?: (q: URLSearchParams) => string;
+  /** At the start of <body>, above the app (the first thing on the screen). */
+  top?: (q: URLSearchParams) => string;
   /** At the end of <body>. */
   body?: (q: URLSearchParams) => string;
   routes?: (s: VendorStandin) => void;
@@ -32,6 +34,8 @@ export interface VendorPagePart {
 export interface VendorPageOptions {
   resultText?: boolean;
   parts?: VendorPagePart[];
+  /** A fixed port (see startStandin); a free one by default. */
+  port?: number;
 }
 
 export interface VendorMedia {
@@ -65,6 +69,8 @@ export const STORAGE_KEYS = ['desktop_token', 'quillmap_token', 'marnok_token', 
 /** What the remote app shows while it has no script text. */
 export const PLACEHOLDERS = ['等待文案生成...', '…正在识别视频语音文案…'];
 export const USER_EMAIL = 'creator@example.com';
+/** How long the stand-in's toast stays. */
+export const TOAST_MS = 3000;
 
 const CSS = `
 *{box-sizing:border-box}
@@ -121,7 +127,11 @@ function globalsScript(q: URLSearchParams): string {
   ${letStyle ? 'const toast = function (t) {' : 'function toast(t) {'}
     window.__toasts.push(String(t));
     const el = document.getElementById('__standin_toast__');
-    if (el) { el.textContent = String(t); el.style.display = 'block'; }
+    if (!el) return;
+    el.textContent = String(t); el.style.display = 'block';
+    // A short message: it goes after a while, a newer one starting the while again.
+    clearTimeout(window.__toastTimer);
+    window.__toastTimer = setTimeout(() => { el.style.display = 'none'; }, ${TOAST_MS});
   }
   ${fn('plReset', "window.__calls.push('plReset');")}
   ${fn('updateCreditsDisplay', "window.__calls.push('updateCreditsDisplay');")}
@@ -273,6 +283,9 @@ const NAV_SCRIPT = `<script>
     window.__remoteNav.push(page);
     for (const n of document.querySelectorAll('.nav-item')) n.classList.toggle('active', n === it);
     for (const p of document.querySelectorAll('.page')) p.classList.toggle('active', p.id === page + 'Page');
+    const label = it.querySelector('span:not(.nav-icon)');
+    const title = document.getElementById('topbarTitle');
+    if (label && title) title.textContent = label.textContent;
   });
 </script>`;
 
@@ -299,13 +312,14 @@ const IMPORT_TOOLS = `<div id="standinTools" style="margin:12px 20px">
 
 export function vendorPageHtml(query: URLSearchParams, origin: string, o: VendorPageOptions = {}): string {
   const parts = o.parts ?? [];
-  const slot = (k: 'head' | 'pages' | 'body') => parts.map((p) => p[k]?.(query) ?? '').join('\n');
+  const slot = (k: 'head' | 'top' | 'pages' | 'body') => parts.map((p) => p[k]?.(query) ?? '').join('\n');
   const frame = query.get('frame') === '1' ? '<iframe id="inner" src="/inner.html"></iframe>' : '';
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Marnok 视频流水线</title>
 ${globalsScript(query)}
 <style>${CSS}</style>
 ${slot('head')}
 </head><body>
+${slot('top')}
 <div class="app">
   ${sidebar(query)}
   <div class="main">
@@ -381,7 +395,7 @@ const NOT_SCRIPTED: Reply = { status: 200, body: { ok: false, detail: '测试没
 
 export async function startVendorStandin(o: VendorPageOptions = {}): Promise<VendorStandin> {
   const { clip, song } = await standinMedia();
-  const s = await startStandin();
+  const s = await startStandin({ port: o.port });
   const html = { 'content-type': 'text/html; charset=utf-8' };
   const mp4 = { 'content-type': 'video/mp4' };
   for (const p of ['/desktop.html', '/index.html']) {
@@ -418,3 +432,87 @@ export async function startVendorStandin(o: VendorPageOptions = {}): Promise<Ven
   for (const p of o.parts ?? []) p.routes?.(standin);
   return standin;
 }
+
+/** One cloud key form of the development panel: the bridge members the real page saves and reads it with. */
+interface KeyForm { id: string; title: string; save: string; status: string; fields: [name: string, label: string, secret?: boolean][] }
+
+export const DEV_KEY_FORMS: KeyForm[] = [
+  { id: 'volcengine', title: '☁️ Lumeko云剪辑（火山引擎 AccessKey）', save: 'volcengineSaveKey', status: 'volcengineStatus',
+    fields: [['accessKeyId', 'AccessKey ID'], ['secretAccessKey', 'Secret Access Key', true], ['region', '区域（默认 cn-beijing）'], ['tosBucket', 'TOS 存储桶（可空）']] },
+  { id: 'doubao', title: 'Lumeko云字幕（豆包 AppID + Access Token）', save: 'doubaoSaveKey', status: 'doubaoStatus',
+    fields: [['appId', 'AppID'], ['accessToken', 'Access Token', true]] },
+  { id: 'ghostcut', title: 'GhostCut（appKey + appSecret）', save: 'ghostcutSaveKey', status: 'ghostcutStatus',
+    fields: [['appKey', 'appKey'], ['appSecret', 'appSecret', true]] },
+  { id: 'kling', title: '可灵数字人（AK + SK）', save: 'klingSaveKey', status: 'klingStatus',
+    fields: [['ak', 'AK'], ['sk', 'SK', true]] },
+];
+
+const DEV_CSS = `
+#devTop{display:flex;flex-wrap:wrap;align-items:center;gap:12px;padding:6px 20px;background:#1a1530;border-bottom:1px solid #3a2a18;font-size:13px}
+#devSettings{flex-basis:100%}
+#devSettings summary{cursor:pointer;color:#ffb36b}
+#devSettings form,#devSettings .dev-row{display:flex;flex-wrap:wrap;align-items:center;gap:6px;margin:8px 0}
+#devSettings b{min-width:300px}
+.dev-result{color:#8f8aab}
+`;
+
+/**
+ * What `npm run dev` adds to the stand-in, at the top of the page: a line that shows the bridge
+ * answering (the download root comes from the main process), and a small settings panel that saves
+ * the cloud keys and starts the recogniser's install through the same bridge members as the real page.
+ */
+export const DEV_PANEL: VendorPagePart = {
+  head: () => `<style>${DEV_CSS}</style>`,
+  top: () => {
+    const forms = DEV_KEY_FORMS.map((f) => `<form id="dev-${f.id}" data-save="${f.save}" data-status="${f.status}">
+      <b>${f.title}</b>
+      ${f.fields.map(([name, label, secret]) => `<input name="${name}" placeholder="${label}" autocomplete="off"${secret ? ' type="password"' : ''}>`).join('')}
+      <button type="submit">保存</button><span class="dev-result"></span>
+    </form>`).join('\n');
+    return `<div id="devTop">
+  <span id="dev-status">nativeBridge: …</span>
+  <details id="devSettings"><summary>⚙️ 设置（云端密钥、本地识别器）</summary>
+    ${forms}
+    <div class="dev-row"><b>本地识别器（whisper.cpp）</b><button type="button" id="dev-whisper-install">安装</button><span id="dev-whisper" class="dev-result"></span></div>
+  </details>
+</div>
+<script>
+  (async () => {
+    const line = document.getElementById('dev-status');
+    if (typeof nativeBridge !== 'object') { line.textContent = 'nativeBridge: 未连接'; return; }
+    const dir = await nativeBridge.getDownloadDir();
+    line.textContent = 'nativeBridge: 已连接，' + Object.keys(nativeBridge).length + ' 个成员；下载目录 ' + dir;
+    const shown = (v) => v && typeof v === 'object' ? JSON.stringify(v) : String(v);
+    for (const form of document.querySelectorAll('#devSettings form')) {
+      const out = form.querySelector('.dev-result');
+      const status = async () => { try { out.textContent = '当前：' + shown(await nativeBridge[form.dataset.status]()); } catch (e) { out.textContent = String(e); } };
+      form.addEventListener('submit', async (e) => {
+        e.preventDefault();
+        const rec = {};
+        for (const [k, v] of new FormData(form)) if (String(v).trim()) rec[k] = String(v).trim();
+        try {
+          const r = await nativeBridge[form.dataset.save](rec);
+          if (r && r.ok === false) { out.textContent = '保存失败：' + (r.err || r.error || '未知'); return; }
+          for (const i of form.querySelectorAll('input')) i.value = '';
+          await status();
+        } catch (err) { out.textContent = '保存失败：' + (err && err.message || err); }
+      });
+      status();
+    }
+    const install = document.getElementById('dev-whisper-install');
+    const wline = document.getElementById('dev-whisper');
+    const wstatus = async () => { const s = await nativeBridge.whisperStatus(); wline.textContent = s && s.installed ? '已安装' : '未安装'; };
+    nativeBridge.onWhisperInstallProgress((p) => { wline.textContent = (p && p.percent != null ? p.percent + '% ' : '') + (p && p.text || ''); });
+    install.addEventListener('click', async () => {
+      install.disabled = true;
+      try {
+        const r = await nativeBridge.whisperInstall();
+        if (r && r.ok === false) wline.textContent = '安装失败：' + (r.err || '未知'); else await wstatus();
+      } catch (err) { wline.textContent = '安装失败：' + (err && err.message || err); }
+      install.disabled = false;
+    });
+    wstatus().catch(() => {});
+  })();
+</script>`;
+  },
+};

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { aiSplitPhrases, aiSplitPrompt, alignmentAnchors, hardSplit, splitSentences, uttAlignTimings } from '../../app/subtitles/caption-lines.ts';
 import { recordingLogger } from '../../app/core/log.ts';
+import { referenceAnchors } from './align-reference.ts';
 
 test('splitSentences makes rule lines of at most 12 code units', () => {
   const cases: Array<[string, string[]]> = [
@@ -129,4 +130,58 @@ test('code-unit cuts never separate a surrogate pair', () => {
   assert.deepEqual(splitSentences('一二三四五六😀七八九十一二'), ['一二三四五六😀', '七八九十一二']);
   // the first half of a hard split ends on the high half of 😀
   assert.deepEqual(hardSplit('我们今天去😀公园玩好吗', 7), ['我们今天去😀', '公园玩好吗']);
+});
+
+// A seeded source of scripts and what a recogniser makes of them: marks changed or lost, words
+// dropped or misheard, phrases repeated, Chinese mixed with Latin words and digits, and texts of two
+// letters where equally long runs tie everywhere.
+function rng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => (s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 2 ** 32;
+}
+const WORDS = ['今天', '我们', '来聊', '一个', '小技巧', '大家', '学会了吗', '记得', '点赞', '关注', 'AI', 'vlog', '2024', '第3步', '😀', '好的', '视频'];
+const MARKS = ['，', '。', '！', ',', '.', '?', ' ', ''];
+
+function randomPair(r: () => number): [string, string] {
+  const pick = <T>(xs: readonly T[]) => xs[Math.floor(r() * xs.length)];
+  if (r() < 0.2) {
+    const ab = (n: number) => Array.from({ length: n }, () => (r() < 0.5 ? 'a' : 'b')).join('');
+    return [ab(1 + Math.floor(r() * 40)), ab(1 + Math.floor(r() * 40))];
+  }
+  const words: string[] = [];
+  const n = 1 + Math.floor(r() * 30);
+  for (let i = 0; i < n; i++) {
+    words.push(pick(WORDS));
+    if (r() < 0.3) words.push(pick(MARKS));
+    if (r() < 0.05 && words.length > 3) words.push(...words.slice(-3));
+  }
+  const heard: string[] = [];
+  for (const w of words) {
+    const x = r();
+    if (MARKS.includes(w)) { if (x < 0.5) heard.push(pick(MARKS)); continue; }
+    if (x < 0.1) continue;
+    if (x < 0.2) heard.push(pick(WORDS));
+    else if (x < 0.25) heard.push(w, w);
+    else heard.push(w);
+  }
+  return [words.join(''), heard.join('')];
+}
+
+test('the linear alignment gives the anchors of the full-table one', () => {
+  const r = rng(37);
+  const cases: Array<[string, string]> = [
+    [['今天我们', '去公园玩', '谢谢大家', '记得点赞', '关注我'].join(''), '今天咱们去公园玩'],
+    ['大家好，今天天气很好。', '大家好今天天气很好'],
+    ['abab', 'baba'],
+    ['aaaa', 'aa'],
+    ['', '大家好'],
+  ];
+  for (let i = 0; i < 3000; i++) cases.push(randomPair(r));
+  for (const [script, heard] of cases) {
+    assert.deepEqual(alignmentAnchors(script, heard), referenceAnchors(script, heard), `${script} | ${heard}`);
+  }
+  // a long pair that only differs in marks takes the search to its full depth
+  const long = Array.from({ length: 60 }, (_, i) => `${WORDS[i % WORDS.length]}${MARKS[i % 3]}`).join('');
+  const plain = long.replace(/[，。！]/g, '');
+  assert.deepEqual(alignmentAnchors(long, plain), referenceAnchors(long, plain));
 });

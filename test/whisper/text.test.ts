@@ -42,3 +42,38 @@ test('the pause thresholds hold exactly in whole milliseconds, wherever the segm
     assert.deepEqual([pair(100), pair(101), pair(800), pair(801)], ['你好世界。', '你好，世界。', '你好，世界。', '你好。世界。'], `at ${a} ms`);
   }
 });
+
+// The joiner as it was, reading the end of the text it grows; the one in use keeps that end aside.
+function referencePunctuation(segments: Array<{ start: number; end: number; text: string }>): string {
+  const ANY = '，。！？,.!?、；：';
+  let out = '';
+  for (let i = 0; i < segments.length; i++) {
+    const text = segments[i].text.replace(/\s+/g, '');
+    if (!text) continue;
+    if (i > 0 && out) {
+      const gapMs = Math.round(segments[i].start * 1000) - Math.round(segments[i - 1].end * 1000);
+      if (!ANY.includes(out[out.length - 1]) && !ANY.includes(text[0])) {
+        if (gapMs > 800) out += '。';
+        else if (gapMs > 100) out += '，';
+      }
+    }
+    out += text;
+  }
+  if (out && !'。！？.!?'.includes(out[out.length - 1])) out += '。';
+  return out;
+}
+
+test('punctuation of random segments matches the joiner it replaced', () => {
+  let s = 37;
+  const r = () => (s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 2 ** 32;
+  const texts = ['你好', '世界？', '，对', ' ', '', 'ok', '好。', '😀', 'a b', '！'];
+  for (let c = 0; c < 2000; c++) {
+    let t = 0;
+    const segs = Array.from({ length: Math.floor(r() * 12) }, () => {
+      const start = t + Math.floor(r() * 1200) / 1000;
+      t = start + 0.5;
+      return { start, end: t, text: texts[Math.floor(r() * texts.length)] };
+    });
+    assert.equal(addPunctuationBySegments(segs), referencePunctuation(segs), JSON.stringify(segs));
+  }
+});

@@ -81,5 +81,7 @@ export function installBrand(doc: Document, clock: PageClock): void {
   if (!doc.body) return;
   const seen = new MutationObserver(() => applyBrandTexts(doc));
   seen.observe(doc.body, { childList: true, subtree: true, characterData: true });
+  // The remote app may set document.title alone, which touches only the head.
+  if (doc.head) seen.observe(doc.head, { childList: true, subtree: true, characterData: true });
   clock.setTimeout(() => seen.disconnect(), BRAND_WATCH_MS);
 }

@@ -1,7 +1,7 @@
 // The current-video record: the one video the workbench works on, kept in the page global
 // `__lumekoCurrentVideo` and mirrored into the remote pipeline's state so the remote app sees it too.
 import { hide, show } from '../shared/dom.ts';
-import { pageWindow, remotePlState, type CurrentVideo } from './kit.ts';
+import { pageWindow, releaseUnusedBlobs, remotePlState, type CurrentVideo } from './kit.ts';
 
 export const PLAYER_ID = 'plFinalVideo';
 export const RESULT_ID = 'plStep4Result';
@@ -62,6 +62,7 @@ export function setCurrentVideo(input: CurrentVideo): void {
   }
   win.setTimeout(refreshOverlay, OVERLAY_REFRESH_MS);
   showResultArea(true);
+  releaseUnusedBlobs(document);
 }
 
 export function clearCurrentVideo(): void {
@@ -73,6 +74,7 @@ export function clearCurrentVideo(): void {
     player.load();
   }
   showResultArea(false);
+  releaseUnusedBlobs(document);
 }
 
 /** At every load of the layer: the record survives, the chosen music does not, the blob map exists. */

@@ -45,7 +45,7 @@ export function installNewTaskButton(doc: Document, clock: PageClock): void {
       title: NEW_TASK_TIP,
       attrs: { type: 'button' },
       style: 'margin-left:12px;padding:5px 14px;border:0;border-radius:999px;cursor:pointer;font-size:13px;font-weight:600;'
-        + 'color:#fff;background:linear-gradient(135deg,#7c5cff,#e86df0);box-shadow:0 2px 10px rgba(124,92,255,.35);'
+        + 'color:#fff;background:linear-gradient(135deg,#6d28d9,#a21caf);box-shadow:0 2px 10px rgba(124,92,255,.35);'
         + 'vertical-align:middle;white-space:nowrap;',
     }, NEW_TASK_TEXT);
     btn.addEventListener('click', () => startNewTask(doc));
@@ -125,7 +125,7 @@ const inCards = (sel: string) => ['.pl-card', `#${LIP_HEADER_ID}`, '#__le_pub_le
 const card2 = '#plCard2';
 
 export const THEME_CSS = `
-${inCards('.pl-card-num')} { background: linear-gradient(135deg, #ec4899, #a855f7) !important; color: #ffffff !important; }
+${inCards('.pl-card-num')} { background: linear-gradient(135deg, #be185d, #7e22ce) !important; color: #ffffff !important; }
 ${inCards('.pl-card-title')} { color: #c4a8ff !important; }
 .pl-card:not(#plCard3) { border-color: rgba(124,92,255,.25) !important; }
 ${[`${card2} [style*="dashed"]`, `${card2} .pl-section`, `${card2} [class*="clone"]`].join(', ')} { padding: 10px 12px !important; }

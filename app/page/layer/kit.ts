@@ -43,6 +43,9 @@ export interface CurrentVideo {
   __brB_dling?: boolean;
 }
 
+/** A result's file in the library, or why there is none (`reused`: saved before, not fetched now). */
+export type LocalCopy = { ok: true; path: string; reused?: boolean } | { ok: false; err: string };
+
 /** Globals of the page's own world that our scripts define or read (real window properties). */
 export interface PageGlobals {
   nativeBridge?: Partial<LayerBridge>;
@@ -53,6 +56,8 @@ export interface PageGlobals {
   __lumekoSelectedBgm?: unknown;
   __refreshVideoSubtitleOverlay?: () => void;
   setCurrentVideo?: (rec: CurrentVideo) => void;
+  /** The result sync's fetch of a result's local copy (shared with its background download). */
+  __lumekoLocalCopy?: (url: string) => Promise<LocalCopy>;
   clearCurrentVideo?: () => void;
 }
 
@@ -151,6 +156,26 @@ export function revokeBlobUrl(url: string | null | undefined): void {
   if (typeof url !== 'string' || !url.startsWith('blob:')) return;
   URL.revokeObjectURL(url);
   pageWindow().__blobMap?.delete(url);
+}
+
+/**
+ * Releases every blob of `__blobMap` that nothing uses any more: not the current record, no media
+ * element or picture of the page, no field of the remote pipeline state. A whole video stays in
+ * memory for as long as its blob lives.
+ */
+export function releaseUnusedBlobs(doc: Document = document): void {
+  const map = pageWindow().__blobMap;
+  if (!(map instanceof Map) || !map.size) return;
+  const used = new Set<string>();
+  const rec = currentVideo();
+  for (const u of [rec?.blobUrl]) if (u) used.add(u);
+  for (const v of Object.values(remotePlState() ?? {})) if (typeof v === 'string') used.add(v);
+  // The attribute, not currentSrc: a player given a new source still reports the old one for a while.
+  for (const m of doc.querySelectorAll('video, audio, source, img')) {
+    const src = m.getAttribute('src');
+    if (src) used.add(src);
+  }
+  for (const url of [...map.keys()]) if (!used.has(url)) revokeBlobUrl(url);
 }
 
 /** True for an http(s) address (either letter case). */

@@ -278,7 +278,16 @@ export function createLibraryPage(doc: Document, nb: Partial<LayerBridge>): Libr
       const b = el(doc, 'button', { className: cls, attrs: { type: 'button' } }, text);
       b.addEventListener('click', (e) => {
         e.stopPropagation();
-        void act(decodeURIComponent(c.dataset.path ?? ''));
+        if (b.disabled) return;
+        // A second click while the first action runs would act on a file that may be gone already.
+        b.disabled = true;
+        void (async () => {
+          try {
+            await act(decodeURIComponent(c.dataset.path ?? ''));
+          } finally {
+            b.disabled = false;
+          }
+        })();
       });
       return b;
     };

@@ -69,8 +69,8 @@ export function cloneButtonsTick(doc: Document): boolean {
   relabel(file, el(doc, 'span', { style: 'font-size:18px' }, '📁'), el(doc, 'span', {}, '上传音频文件'));
   relabel(rec, el(doc, 'span', { style: 'font-size:18px' }, '🎤'), el(doc, 'span', {}, '开始录音'),
     el(doc, 'span', { style: 'font-size:10px;font-weight:400;opacity:.85' }, '建议 ≥ 8 秒'));
-  paintButton(file, 'linear-gradient(135deg, #3b82f6, #7c5cff)', '0 2px 10px rgba(59,130,246,.35)');
-  paintButton(rec, 'linear-gradient(135deg, #a855f7, #ec4899)', '0 2px 10px rgba(236,72,153,.35)');
+  paintButton(file, 'linear-gradient(135deg, #1d4ed8, #6d28d9)', '0 2px 10px rgba(59,130,246,.35)');
+  paintButton(rec, 'linear-gradient(135deg, #7e22ce, #be185d)', '0 2px 10px rgba(236,72,153,.35)');
   console.log(BUTTONS_LOG);
   return true;
 }

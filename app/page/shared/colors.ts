@@ -17,13 +17,13 @@ export function isOrangeRgb(color: string | null | undefined): boolean {
   return r >= 200 && g >= 60 && g <= 180 && b <= 80;
 }
 
-export const GRADIENT_A = 'linear-gradient(135deg, #ec4899 0%, #a855f7 50%, #14b8a6 100%)';
+export const GRADIENT_A = 'linear-gradient(135deg, #be185d 0%, #7e22ce 50%, #0f766e 100%)';
 export const SHADOW_A = '0 2px 10px rgba(20,184,166,.35)';
-export const GRADIENT_B = 'linear-gradient(135deg, #ec4899 0%, #a855f7 50%, #3b82f6 100%)';
+export const GRADIENT_B = 'linear-gradient(135deg, #be185d 0%, #7e22ce 50%, #1d4ed8 100%)';
 export const SHADOW_B = '0 2px 10px rgba(59,130,246,.35)';
 
 /** The pink-to-violet fill of orange card containers. */
-export const CARD_FILL = 'linear-gradient(135deg, rgba(236,72,153,.85), rgba(168,85,247,.85))';
+export const CARD_FILL = 'linear-gradient(135deg, rgba(157,23,77,.92), rgba(107,33,168,.92))';
 export const CARD_BORDER = 'rgba(168,85,247,.55)';
 
 /**
@@ -38,6 +38,8 @@ export function coverIfOrange(c: HTMLElement): boolean {
   if (!isOrangeRgb(cs.backgroundColor) && !ORANGE_RX.test(cs.backgroundImage)) return false;
   c.style.setProperty('background', CARD_FILL, 'important');
   c.style.setProperty('border-color', CARD_BORDER, 'important');
+  // The remote text was coloured for orange; on the darker fill it reads in white.
+  c.style.setProperty('color', '#ffffff', 'important');
   c.dataset.lumekoCardRepainted = '1';
   return true;
 }

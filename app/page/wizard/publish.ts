@@ -57,7 +57,7 @@ export const PUBLISH_CSS = `
 .${PUB_CLASS} .wz-pf span{font-size:11px;color:var(--wz-sub)}
 .${PUB_CLASS} .wz-pf input{position:absolute;width:1px;height:1px;margin:0;opacity:0;pointer-events:none}
 .${PUB_CLASS} .wz-mode{display:inline-flex;flex-direction:column;gap:2px;padding:8px 14px;border:1.5px solid var(--wz-accent);border-radius:10px;
-  background:var(--wz-tint);color:var(--wz-accent);font-weight:700;pointer-events:none}
+  background:var(--wz-tint);color:var(--wz-accent-ink);font-weight:700;pointer-events:none}
 .${PUB_CLASS} .wz-mode span{font-weight:400;font-size:12px;color:var(--wz-sub)}
 #${ACC_ROW_ID}{display:flex;flex-wrap:wrap;align-items:center;gap:8px}
 #${ACC_ROW_ID} .wz-acc-chip{display:inline-flex;align-items:center;gap:6px;padding:5px 10px;border:1.5px solid var(--wz-border);border-radius:999px;
@@ -65,9 +65,9 @@ export const PUBLISH_CSS = `
 #${ACC_ROW_ID} .wz-acc-chip.on{border-color:var(--wz-accent);background:var(--wz-tint)}
 #${ACC_ROW_ID} .wz-acc-i{display:inline-flex;align-items:center;justify-content:center;width:18px;height:18px;border-radius:50%;
   background:var(--wz-mute);font-size:11px}
-#${ACC_ROW_ID} .wz-acc-chip.on .wz-acc-i{background:var(--wz-accent);color:#ffffff}
+#${ACC_ROW_ID} .wz-acc-chip.on .wz-acc-i{background:var(--wz-fill);color:#ffffff}
 #${ACC_ROW_ID} .wz-acc-ren,#${ACC_ROW_ID} .wz-acc-del{color:var(--wz-sub);font-size:12px;padding:0 2px}
-#${ACC_ROW_ID} .wz-acc-add{margin:0;padding:5px 12px;border:1.5px dashed var(--wz-dash);border-radius:999px;background:transparent;color:var(--wz-accent);cursor:pointer}
+#${ACC_ROW_ID} .wz-acc-add{margin:0;padding:5px 12px;border:1.5px dashed var(--wz-dash);border-radius:999px;background:transparent;color:var(--wz-accent-ink);cursor:pointer}
 #${ACC_ROW_ID} .wz-acc-mgr{font-size:12px;color:var(--wz-sub);cursor:pointer;text-decoration:underline}
 #${ACC_FORM_ID}{display:flex;flex-wrap:wrap;align-items:center;gap:8px;margin-top:8px;padding:8px 10px;border:1px solid var(--wz-border);border-radius:10px;background:var(--wz-soft)}
 #${ACC_FORM_ID} input{flex:1;min-width:160px}

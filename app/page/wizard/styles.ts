@@ -26,14 +26,18 @@ body{
   --wz-card:var(--card-bg, #ffffff);
   --wz-border:var(--border, #e2e4ee);
   --wz-text:var(--text, #14141c);
-  --wz-sub:var(--text2, #8a8a99);
+  /* Drawn towards the text colour, so that secondary text still reads on the card. */
+  --wz-sub:${mix('var(--text2, #8a8a99)', 62, 'var(--wz-text)')};
+  /* The accent as text on the card, and as a fill under white text. */
+  --wz-accent-ink:${mix('var(--wz-accent)', 62, 'var(--wz-text)')};
+  --wz-fill:${mix('var(--wz-accent)', 78, '#000000')};
   --wz-bg:${mix('var(--wz-text)', 4, 'var(--wz-card)')};
   --wz-tint:${mix('var(--wz-accent)', 10, 'var(--wz-card)')};
   --wz-hover:${mix('var(--wz-text)', 5, 'var(--wz-card)')};
   --wz-mute:${mix('var(--wz-text)', 9, 'var(--wz-card)')};
   --wz-soft:${mix('var(--wz-text)', 2, 'var(--wz-card)')};
   --wz-soft2:${mix('var(--wz-text)', 4, 'var(--wz-card)')};
-  --wz-accent-dark:${mix('var(--wz-accent)', 88, '#000000')};
+  --wz-accent-dark:${mix('var(--wz-accent)', 66, '#000000')};
   --wz-ring:${mix('var(--wz-accent)', 18, 'transparent')};
   --wz-dash:${mix('var(--wz-accent)', 45, 'var(--wz-card)')};
 }
@@ -42,7 +46,7 @@ body{
 #__wz_mode_sw__ button{margin:0;padding:4px 14px;min-height:0;border:0;border-radius:999px;background:transparent;color:var(--wz-sub);
   font-size:13px;line-height:1.5;font-weight:500;cursor:pointer;box-shadow:none}
 #__wz_mode_sw__ button:hover{background:var(--wz-hover);color:var(--wz-text)}
-#__wz_mode_sw__ button.on{background:var(--wz-accent);color:#ffffff;font-weight:700}
+#__wz_mode_sw__ button.on{background:var(--wz-fill);color:#ffffff;font-weight:700}
 #__wz_mode_pop__{position:fixed;z-index:100000;box-sizing:border-box;max-width:360px;padding:16px 18px;border:1px solid var(--wz-border);border-radius:14px;
   background:var(--wz-card);color:var(--wz-text);font-size:14px;line-height:1.6;box-shadow:0 12px 36px rgba(0,0,0,.28)}
 #__wz_mode_pop__ b{display:block;font-size:15px;margin-bottom:6px}
@@ -51,7 +55,7 @@ body{
 #__wz_mode_pop__ button{height:34px;margin:0;padding:0 18px;border-radius:9px;border:1px solid var(--wz-border);background:var(--wz-card);color:var(--wz-text);
   font-size:13px;cursor:pointer;box-shadow:none}
 #__wz_mode_pop__ button:hover{background:var(--wz-hover)}
-#__wz_mode_pop__ .wz-pop-go{background:var(--wz-accent);border-color:var(--wz-accent);color:#ffffff;font-weight:700}
+#__wz_mode_pop__ .wz-pop-go{background:var(--wz-fill);border-color:var(--wz-accent);color:#ffffff;font-weight:700}
 #__wz_mode_pop__ .wz-pop-go:hover{background:var(--wz-accent-dark)}
 `;
 }
@@ -99,17 +103,17 @@ ${P}.__wz-hist > #plCardHistory{display:block !important;grid-column:2 !importan
 #__wz_rail__ .wz-it.active{background:var(--wz-tint)}
 #__wz_rail__ .wz-n{flex:none;width:28px;height:28px;border-radius:50%;display:flex;align-items:center;justify-content:center;
   background:var(--wz-mute);color:var(--wz-sub);font-size:13px;font-weight:700}
-#__wz_rail__ .wz-it.active .wz-n{background:var(--wz-accent);color:#ffffff;box-shadow:0 0 0 4px var(--wz-ring)}
+#__wz_rail__ .wz-it.active .wz-n{background:var(--wz-fill);color:#ffffff;box-shadow:0 0 0 4px var(--wz-ring)}
 #__wz_rail__ .wz-it.done .wz-n{background:${DONE_GREEN};color:#ffffff}
 #__wz_rail__ .wz-tx{display:flex;flex-direction:column;min-width:0}
 #__wz_rail__ .wz-t{font-size:14px;font-weight:700;color:var(--wz-text);line-height:1.35}
-#__wz_rail__ .wz-it.active .wz-t{color:var(--wz-accent)}
+#__wz_rail__ .wz-it.active .wz-t{color:var(--wz-accent-ink)}
 #__wz_rail__ .wz-sub{font-size:12px;color:var(--wz-sub);line-height:1.35;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 #__wz_rail__ .wz-fill{flex:1}
 #__wz_hist_btn__{margin:8px 0 0;padding:9px 10px;min-height:0;width:100%;border:1px dashed var(--wz-dash);border-radius:10px;background:transparent;
   color:var(--wz-sub);font-size:13px;cursor:pointer;box-shadow:none;text-align:center}
 #__wz_hist_btn__:hover{background:var(--wz-hover);color:var(--wz-text)}
-${P}.__wz-hist #__wz_hist_btn__{background:var(--wz-tint);border-color:var(--wz-accent);color:var(--wz-accent)}
+${P}.__wz-hist #__wz_hist_btn__{background:var(--wz-tint);border-color:var(--wz-accent);color:var(--wz-accent-ink)}
 
 #__wz_foot__{grid-column:2;grid-row:3;display:flex;align-items:center;gap:18px;box-sizing:border-box;padding:14px 24px;
   background:var(--wz-card);border-top:1px solid var(--wz-border);color:var(--wz-text)}
@@ -122,7 +126,7 @@ ${P}.__wz-hist #__wz_hist_btn__{background:var(--wz-tint);border-color:var(--wz-
   box-shadow:none;transition:box-shadow .2s,background .2s}
 #__wz_prev__{border:1px solid var(--wz-border);background:var(--wz-card);color:var(--wz-text)}
 #__wz_prev__:hover:not(:disabled){background:var(--wz-hover)}
-#__wz_next__{border:1px solid var(--wz-accent);background:var(--wz-accent);color:#ffffff}
+#__wz_next__{border:1px solid var(--wz-accent);background:var(--wz-fill);color:#ffffff}
 #__wz_next__:hover:not(:disabled){background:var(--wz-accent-dark)}
 #__wz_next__.ready{box-shadow:0 0 0 4px var(--wz-ring)}
 #__wz_prev__:disabled,#__wz_next__:disabled{opacity:.45;cursor:default}
@@ -137,7 +141,7 @@ ${P} .wz-ph-d{max-width:380px;font-size:13px;line-height:1.65}
 ${P} #__wz_s3_out__{margin:8px 0;display:flex;flex-direction:column;gap:10px}
 ${P} #__wz_s3_out__ .wz-out-t{font-size:13px;font-weight:700;color:var(--wz-sub)}
 ${P} #__wz_s3_video__{display:block;width:100%;max-height:520px;background:#000000;border-radius:12px}
-${P} #__wz_s3_go__{align-self:flex-end;height:40px;margin:0;padding:0 20px;border:0;border-radius:10px;background:var(--wz-accent);color:#ffffff;
+${P} #__wz_s3_go__{align-self:flex-end;height:40px;margin:0;padding:0 20px;border:0;border-radius:10px;background:var(--wz-fill);color:#ffffff;
   font-size:14px;font-weight:700;cursor:pointer}
 ${P} #__wz_s3_go__:hover{background:var(--wz-accent-dark)}
 
@@ -148,7 +152,27 @@ ${P} #plRewrittenText{box-sizing:border-box;width:100%;min-height:380px;font-siz
 ${P} #plSubtitleText{box-sizing:border-box;min-height:170px;font-size:14px;line-height:1.7}
 ${P} #plAvatarGrid{display:grid !important;grid-template-columns:repeat(2,minmax(0,1fr)) !important;gap:8px !important;max-height:500px !important;overflow:auto !important}
 ${P} #plAvatarGrid img{width:72px !important;height:72px !important;object-fit:cover}
-${P} #__le_pub_go__{font-size:17px !important;background:var(--wz-accent) !important;color:#ffffff !important}
+${P} #__le_pub_go__{font-size:17px !important;background:var(--wz-fill) !important;color:#ffffff !important}
+${P} .pl-card-num{background:var(--wz-fill) !important;color:#ffffff !important}
+${P} .pl-card-title,${P} .pl-section-label{color:var(--wz-text) !important}
+${P} .pl-section-desc,${P} #plStep1Result{color:var(--wz-sub) !important}
+${P} input:not([type]),${P} input[type="text"],${P} input[type="number"],${P} input[type="password"],${P} select,${P} textarea{
+  color:var(--wz-text) !important;background-color:var(--wz-card) !important;border-color:var(--wz-border) !important}
+${P} select option{background:var(--wz-card) !important;color:var(--wz-text) !important}
+
+${P} #plCard3 .le_card,${P} #__le_pub_left_wrapper__{background:var(--wz-soft) !important;border-color:var(--wz-border) !important;color:var(--wz-text) !important}
+${P} #plCard3 .le_title{color:var(--wz-text) !important}
+${P} #plCard3 .le_badge,${P} #__le_pub_left_wrapper__ .pl-card-header > span:last-child{color:var(--wz-text) !important;background:var(--wz-tint) !important;border-color:var(--wz-dash) !important}
+${P} #plCard3 .le_line,${P} #plCard3 .le_hint,${P} #plCard3 .le_field,${P} #plCard3 .le_check,${P} #plCard3 .le_cap,${P} #__le_mg_hint__,
+${P} #__le_pub_meta_tip__,${P} #__le_pub_left_wrapper__ label{color:var(--wz-sub) !important}
+${P} #__le_bgm_status__,${P} #plCard3 .le_hint b{color:var(--wz-text) !important}
+${P} #__le_entry_box__{background:var(--wz-soft) !important;color:var(--wz-text) !important}
+${P} #__le_entry_box__ > div{color:inherit !important}
+${P} #__le_entry_box__ > div:last-child,${P} .__le_pip_add__,${P} .__le_pip_add__ span,${P} #__br_clone_row__ > span,${P} .pl-card .dashed{color:var(--wz-sub) !important}
+${P} #plCard3 .le_tpl_card,${P} #plCard3 .le_cv_card,${P} #plCard3 .le_ai_th,${P} #plCard3 .le_ai_ly{background:var(--wz-card) !important;color:var(--wz-text) !important;border-color:var(--wz-border) !important}
+${P} #plCard3 .le_ai_th small,${P} #plCard3 .le_ai_ly small{color:var(--wz-sub) !important}
+${P} #plCard3 .le_btn,${P} #__le_pub_left_wrapper__ button:not(#__le_pub_go__){background:var(--wz-fill) !important;color:#ffffff !important}
+${P} #__le_pub_status__{color:var(--wz-text) !important;background:var(--wz-soft2) !important;border:1px solid var(--wz-border) !important;font-size:12px !important}
 ${P} #__le_pub_status__{max-height:170px !important;overflow:auto !important}
 #__post_edit_panel__{bottom:100px !important}
 `;

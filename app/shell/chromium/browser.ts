@@ -7,7 +7,11 @@ import { which } from '../../core/which.ts';
 /** Names tried on PATH, in order. */
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'];
 
+/** The browser's own controls (file choosers, dialogs, menus) speak the application's language. */
+export const BROWSER_LOCALE = 'zh-CN';
+
 export const BROWSER_FLAGS = [
+  `--lang=${BROWSER_LOCALE}`,
   '--disable-gpu',
   '--no-first-run',
   '--disable-background-networking',
@@ -45,8 +49,11 @@ export interface LaunchOptions {
   userDataDir: string;
   headless: boolean;
   bounds: { width: number; height: number; x?: number; y?: number };
-  devtools?: boolean;
   extraArgs?: string[];
+  /** The environment the browser starts from (the application's; the process's by default). */
+  env?: NodeJS.ProcessEnv;
+  /** A folder for the browser's own per-user files (settings, caches, runtime files) instead of the user's home (tests). */
+  ownHome?: string;
 }
 
 export function launchArgs(o: LaunchOptions): string[] {
@@ -54,7 +61,6 @@ export function launchArgs(o: LaunchOptions): string[] {
   if (o.bounds.x !== undefined && o.bounds.y !== undefined) args.push(`--window-position=${o.bounds.x},${o.bounds.y}`);
   // An application window without tabs or address bar; the host navigates it after its scripts are in.
   if (!o.headless) args.push('--app=data:text/html,');
-  if (o.devtools) args.push('--auto-open-devtools-for-tabs');
   return [...args, ...(o.extraArgs ?? [])];
 }
 
@@ -69,12 +75,49 @@ export function sandboxAllowed(uid: number | undefined = process.getuid?.()): bo
   return uid !== 0;
 }
 
+/**
+ * On Linux the browser takes its interface language from the environment, not from --lang alone
+ * (and shows it only when its locale pack, Debian's chromium-l10n, is installed). LANGUAGE alone:
+ * LANG also picks the character set, and a Chinese locale the system has not generated would turn
+ * it to ASCII, and with it every file name outside ASCII.
+ */
+export function browserEnv(env: NodeJS.ProcessEnv = process.env, ownHome?: string): NodeJS.ProcessEnv {
+  const out = { ...env, LANGUAGE: `${BROWSER_LOCALE.replace('-', '_')}:zh` };
+  if (!ownHome) return out;
+  // Beside the profile the browser keeps a crash database, desktop-settings and sound-server files
+  // under the home and the temporary folder.
+  const dirs = {
+    HOME: ownHome,
+    XDG_CONFIG_HOME: path.join(ownHome, '.config'),
+    XDG_CACHE_HOME: path.join(ownHome, '.cache'),
+    XDG_RUNTIME_DIR: path.join(ownHome, 'run'),
+  };
+  for (const d of Object.values(dirs)) fs.mkdirSync(d, { recursive: true, mode: 0o700 });
+  return { ...out, ...dirs };
+}
+
+/** The page is Chinese and so is the browser: no translate bar over it. */
+export function turnOffTranslation(userDataDir: string): void {
+  const file = path.join(userDataDir, 'Default', 'Preferences');
+  let prefs: Record<string, any> = {};
+  try {
+    const v = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (v && typeof v === 'object' && !Array.isArray(v)) prefs = v;
+  } catch { /* first start, or a damaged file the browser would reset anyway */ }
+  if (prefs.translate?.enabled === false) return;
+  prefs.translate = { ...(prefs.translate && typeof prefs.translate === 'object' ? prefs.translate : {}), enabled: false };
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, JSON.stringify(prefs));
+}
+
 export async function launchPartition(o: LaunchOptions): Promise<BrowserContext> {
   fs.mkdirSync(o.userDataDir, { recursive: true });
+  turnOffTranslation(o.userDataDir);
   return chromium.launchPersistentContext(o.userDataDir, {
     executablePath: o.executablePath,
     headless: o.headless,
     viewport: null,
+    env: browserEnv(o.env ?? process.env, o.ownHome),
     chromiumSandbox: sandboxAllowed(),
     ...APP_OWNS_SIGNALS,
     args: launchArgs(o),

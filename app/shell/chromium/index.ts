@@ -139,6 +139,7 @@ export function createChromiumShell(o: ChromiumShellOptions = {}): ChromiumShell
     logger,
     clock,
     manualClock: !!o.manualWorldClock,
+    fitsScreens: !headless,
     async openPage(win): Promise<{ context: BrowserContext; page: Page }> {
       await api.app.whenReady();
       const key = win.partition ?? '';
@@ -151,13 +152,17 @@ export function createChromiumShell(o: ChromiumShellOptions = {}): ChromiumShell
           userDataDir: partitionDir(paths.sessionData, win.partition),
           headless,
           bounds: win.options.x !== undefined && win.options.y !== undefined ? b : { width: b.width, height: b.height },
-          devtools: win.devToolsAtLaunch && !headless,
+          // The browser lives in the application's environment; a shell on one root (tests) keeps
+          // the browser's own files there too.
+          env,
+          ownHome: o.root ? path.join(o.root, 'browser-home') : undefined,
         });
         contexts.set(key, ctx);
         ctx.then((c) => c.on('close', () => { contexts.delete(key); }), () => contexts.delete(key));
       }
       const context = await ctx;
-      const first = fresh ? context.pages()[0] : undefined;
+      // The --app window the browser started with (a developer-tools window is a page too).
+      const first = fresh ? context.pages().find((p) => !p.url().startsWith('devtools:')) : undefined;
       return { context, page: first ?? (await context.newPage()) };
     },
     handlers: (win) => ({
@@ -176,6 +181,7 @@ export function createChromiumShell(o: ChromiumShellOptions = {}): ChromiumShell
       userFiles: (paths) => { for (const cb of userFileListeners) cb(paths); },
       putBulk: (bytes) => media!.putBulk(bytes),
       takeBulk: (key) => media!.takeBulk(key),
+      menu: { template: () => menu, run: (item) => runMenuItem(item, win) },
     }),
     schemeBases: (partition) => Object.fromEntries(privileged.map((p) => [p.scheme, media!.schemeBase(partition, p.scheme)])),
     pageUrlOf: (file) => pages?.urlOf(file) ?? null,
@@ -294,10 +300,10 @@ export function createChromiumShell(o: ChromiumShellOptions = {}): ChromiumShell
     },
   };
 
-  const roleAction = (role: MenuRole) => {
-    const w = live()[0];
+  /** A role acts on the window whose menu was used (the first window for menu clicks from code). */
+  const roleAction = (role: MenuRole, w: ChromiumWindow | undefined = live()[0]) => {
     if (role === 'quit') { app.quit(); return; }
-    if (!w) return;
+    if (!w || w.isDestroyed()) return;
     switch (role) {
       case 'reload': w.reload(); break;
       case 'forceReload': w.reloadIgnoringCache(); break;
@@ -309,6 +315,11 @@ export function createChromiumShell(o: ChromiumShellOptions = {}): ChromiumShell
       default: break; // editing roles are the browser's own keys
     }
   };
+
+  function runMenuItem(item: MenuItem, w?: ChromiumWindow): void {
+    if (item.click) item.click();
+    else if (item.role) roleAction(item.role, w);
+  }
 
   const menuPort: MenuPort = { setApplicationMenu: (t) => { menu = t; } };
 
@@ -335,9 +346,7 @@ export function createChromiumShell(o: ChromiumShellOptions = {}): ChromiumShell
         if (!item) throw new Error(`no menu item ${labels.join(' > ')}`);
         items = item.submenu ?? [];
       }
-      if (!item) return;
-      if (item.click) item.click();
-      else if (item.role) roleAction(item.role);
+      if (item) runMenuItem(item);
     },
     windowList: () => [...windows],
     schemeBase(partition, scheme) {

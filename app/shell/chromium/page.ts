@@ -6,10 +6,11 @@
 // renderer is blocked, so nothing in those paths may wait on the page.
 import crypto from 'node:crypto';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import type { SchemeHandler, SchemeResponse, SenderInfo } from '../port.ts';
+import type { MenuItem, SchemeHandler, SchemeResponse, SenderInfo } from '../port.ts';
 import type { Logger } from '../../core/log.ts';
 import { errText } from '../../core/result.ts';
 import { isolatedWorldSource, mainWorldSource, type PageScriptConfig } from './scripts.ts';
+import { WindowMenu } from './menu.ts';
 
 export const WORLD_NAME = 'vqBridgeWorld';
 export const SYNC_PATH = '/__vq__/sync';
@@ -41,6 +42,8 @@ export interface PageHandlers {
   /** Large replies: a one-time loopback address, and the way back for pages that cannot fetch it. */
   putBulk(bytes: Uint8Array): { url: string; key: string };
   takeBulk(key: string): Uint8Array | null;
+  /** The application menu drawn in this page, and what a chosen entry does in its window. */
+  menu?: { template(): readonly MenuItem[] | null; run(item: MenuItem): void };
 }
 
 export interface HostPageOptions {
@@ -255,6 +258,13 @@ export class HostPage {
     this.frames.set(this.mainFrameId, tree.frameTree.frame.url);
     this.frameOrigins.set(this.mainFrameId, tree.frameTree.frame.securityOrigin);
     await s.send('Runtime.addBinding', { name: this.binding, executionContextName: WORLD_NAME });
+    const menu = handlers.menu;
+    if (menu) {
+      await new WindowMenu({
+        session: s, world: WORLD_NAME, logger: this.o.logger, zoom: () => this.zoom,
+        isTopWorld: (id) => this.sender(id).isMainFrame, template: () => menu.template(), run: (item) => menu.run(item),
+      }).install();
+    }
     const cfg: PageScriptConfig = {
       binding: this.binding,
       nonce: this.nonce,

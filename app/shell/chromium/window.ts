@@ -12,6 +12,8 @@ import { errText } from '../../core/result.ts';
 import { HostPage, type PageHandlers } from './page.ts';
 
 export const BOUNDS_POLL_MS = 400;
+/** How long a failed load may take to show the browser's own error page. */
+const ERROR_PAGE_WAIT_MS = 2000;
 
 /** The browser's names of the storage kinds; the application cache is gone from the browser. */
 const PROTOCOL_STORAGE: Partial<Record<StorageType, string>> = {
@@ -26,6 +28,48 @@ const PROTOCOL_STORAGE: Partial<Record<StorageType, string>> = {
 };
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+/** Wanted bounds; without a position the window manager places the window. */
+export type WantedBounds = { width: number; height: number; x?: number; y?: number };
+
+function overlap(a: Rect, b: Rect): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+/** The available area (work area) a window of these bounds belongs to: the one it overlaps most, else the first. */
+export function screenFor(r: WantedBounds, areas: readonly Rect[]): Rect | undefined {
+  if (r.x === undefined || r.y === undefined) return areas[0];
+  const rect = { x: r.x, y: r.y, width: r.width, height: r.height };
+  let best: Rect | undefined;
+  let most = 0;
+  for (const a of areas) {
+    const o = overlap(rect, a);
+    if (o > most) { most = o; best = a; }
+  }
+  return best ?? areas[0];
+}
+
+/**
+ * Bounds that lie whole on a present screen's available area: no larger than the area, moved inside
+ * it, and centred on the first screen when the remembered position lies on none. A size that fits
+ * without a position is left to the window manager to place.
+ */
+export function fitToScreens(r: WantedBounds, areas: readonly Rect[]): WantedBounds {
+  const a = screenFor(r, areas);
+  if (!a) return { ...r };
+  const width = Math.min(r.width, a.width);
+  const height = Math.min(r.height, a.height);
+  const onScreen = r.x !== undefined && r.y !== undefined
+    && overlap({ x: r.x, y: r.y, width: r.width, height: r.height }, a) > 0;
+  if (!onScreen) {
+    if ((r.x === undefined || r.y === undefined) && width === r.width && height === r.height) return { width, height };
+    return { width, height, x: a.x + Math.floor((a.width - width) / 2), y: a.y + Math.floor((a.height - height) / 2) };
+  }
+  const inside = (v: number, lo: number, size: number, room: number) => Math.min(Math.max(v, lo), lo + room - size);
+  return { width, height, x: inside(r.x!, a.x, width, a.width), y: inside(r.y!, a.y, height, a.height) };
+}
 
 /** What the shell gives each of its windows. */
 export interface WindowSite {
@@ -46,6 +90,8 @@ export interface WindowSite {
   grantLocalNetwork(context: BrowserContext, origin: string): Promise<void>;
   closed(win: ChromiumWindow): void;
   manualClock: boolean;
+  /** Windows on a real display are kept on its screens (a headless browser has none). */
+  fitsScreens: boolean;
 }
 
 let seq = 0;
@@ -69,6 +115,8 @@ export class ChromiumWindow implements ShellWindow {
   private openHandler: ((d: WindowOpenDetails) => WindowOpenDecision) | null = null;
   private navHandler: ((url: string) => boolean) | null = null;
   private wantDevTools = false;
+  /** The screens' available areas, read once the browser runs (none: headless, nothing to fit). */
+  private areas: Rect[] = [];
 
   constructor(private readonly site: WindowSite, opts: WindowOptions) {
     this.options = opts;
@@ -79,15 +127,29 @@ export class ChromiumWindow implements ShellWindow {
     this.ready.catch((e) => site.logger.error('[shell] 窗口创建失败:', errText(e)));
   }
 
-  /** True when the devtools were asked for before the browser started (they open with it). */
-  get devToolsAtLaunch(): boolean { return this.wantDevTools; }
-
+  /** Never below the minimum size, unless the screen itself is smaller. */
   private clamp(r: Rect): Rect {
+    const a = screenFor(r, this.areas);
+    const min = (want: number | undefined, room: number | undefined) => Math.min(want ?? 0, room ?? Infinity);
     return {
       ...r,
-      width: Math.max(r.width, this.options.minWidth ?? 0),
-      height: Math.max(r.height, this.options.minHeight ?? 0),
+      width: Math.max(r.width, min(this.options.minWidth, a?.width)),
+      height: Math.max(r.height, min(this.options.minHeight, a?.height)),
     };
+  }
+
+  private async readScreens(h: HostPage): Promise<Rect[]> {
+    if (!this.site.fitsScreens) return [];
+    try {
+      const { screenInfos } = await h.session.send('Emulation.getScreenInfos');
+      // The primary screen first: a window whose place is gone goes there.
+      return screenInfos.filter((i) => i.availWidth > 0 && i.availHeight > 0)
+        .sort((p, q) => Number(!!q.isPrimary) - Number(!!p.isPrimary))
+        .map((i) => ({ x: i.availLeft, y: i.availTop, width: i.availWidth, height: i.availHeight }));
+    } catch (e) {
+      this.site.logger.warn('[shell] 读取屏幕信息失败，窗口按保存的位置打开:', errText(e));
+      return [];
+    }
   }
 
   private startScriptSource(): string {
@@ -131,9 +193,12 @@ export class ChromiumWindow implements ShellWindow {
     this.cdpWindowId = w.windowId;
     if (this.destroyed) return;
     const o = this.options;
-    const { width, height } = this.bounds;
-    await this.applyBounds(o.x !== undefined && o.y !== undefined ? this.bounds : { width, height });
+    const { width, height, x, y } = this.bounds;
+    this.areas = await this.readScreens(host);
+    const fitted = fitToScreens(o.x !== undefined && o.y !== undefined ? { width, height, x, y } : { width, height }, this.areas);
+    await this.applyBounds(fitted);
     await this.refresh(false);
+    if (this.wantDevTools) await this.showDevTools().catch((e) => this.site.logger.warn('[shell] 开发者工具打开失败:', errText(e)));
     this.poll = this.site.clock.setInterval(() => { void this.refresh(true); }, BOUNDS_POLL_MS);
     (this.poll as { unref?: () => void }).unref?.();
   }
@@ -249,7 +314,16 @@ export class ChromiumWindow implements ShellWindow {
     for (const origin of [...this.site.ownOrigins(), ...(this.options.localNetworkOrigins ?? [])]) {
       await this.site.grantLocalNetwork(this.context, origin);
     }
-    await this.host.navigate(url, opts.userAgent);
+    try {
+      await this.host.navigate(url, opts.userAgent);
+    } catch (e) {
+      // The browser puts its own error page in after a failed load: wait for it, or the caller's next
+      // load (the application's error page) is cut short by it.
+      if (/net::ERR_/.test(errText(e)) && !this.destroyed) {
+        await this.host.page.waitForURL((u) => u.protocol === 'chrome-error:', { waitUntil: 'commit', timeout: ERROR_PAGE_WAIT_MS }).catch(() => {});
+      }
+      throw e;
+    }
   }
   async loadFile(file: string, opts: { query?: Record<string, string> } = {}): Promise<void> {
     const u = this.site.pageUrlOf(file);
@@ -269,9 +343,21 @@ export class ChromiumWindow implements ShellWindow {
     if (this.destroyed || !this.host) throw new Error('Object has been destroyed');
     return this.host.page.evaluate(code);
   }
+  /** The browser's developer tools for this window's page, in a window of their own. */
+  private async showDevTools(): Promise<void> {
+    const browser = this.context?.browser();
+    if (!this.host || !browser) throw new Error('浏览器未就绪');
+    const { targetInfo } = await this.host.session.send('Target.getTargetInfo');
+    const s = await browser.newBrowserCDPSession();
+    try {
+      await s.send('Target.openDevTools', { targetId: targetInfo.targetId });
+    } finally {
+      await s.detach().catch(() => {});
+    }
+  }
   openDevTools(_opts?: { mode?: 'detach' | 'right' | 'bottom' }) {
     if (!this.host) { this.wantDevTools = true; return; }
-    this.site.logger.log('[shell] 开发者工具: 在窗口中按 F12（或用 --devtools 启动）');
+    this.later('开发者工具', () => this.showDevTools());
   }
   setWindowOpenHandler(fn: (d: WindowOpenDetails) => WindowOpenDecision) { this.openHandler = fn; }
   setWillNavigateHandler(fn: (url: string) => boolean) { this.navHandler = fn; }

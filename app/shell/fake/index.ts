@@ -15,9 +15,20 @@ import { namedFolders, rootedFolders } from '../folders.ts';
 
 export const FAKE_OWN_ORIGIN = 'http://app.local';
 
+/** Fresh roots not yet removed; whatever a test never quit goes when its process ends. */
+const freshRoots = new Set<string>();
+let exitHook = false;
+
+function removeRoot(root: string): void {
+  freshRoots.delete(root);
+  fs.rmSync(root, { recursive: true, force: true });
+}
+
 export interface FakeShellOptions {
-  /** Folder under which every standard path lives (a fresh temp folder by default). */
+  /** Folder under which every standard path lives, the caller's; by default a fresh temp folder that goes when the shell quits (or the process ends). */
   root?: string;
+  /** Keeps the fresh temp folder after a quit, for a test that reads what the application left there. */
+  keepRoot?: boolean;
   argv?: string[];
   isPackaged?: boolean;
   /** Lock answer; by default the lock is free. */
@@ -165,6 +176,13 @@ export class FakeShell implements ShellPort {
   constructor(opts: FakeShellOptions = {}) {
     this.opts = opts;
     this.root = opts.root ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vq-shell-'));
+    if (!opts.root) {
+      freshRoots.add(this.root);
+      if (!exitHook) {
+        exitHook = true;
+        process.on('exit', () => { for (const r of [...freshRoots]) removeRoot(r); });
+      }
+    }
     const paths = rootedFolders(this.root);
     this.folders = namedFolders(paths);
     this.protection = opts.protection ?? createAesProtection(path.join(paths.appData, KEY_FILE_NAME));
@@ -197,8 +215,9 @@ export class FakeShell implements ShellPort {
       this.record('app.quit');
       this.emitApp('before-quit');
       this.emitApp('will-quit');
+      this.quitted();
     },
-    exit: (code) => { this.record('app.exit', code); this.exitCode = code; },
+    exit: (code) => { this.record('app.exit', code); this.exitCode = code; this.quitted(); },
   };
 
   readonly windows: WindowsPort = {
@@ -265,6 +284,11 @@ export class FakeShell implements ShellPort {
   };
 
   cpuCount() { return this.opts.cpus ?? 8; }
+
+  /** A fresh root goes with the application, unless the test asked to keep it. */
+  private quitted(): void {
+    if (!this.opts.root && !this.opts.keepRoot) removeRoot(this.root);
+  }
 
   ownPageOrigins(): string[] { return [FAKE_OWN_ORIGIN]; }
 

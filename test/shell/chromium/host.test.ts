@@ -1,14 +1,12 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import crypto from 'node:crypto';
 import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from '../../../app/shell/chromium/index.ts';
 import { WORLD_NAME } from '../../../app/shell/chromium/page.ts';
 import { createRegistrar, makeSenderCheck, REFUSED_MESSAGE } from '../../../app/main/channels.ts';
 import { recordingLogger } from '../../../app/core/log.ts';
 import { startStandin, type Standin } from '../../standins/server.ts';
+import { tmpDir } from '../../helpers/media.ts';
 
 // A start script that only exposes the transport to the page, as the real bridge will.
 const START = `
@@ -50,7 +48,7 @@ before(async () => {
     s.route('GET', '/nosync.html', { headers: { 'content-type': 'text/html', 'permissions-policy': 'sync-xhr=()' }, body: PAGE });
     s.route('GET', '/inner.html', { headers: { 'content-type': 'text/html' }, body: '<!doctype html><p>inner</p>' });
   }
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vq-host-'));
+  const root = tmpDir('vq-host-');
   shell = createChromiumShell({ root, headless: true, manualWorldClock: true, logger, exitProcess: () => {}, env: { ...process.env, DISPLAY: '' } });
   const home = `${vendor.origin}/desktop.html`;
   const reg = createRegistrar({ ipc: shell.ipc, trust: makeSenderCheck(home, () => shell.ownPageOrigins()), logger });

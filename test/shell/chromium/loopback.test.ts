@@ -2,10 +2,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import http from 'node:http';
 import { startMediaServer, startPagesServer } from '../../../app/shell/chromium/loopback.ts';
+import { tmpDir } from '../../helpers/media.ts';
 
 /** One request with the Host header of our choice. */
 function get(origin: string, p: string, opts: { method?: string; host?: string } = {}): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
@@ -23,7 +23,7 @@ function get(origin: string, p: string, opts: { method?: string; host?: string }
 }
 
 test('the own-pages server shows the page folders\' pages and assets, and nothing else of the application folder', async (t) => {
-  const app = fs.mkdtempSync(path.join(os.tmpdir(), 'vq-pages-'));
+  const app = tmpDir('vq-pages-');
   t.after(() => fs.rmSync(app, { recursive: true, force: true }));
   const put = (rel: string, text: string) => {
     fs.mkdirSync(path.dirname(path.join(app, rel)), { recursive: true });

@@ -1,7 +1,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { execFileSync } from 'node:child_process';
@@ -10,6 +9,7 @@ import { createVqLocalSchemeHandler, toVqLocalDriveUrl, toVqLocalLocalhostUrl } 
 import { hostPlatform } from '../../../app/core/platform.ts';
 import { recordingLogger } from '../../../app/core/log.ts';
 import { startStandin, type Standin } from '../../standins/server.ts';
+import { tmpDir } from '../../helpers/media.ts';
 
 const START = `shellTransport.exposeInMainWorld('testBridge', { resolveUrl: (u) => shellTransport.resolveUrl(u) });`;
 
@@ -20,7 +20,7 @@ let root: string;
 let clip: string;
 
 before(async () => {
-  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'vq-media-'));
+  const base = tmpDir('vq-media-');
   root = path.join(base, '下载 root');
   fs.mkdirSync(root);
   clip = path.join(root, '样片 #1.mp4');

@@ -5,7 +5,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from '../../../app/shell/chromium/index.ts';
 import type { OsShellPort } from '../../../app/shell/port.ts';
@@ -13,7 +12,7 @@ import { toVqLocalLocalhostUrl } from '../../../app/main/local-scheme.ts';
 import { recordingLogger } from '../../../app/core/log.ts';
 import { startWired } from '../../helpers/app.ts';
 import { makeClip } from '../../helpers/clips.ts';
-import { waitFor as until } from '../../helpers/media.ts';
+import { waitFor as until, tmpDir } from '../../helpers/media.ts';
 import { startStandin, type Standin } from '../../standins/server.ts';
 
 const html = { 'content-type': 'text/html; charset=utf-8' };
@@ -36,7 +35,7 @@ let main: ChromiumWindow;
 const external: string[] = [];
 
 before(async () => {
-  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'vq-rules-'));
+  const base = tmpDir('vq-rules-');
   const root = path.join(base, 'library');
   fs.mkdirSync(root);
   const clip = await makeClip(path.join(root, 'clip.mp4'), { w: 64, h: 36 });

@@ -1,12 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { createLinuxShell, trashDate, type Launcher } from '../../../app/shell/os/linux.ts';
+import { tmpDir } from '../../helpers/media.ts';
 
 function tmp(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'vq-os-'));
+  return tmpDir('vq-os-');
 }
 
 function recorder(codes: Record<string, number | null> = {}) {

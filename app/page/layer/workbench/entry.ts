@@ -132,7 +132,7 @@ export function buildEntryBox(doc: Document, placeholder: HTMLElement): void {
     const b = el(doc, 'button', {
       id, attrs: { type: 'button' },
       style: 'margin:0;padding:9px 18px;border:0;border-radius:10px;font-size:14px;color:#fff;cursor:pointer;'
-        + 'background:linear-gradient(135deg,#7c5cff,#e86df0);box-shadow:0 2px 12px rgba(124,92,255,.35)',
+        + 'background:linear-gradient(135deg,#6d28d9,#a21caf);box-shadow:0 2px 12px rgba(124,92,255,.35)',
     }, text);
     b.addEventListener('click', (e) => { e.stopPropagation(); void act(); });
     return b;

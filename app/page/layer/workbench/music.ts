@@ -166,7 +166,9 @@ function categoryChange(p: Picker): void {
   const g = p.groups.get(cat.value) ?? [];
   song.replaceChildren(option(doc, '', '（随机一首）'), ...g.map((it) => option(doc, String(it.id ?? ''), songOptionText(it))));
   song.disabled = false;
+  // A song of the previous category must not ride along: the random pick waits for a song choice.
   setGlobals({ __lumekoBgmMode: 'cloud-url' });
+  clearChoice();
   status(doc, TEXT.pickSong, COLORS.purple);
   refreshPlan(doc);
 }

@@ -3,7 +3,7 @@
 import { errText, type HandlerResult } from '../../../core/result.ts';
 import type { ProgressEvent } from '../../../main/channels.ts';
 import { byId, el } from '../../shared/dom.ts';
-import { bridge, currentVideo, pageAlert, pageWindow } from '../kit.ts';
+import { bridge, currentVideo, isHttpUrl, pageAlert, pageWindow } from '../kit.ts';
 import type { EditResult } from './globals.ts';
 import { hideEditProgress, showEditProgress } from './progress.ts';
 import { buildLocalFullEditRequest, editSource, planLabel, type WorkbenchSnapshot } from './request.ts';
@@ -15,6 +15,9 @@ export const URL_ALERT = '需要公网 URL · 用抖音解析的视频或「📎
 export const POST_PANEL_ID = '__post_edit_panel__';
 export const START_TEXT = '🚀 一键剪辑 · 准备中…';
 export const failText = (err: string) => `一键剪辑失败: ${err}`;
+export const WAIT_DOWNLOAD_TEXT = '⏬ 成片正在下载到本地，下载完就开始剪辑…';
+/** One line, whatever the download's reason holds. */
+export const downloadFailText = (err: string) => failText(`成片没能下载到本地：${err.replace(/\s+/g, ' ').trim()}`);
 /** The panel's line for a result that became the current video. */
 export const MADE_CURRENT_LINE = '成片已设为当前视频 · 可直接发布，或改设置再剪一次（从原视频重新开始）';
 
@@ -102,6 +105,24 @@ function showPostEditPanel(doc: Document, r: EditResult, madeCurrent: boolean): 
   else (doc.body ?? doc.documentElement).appendChild(panel);
 }
 
+/**
+ * The edit works on a local file: a result known only by its address waits for its download (or
+ * starts it) first. Answers the reason when there is still no file.
+ */
+async function localSource(): Promise<string | null> {
+  const rec = currentVideo();
+  const src = editSource(rec);
+  if (src.path || !src.url || !rec) return null;
+  const copy = pageWindow().__lumekoLocalCopy;
+  if (typeof copy !== 'function') return '后台下载不可用';
+  showEditProgress(WAIT_DOWNLOAD_TEXT, 0);
+  const out = await copy(src.url);
+  if (!out.ok) return out.err || '下载失败';
+  if (isHttpUrl(rec._editSrcCdn) && rec._editSrcCdn === src.url) rec._editSrcPath = out.path;
+  else rec.localPath = out.path;
+  return null;
+}
+
 /** The button: checks, request, run, result. */
 export async function runOneClick(doc: Document = document): Promise<void> {
   if (editing) return;
@@ -111,16 +132,20 @@ export async function runOneClick(doc: Document = document): Promise<void> {
     pageAlert(URL_ALERT);
     return;
   }
-  const req = buildLocalFullEditRequest(readWorkbench(doc));
   const btn = byId<HTMLButtonElement>(doc, '__le_oneclick__');
   const run = bridge()?.composeLocalFull;
   editing = true;
   if (btn) btn.disabled = true;
-  showEditProgress(START_TEXT, 0);
   let r: HandlerResult<EditResult> | undefined;
+  let missing: string | null = null;
   try {
-    if (typeof run !== 'function') throw new Error('composeLocalFull 不可用');
-    r = await run(req);
+    missing = await localSource();
+    if (missing === null) {
+      showEditProgress(START_TEXT, 0);
+      const req = buildLocalFullEditRequest(readWorkbench(doc));
+      if (typeof run !== 'function') throw new Error('composeLocalFull 不可用');
+      r = await run(req);
+    }
   } catch (e) {
     r = { ok: false, err: errText(e) };
   } finally {
@@ -129,6 +154,10 @@ export async function runOneClick(doc: Document = document): Promise<void> {
     hideEditProgress();
   }
   try {
+    if (missing !== null) {
+      pageAlert(downloadFailText(missing));
+      return;
+    }
     if (!r || !r.ok) {
       pageAlert(failText((r && !r.ok && r.err) || 'unknown'));
       return;

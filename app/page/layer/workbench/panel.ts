@@ -25,7 +25,7 @@ export const WORKBENCH_CSS = `
 #plCard3 .le_btn{margin:0;padding:5px 12px;border:0;border-radius:8px;font-size:12px;color:#fff;background:rgba(124,92,255,.35);cursor:pointer;white-space:nowrap}
 #plCard3 .le_btn:disabled{opacity:.45;cursor:not-allowed}
 #plCard3 .le_btn_round{border-radius:999px;padding:3px 12px;margin-left:auto}
-#plCard3 .le_btn_main{display:block;width:100%;margin:8px 0 0;padding:12px 16px;border:0;border-radius:10px;font-size:15px;font-weight:700;color:#fff;cursor:pointer;background:linear-gradient(135deg,#ec4899,#a855f7 55%,#6366f1);box-shadow:0 4px 16px rgba(168,85,247,.35)}
+#plCard3 .le_btn_main{display:block;width:100%;margin:8px 0 0;padding:12px 16px;border:0;border-radius:10px;font-size:15px;font-weight:700;color:#fff;cursor:pointer;background:linear-gradient(135deg,#be185d,#7e22ce 55%,#4338ca);box-shadow:0 4px 16px rgba(168,85,247,.35)}
 #plCard3 .le_btn_main:disabled{opacity:.55;cursor:progress}
 #plCard3 .le_strip{display:flex;gap:8px;overflow-x:auto;overflow-y:hidden;padding:4px 2px 8px}
 #plCard3 .le_strip[data-all="1"]{flex-wrap:wrap;overflow-x:hidden;overflow-y:auto;max-height:52vh}
@@ -34,7 +34,7 @@ export const WORKBENCH_CSS = `
 #plCard3 .le_cv_card{width:72px;position:relative}
 #plCard3 .le_pic{display:block;width:100%;object-fit:cover;background:#221c3d}
 #plCard3 .le_cap{padding:3px 2px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
-#plCard3 .le_ai_badge{position:absolute;left:3px;top:3px;padding:0 4px;border-radius:4px;font-size:10px;font-weight:700;color:#fff;background:linear-gradient(135deg,#6366f1,#ec4899)}
+#plCard3 .le_ai_badge{position:absolute;left:3px;top:3px;padding:0 4px;border-radius:4px;font-size:10px;font-weight:700;color:#fff;background:linear-gradient(135deg,#4338ca,#be185d)}
 #plCard3 .le_chips{display:flex;flex-wrap:wrap;gap:6px;margin:4px 0 8px}
 #plCard3 .le_ai_th,#plCard3 .le_ai_ly{display:flex;flex-direction:column;align-items:center;padding:4px 8px;border-radius:8px;cursor:pointer;font-size:12px;color:#efeaff;border:1px solid rgba(255,255,255,.18);background:rgba(255,255,255,.04);transition:transform .1s}
 #plCard3 .le_ai_th small,#plCard3 .le_ai_ly small{font-size:10px;color:#a9a3c9}
@@ -174,7 +174,7 @@ export function buildDedupCard(doc: Document): HTMLElement {
 
 export function buildOneClickCard(doc: Document): HTMLElement {
   const go = el(doc, 'button', { id: '__le_oneclick__', className: 'le_btn_main', attrs: { type: 'button' } }, '🚀 一键剪辑',
-    el(doc, 'span', { id: '__le_oneclick_plan__', style: 'margin-left:6px;font-size:12px;font-weight:400;opacity:.85' }));
+    el(doc, 'span', { id: '__le_oneclick_plan__', style: 'margin-left:6px;font-size:12px;font-weight:400' }));
   return card(doc, { id: '__le_oneclick_card__' }, '🚀 一键剪辑 · 全自动', ['按上面配置自动串行'],
     div(doc, { className: 'le_line', text: '读取 ① 字幕 + ② 背景音乐 + ④ 封面 的设置 · 字幕 → BGM → 封面 · 成片/封面进 output/' }),
     go);

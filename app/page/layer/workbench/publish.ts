@@ -83,7 +83,7 @@ export function buildPublishCard(doc: Document): HTMLElement {
     el(doc, 'div', { style: 'display:flex;align-items:center;gap:6px' }, mode, profile, accBtn),
     el(doc, 'button', {
       id: '__le_pub_go__', attrs: { type: 'button' },
-      style: 'display:block;width:100%;margin:8px 0;padding:10px;border:0;border-radius:10px;font-size:14px;font-weight:700;color:#fff;cursor:pointer;background:linear-gradient(135deg,#ec4899,#a855f7)',
+      style: 'display:block;width:100%;margin:8px 0;padding:10px;border:0;border-radius:10px;font-size:14px;font-weight:700;color:#fff;cursor:pointer;background:linear-gradient(135deg,#be185d,#7e22ce)',
     }, '🚀 用当前成片发布'),
     el(doc, 'div', {
       id: '__le_pub_status__',

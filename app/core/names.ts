@@ -37,6 +37,61 @@ export function fileNameProblem(name: string, pathMod: path.PlatformPath = path)
   return len > MAX_FILE_NAME ? '文件名过长，请缩短后再试' : null;
 }
 
+/** "name (2).png": the n-th variant of a name whose first choice is taken. */
+export function numberedName(name: string, n: number): string {
+  const ext = path.extname(name);
+  return `${name.slice(0, name.length - ext.length)} (${n})${ext}`;
+}
+
+export interface FreeNameOptions {
+  /** Whether a name is taken; by default, whether an entry of that name exists in `dir`. */
+  taken?: (name: string) => boolean;
+  /** The n-th other name to try (from 2 on); by default `numberedName`. */
+  variant?: (name: string, n: number) => string;
+}
+
+/** `name` when nothing in `dir` has it yet, else the first free variant of it. */
+export function freeName(dir: string, name: string, opts: FreeNameOptions = {}): string {
+  const taken = opts.taken ?? ((n: string) => { try { fs.lstatSync(path.join(dir, n)); return true; } catch { return false; } });
+  const variant = opts.variant ?? numberedName;
+  if (!taken(name)) return name;
+  let n = 2;
+  while (taken(variant(name, n))) n++;
+  return variant(name, n);
+}
+
+/**
+ * Writes `bytes` as a new file in `dir` under `name` or the first free variant of it, never over an
+ * existing entry (also not one made meanwhile): complete under a temporary name first, then linked
+ * in only where nothing is. Answers the path written.
+ */
+export function writeNewFile(dir: string, name: string, bytes: Uint8Array): string {
+  fs.mkdirSync(dir, { recursive: true });
+  const tmp = path.join(dir, `.${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}.part`);
+  fs.writeFileSync(tmp, bytes, { flag: 'wx' });
+  try {
+    for (;;) {
+      const target = path.join(dir, freeName(dir, name));
+      try {
+        fs.linkSync(tmp, target);
+        return target;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'EEXIST') continue;
+        // A file system without hard links: an exclusive create still never replaces a file.
+        if (!['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EXDEV'].includes((e as NodeJS.ErrnoException).code ?? '')) throw e;
+        try {
+          fs.writeFileSync(target, bytes, { flag: 'wx' });
+          return target;
+        } catch (e2) {
+          if ((e2 as NodeJS.ErrnoException).code !== 'EEXIST') throw e2;
+        }
+      }
+    }
+  } finally {
+    try { fs.unlinkSync(tmp); } catch { /* already gone */ }
+  }
+}
+
 /** Rounds to a whole number, halves upwards (also for negative halves: -2.5 gives -2). */
 export function roundHalfUp(x: number): number {
   return Math.floor(x + 0.5);

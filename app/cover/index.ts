@@ -16,6 +16,8 @@ import { openCoverTool } from './window.ts';
 import type { CoverToolConfig } from '../cover_tool/start.ts';
 import type { WebInputs } from '../media/web-input.ts';
 
+import type { PagePaths } from '../core/page-paths.ts';
+
 export interface CoverDeps {
   shell: Pick<ShellPort, 'windows' | 'os' | 'ownPageOrigins'>;
   /** `mainWindow` is read, `coverToolWindow` is kept here. */
@@ -26,6 +28,8 @@ export interface CoverDeps {
   /** FFmpeg's way to a page-named web address. */
   webInput: WebInputs['input'];
   libraryDirs: () => LibraryDirs;
+  /** Which page-named local files FFmpeg may open. */
+  pagePaths: PagePaths;
   /** The application's own assets folder. */
   assetsDir: () => string;
   /** The designer page file. */

@@ -25,6 +25,8 @@ export type CloudTranscribe = (
 export const BGM_IDLE_MS = 120_000;
 export const BGM_IDLE_TEXT = 'BGM下载超时';
 
+import type { PagePaths } from '../core/page-paths.ts';
+
 export interface LocalEditDeps {
   ffmpegPath: () => string | null;
   ffprobePath: () => string | null;
@@ -48,6 +50,8 @@ export interface LocalEditDeps {
   systemFontsDir: string;
   clock: Clock;
   logger: Logger;
+  /** Which page-named local files FFmpeg may open. */
+  pagePaths: PagePaths;
   /** The one-pass composition; tests and the benchmark wrap it to see its options. */
   runCompose?: (opts: LocalComposeOptions) => Promise<ComposeResult>;
   bgmIdleMs?: number;

@@ -10,7 +10,7 @@ import type { HttpClient } from '../core/http.ts';
 import { runTool } from '../core/runner.ts';
 import { fail, errText } from '../core/result.ts';
 import { isReallyInside } from '../core/paths.ts';
-import { cleanFileName, round1, round2, roundHalfUp, sizeMB } from '../core/names.ts';
+import { cleanFileName, freeName, round1, round2, roundHalfUp, sizeMB } from '../core/names.ts';
 import { editProgress, type Registrar } from './channels.ts';
 import { countTopFiles, flattenFolder, ownerWindow, redirectLimitAsStatus, unpackArchiveInto, type UnzipDeps } from './downloads.ts';
 
@@ -181,13 +181,12 @@ export function createBgmChannels(deps: BgmDeps) {
   // Names chosen by single downloads still in flight, so two at once never share a file.
   const reserved = new Set<string>();
 
-  function freeName(dir: string, name: string): string {
-    const taken = (n: string) => reserved.has(path.join(dir, n)) || fs.existsSync(path.join(dir, n));
-    if (!taken(name)) return name;
+  function freeMusicName(dir: string, name: string): string {
     const now = deps.clock.now();
-    let candidate = withStamp(name, now);
-    for (let i = 2; taken(candidate); i++) candidate = withStamp(name, `${now}_${i}`);
-    return candidate;
+    return freeName(dir, name, {
+      taken: (n) => reserved.has(path.join(dir, n)) || fs.existsSync(path.join(dir, n)),
+      variant: (n, i) => withStamp(n, i === 2 ? now : `${now}_${i - 1}`),
+    });
   }
 
   /**
@@ -214,7 +213,7 @@ export function createBgmChannels(deps: BgmDeps) {
     const url = typeof a.url === 'string' ? a.url : '';
     if (!/^https?:\/\//.test(url)) return fail('需要 http(s) URL');
     const dir = getBgmDir(deps.userDataDir());
-    const name = freeName(dir, singleDownloadName(url, a.filename, deps.clock.now()));
+    const name = freeMusicName(dir, singleDownloadName(url, a.filename, deps.clock.now()));
     const dst = path.join(dir, name);
     reserved.add(dst);
     const progress = editProgress(deps.send);

@@ -389,13 +389,20 @@ export function imageMime(contentType: string | undefined, url: string): string 
   return 'image/jpeg';
 }
 
+/** The largest picture handed to a page as a data URL. */
+export const IMAGE_MAX_BYTES = 20 * 1024 * 1024;
+export const IMAGE_TOO_LARGE = '图片过大（超过 20 MB），未读取';
+
 export async function fetchImageDataUrl(deps: DownloadDeps, arg: unknown): Promise<Record<string, unknown>> {
   const url = arg && typeof arg === 'object' ? (arg as { url?: unknown }).url : undefined;
   if (typeof url !== 'string' || !/^https?:\/\//.test(url)) return fail('非法 URL');
   // An address that does not parse fails the request itself.
   new URL(url);
   try {
-    const res = await deps.http.request(url, { redirect: 'manual', idleTimeoutMs: IMAGE_IDLE_MS, idleMessage: '超时 15s', publicOnly: true });
+    const res = await deps.http.request(url, {
+      redirect: 'manual', idleTimeoutMs: IMAGE_IDLE_MS, idleMessage: '超时 15s', publicOnly: true,
+      maxBytes: IMAGE_MAX_BYTES, maxBytesMessage: IMAGE_TOO_LARGE,
+    });
     if (res.status !== 200) return fail(`HTTP ${res.status}`, { status: res.status });
     const ct = res.headers['content-type'];
     const mime = imageMime(Array.isArray(ct) ? ct[0] : ct, url);

@@ -54,17 +54,19 @@ export async function installFontZip(deps: FontDeps, zipPath: string): Promise<R
     const count = countTopFiles(dir, isFontFile);
     deps.logger.log('[fonts:install] 展平移动', moved, '个，现有', count, '个字体于', dir);
     progress('done', 100, `✅ 已安装 ${count} 个字体（已展平到根目录）`);
-    return { ok: true, count, moved, dir };
+    return { ok: true, count, moved, dir: path.basename(dir) };
   } catch (e) {
     return fail(errText(e));
   }
 }
 
 export function fontsStatus(deps: Pick<FontDeps, 'userDataDir'>): Record<string, unknown> {
-  const dir = getFontsDir(deps.userDataDir());
-  if (!fs.existsSync(dir)) return { installed: false, count: 0, dir };
+  const full = getFontsDir(deps.userDataDir());
+  // The folder lies in the user-data folder beside the keys: the page learns its name, not where.
+  const dir = path.basename(full);
+  if (!fs.existsSync(full)) return { installed: false, count: 0, dir };
   try {
-    const count = countTopFiles(dir, isFontFile);
+    const count = countTopFiles(full, isFontFile);
     return { installed: count > 0, count, dir };
   } catch (e) {
     return { installed: false, count: 0, dir, err: errText(e) };

@@ -6,7 +6,7 @@ import type { OsShellPort } from '../shell/port.ts';
 import type { Clock } from '../core/clock.ts';
 import { fail } from '../core/result.ts';
 import { isReallyInside } from '../core/paths.ts';
-import { cleanFileName, cleanRenameName, fileNameProblem, freshStampedName, libraryFileRecord, type LibraryFileRecord } from '../core/names.ts';
+import { cleanFileName, cleanRenameName, fileNameProblem, freeName, freshStampedName, libraryFileRecord, type LibraryFileRecord } from '../core/names.ts';
 import type { Registrar } from './channels.ts';
 import type { LibraryDirs } from './settings.ts';
 import { downloadUrlToFile, type DownloadDeps } from './downloads.ts';
@@ -148,7 +148,8 @@ export async function downloadVideo(deps: LibraryDeps, arg: unknown): Promise<Re
   // A name that cannot be a file in the folder fails before any byte is fetched.
   const bad = fileNameProblem(name);
   if (bad) return fail(bad);
-  const dst = path.join(dir, name);
+  // A file of that name stays as it is: the download takes the first free "name (2).mp4".
+  const dst = path.join(dir, freeName(dir, name));
   try {
     await downloadUrlToFile(deps, url, dst, { media: true });
   } catch (e) {
@@ -179,6 +180,8 @@ export async function deleteInLibrary(deps: LibraryDeps, p: unknown): Promise<Re
   return { ok: true };
 }
 
+export const HIDDEN_NAME = '文件名不能以“.”开头（这样的文件不会显示在素材库里）';
+
 export function renameInLibrary(deps: LibraryDeps, arg: unknown): Record<string, unknown> {
   const a = (arg && typeof arg === 'object' ? arg : {}) as { oldPath?: unknown; newName?: unknown };
   if (typeof a.oldPath !== 'string' || !a.oldPath || typeof a.newName !== 'string' || !a.newName) return fail('参数缺失');
@@ -189,6 +192,8 @@ export function renameInLibrary(deps: LibraryDeps, arg: unknown): Record<string,
   if (!entryExists(oldPath)) return fail('源文件不存在');
   let name = cleanRenameName(a.newName).trim();
   if (!name) return fail('文件名为空');
+  // The listing leaves out dot-files: such a name would make the file vanish from the library.
+  if (name.startsWith('.')) return fail(HIDDEN_NAME);
   if (!/\.[A-Za-z0-9]{1,6}$/.test(name)) name += path.extname(oldPath);
   const newPath = path.join(path.dirname(oldPath), name);
   if (newPath === oldPath) return { ok: true, path: oldPath };

@@ -1,11 +1,13 @@
 // What the shell uses of the service modules it loads: the module table, the smart-library mount
 // and the lazily loaded publisher. Modules a build lacks are simply absent from the table.
+import fs from 'node:fs';
 import type { AppPort, DialogPort } from '../shell/port.ts';
 import type { Registrar } from './channels.ts';
 import type { Logger } from '../core/log.ts';
 import { errText } from '../core/result.ts';
 import type { HttpClient } from '../core/http.ts';
 import type { Clock } from '../core/clock.ts';
+import type { PagePaths } from '../core/page-paths.ts';
 
 /** Status of a stored cloud key: never the secret, only a masked id. */
 export interface KeyStatus { configured: boolean; [k: string]: unknown }
@@ -120,6 +122,8 @@ export interface SmartLibraryDeps {
   app: AppPort;
   registrar: Registrar;
   dialog: DialogPort;
+  /** Which page-named local files may be added or used. */
+  pagePaths: PagePaths;
   readonly ffmpegPath: string | null;
   readonly ffprobePath: string | null;
   getRoot: () => string;
@@ -197,13 +201,31 @@ export interface PublishChannelDeps {
   getPublisher: () => Promise<PublisherModule | null>;
   sendToMain: (event: string, payload: unknown) => void;
   logger: Logger;
+  /** Which page-named local files may be published. */
+  pagePaths: PagePaths;
+}
+
+/**
+ * The task's video and cover put to the page-path rule, with their real paths swapped in; answers the
+ * first refusal. Names that are no files are left for the publisher to report.
+ */
+export function confinePublishFiles(pagePaths: PagePaths, p: Record<string, unknown>): string | null {
+  for (const [field, kind] of [['videoPath', 'video'], ['coverPath', 'picture']] as const) {
+    const given = p[field];
+    if (typeof given !== 'string' || !given) continue;
+    try { if (!fs.statSync(given).isFile()) continue; } catch { continue; }
+    const use = pagePaths.check(given, kind, { ffmpeg: true });
+    if (!use.ok) return use.error;
+    p[field] = use.path;
+  }
+  return null;
 }
 
 export const PUBLISHER_LOAD_FAILED = '发布模块加载失败：请确认浏览器自动化库 playwright-core 已随应用安装（npm install playwright-core），然后重启应用。';
 
 export function registerPublishStart(reg: Registrar, deps: PublishChannelDeps): void {
   reg.handle('publish:start', async (payload) => {
-    const p = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
+    const p = payload && typeof payload === 'object' ? { ...(payload as Record<string, unknown>) } : {};
     const log = (r: PublishLogRecord) => {
       deps.logger.log('[publish]', r.level, r.text);
       deps.sendToMain('publish:log', { level: r.level, text: r.text });
@@ -212,6 +234,8 @@ export function registerPublishStart(reg: Registrar, deps: PublishChannelDeps): 
     const keys = Array.isArray(p.platforms) ? p.platforms.map(String) : [];
     log({ level: 'info', text: `📦 发布任务启动 · 平台: ${keys.join(',')}` });
     try {
+      const refused = confinePublishFiles(deps.pagePaths, p);
+      if (refused) throw new Error(refused);
       const pub = await deps.getPublisher();
       if (!pub) throw new Error(PUBLISHER_LOAD_FAILED);
       return await pub.startPublishTask(p, log);

@@ -2,7 +2,8 @@
 // through `Wiring`: the channels they register and the steps they add to the ready body. A build
 // without a feature simply lacks its step.
 import path from 'node:path';
-import type { ShellPort, ShellWindow } from '../shell/port.ts';
+import type { DialogPort, ShellPort, ShellWindow } from '../shell/port.ts';
+import { createPagePaths, createUserFiles, type PagePaths, type UserFiles } from '../core/page-paths.ts';
 import type { Logger } from '../core/log.ts';
 import type { Clock } from '../core/clock.ts';
 import type { Platform } from '../core/platform.ts';
@@ -59,6 +60,22 @@ export interface AppContext {
   userDataDir: () => string;
   /** Sends an event to the main window while it exists. */
   sendToMain: (event: string, payload: unknown) => void;
+  /** Which page-named local files the channels may use. */
+  pagePaths: PagePaths;
+  /** The shell's file dialogs; every file they answer counts as one the user picked. */
+  dialog: DialogPort;
+}
+
+/** A dialog port whose chosen files are remembered as the user's own. */
+export function rememberingDialog(dialog: DialogPort, files: UserFiles): DialogPort {
+  return {
+    showOpenDialog: async (parent, opts) => {
+      const r = await dialog.showOpenDialog(parent, opts);
+      if (!r.canceled) files.remember(r.filePaths);
+      return r;
+    },
+    showMessageBox: (parent, opts) => dialog.showMessageBox(parent, opts),
+  };
 }
 
 export interface Wiring {
@@ -224,11 +241,16 @@ export async function startApp(o: StartOptions): Promise<StartResult> {
   ]);
   // 12. USER_AGENT is fixed above. 13. Settings.
   const settings = createSettings({ userDataDir: userDataDir(), videosDir: app.getPath('videos'), logger });
+  const userFiles = createUserFiles();
+  // Files the user hands a page (file inputs, drops) are learnt by the shell, never from the page.
+  shell.onUserFiles((paths) => userFiles.remember(paths));
   removeLeftovers(app, instances.dir, settings, logger);
   const ctx: AppContext = {
     shell, logger, clock, platform: o.platform, env: o.env, values, registrar, instances, settings, modules, userDataDir,
     http: o.http ?? createHttpClient({ clock, allowPrivateAddresses: privateAddressesAllowed(o.env) }),
     sendToMain: (event, payload) => sendToWindow(values.mainWindow, event, payload),
+    pagePaths: createPagePaths({ downloadRoot: () => settings.getDefaultDownloadDir(), userFiles }),
+    dialog: rememberingDialog(shell.dialog, userFiles),
   };
   // 14. Smart material library.
   try {
@@ -236,7 +258,8 @@ export async function startApp(o: StartOptions): Promise<StartResult> {
     lib.register({
       app,
       registrar,
-      dialog: shell.dialog,
+      dialog: ctx.dialog,
+      pagePaths: ctx.pagePaths,
       get ffmpegPath() { return values.ffmpegPath; },
       get ffprobePath() { return values.ffprobePath; },
       getRoot: () => settings.getDefaultDownloadDir(),

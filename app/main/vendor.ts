@@ -73,8 +73,14 @@ export interface BgmManifest { categories: { id?: unknown; items?: BgmManifestSo
  * Reads the music manifest with one GET: anything but 200 fails with "manifest HTTP <status>".
  * `publicOnly` for an address a page named, which may not lead to this machine or the local network.
  */
+/** The largest music manifest read into memory. */
+export const MANIFEST_MAX_BYTES = 5 * 1024 * 1024;
+
 export async function fetchBgmManifest(http: HttpClient, url: string, opts: { idleTimeoutMs?: number; publicOnly?: boolean } = {}): Promise<BgmManifest> {
-  const res = await http.request(url, { redirect: 'manual', idleTimeoutMs: opts.idleTimeoutMs ?? 15_000, publicOnly: opts.publicOnly });
+  const res = await http.request(url, {
+    redirect: 'manual', idleTimeoutMs: opts.idleTimeoutMs ?? 15_000, publicOnly: opts.publicOnly,
+    maxBytes: MANIFEST_MAX_BYTES, maxBytesMessage: '曲库清单过大',
+  });
   if (res.status !== 200) throw new Error(`manifest HTTP ${res.status}`);
   const m = res.json<{ categories?: unknown }>();
   const categories = m && Array.isArray(m.categories) ? m.categories.filter((c) => c && typeof c === 'object') : [];

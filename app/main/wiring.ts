@@ -59,10 +59,10 @@ function douyinHttp(ctx: AppContext): HttpClient {
 }
 
 function fontDeps(ctx: AppContext): FontChannelDeps {
-  const { shell, values, platform, logger } = ctx;
+  const { values, platform, logger } = ctx;
   return {
     platform, logger, userDataDir: ctx.userDataDir, send: ctx.sendToMain,
-    dialog: shell.dialog, mainWindow: () => values.mainWindow,
+    dialog: ctx.dialog, mainWindow: () => values.mainWindow,
   };
 }
 
@@ -112,7 +112,7 @@ export function volcengineOf(ctx: AppContext): VolcengineClient {
     client = createVolcengineClient({
       userDataDir: ctx.userDataDir,
       protection: ctx.shell.protection,
-      http: Object.keys(hostMap).length ? createHttpClient({ clock: ctx.clock, hostMap }) : ctx.http,
+      http: Object.keys(hostMap).length ? createHttpClient({ clock: ctx.clock, hostMap, allowPrivateAddresses: privateAddressesAllowed(ctx.env) }) : ctx.http,
       clock: ctx.clock,
       logger: ctx.logger,
       hosts,
@@ -158,6 +158,7 @@ function registerRender(ctx: AppContext): void {
     http: ctx.http,
     apiBase: () => apiBaseOf(values.HOME_URL),
     tmpDir: () => shell.app.getPath('temp'),
+    pagePaths: ctx.pagePaths,
     whisperMgr: () => values.whisperMgr as LocalRecogniser | null,
     fontsDir: () => getFontsDir(ctx.userDataDir()),
     probeDurationSec: (file) => probeAudioDurationSec(values.ffprobePath, file),
@@ -182,6 +183,7 @@ function registerLocalEdit(ctx: AppContext): void {
     bundledFontsDir: () => getBundledFontsDir(shell.app),
     userFontsDir: () => getFontsDir(ctx.userDataDir()),
     systemFontsDir: systemFontsDir(ctx.platform),
+    pagePaths: ctx.pagePaths,
     clock,
     logger,
   });
@@ -211,6 +213,7 @@ export function coverDeps(ctx: AppContext): CoverDeps {
     ffprobePath: () => values.ffprobePath,
     webInput: (url) => webInputsOf(ctx).input(url),
     libraryDirs: () => settings.getLibraryDirs(),
+    pagePaths: ctx.pagePaths,
     assetsDir: () => path.join(appRoot(), 'assets'),
     designerPage: () => path.join(appRoot(), DESIGNER_PAGE),
     designerStartScript: (config) => loadStartScript(appRoot(), { ...config, fontSheets: webFontSheets(ctx) }, ctx.logger, COVER_TOOL_START),
@@ -250,6 +253,7 @@ function registerCloudJobs(ctx: AppContext): void {
     libraryDirs: () => settings.getLibraryDirs(),
     fontsDir: () => getFontsDir(ctx.userDataDir()),
     send: ctx.sendToMain,
+    pagePaths: ctx.pagePaths,
   });
   // The key file is the one the ready body hands the loaded module.
   const kling = createKling({ http, clock, protection: shell.protection, baseUrl: host(ctx, 'LUMEKO_KLING_BASE', KLING_BASE), keyFile: klingKeyFile });
@@ -292,10 +296,10 @@ export const wiring: Wiring = {
     // A root used before may hold what a killed process left there.
     registerSettingsChannels(reg, { settings, dialog: shell.dialog, mainWindow, onRootChosen: () => { removeDeadLeftovers(rootLeftoverPlaces(settings.getLibraryDirs())); } });
     registerLibraryChannels(reg, { http, os: shell.os, dirs: () => settings.getLibraryDirs(), clock });
-    registerDownloadChannels(reg, { http, dialog: shell.dialog, mainWindow });
+    registerDownloadChannels(reg, { http, dialog: ctx.dialog, mainWindow });
     registerDymMusicChannels(reg, dymDeps(ctx));
     registerBgmChannels(reg, {
-      http, platform, clock, logger, os: shell.os, dialog: shell.dialog, mainWindow,
+      http, platform, clock, logger, os: shell.os, dialog: ctx.dialog, mainWindow,
       userDataDir: ctx.userDataDir,
       ffprobePath: () => values.ffprobePath,
       send: ctx.sendToMain,
@@ -322,7 +326,7 @@ export const wiring: Wiring = {
     registerAliyun(ctx);
     registerCloudJobs(ctx);
     registerDoubaoKeyChannels(reg, { asr: doubaoAsrOf(ctx) });
-    registerVolcengineChannels(reg, { client: volcengineOf(ctx), logger, sendToMain: ctx.sendToMain });
+    registerVolcengineChannels(reg, { client: volcengineOf(ctx), logger, sendToMain: ctx.sendToMain, pagePaths: ctx.pagePaths });
     registerCloudPipelines(ctx);
     registerWhisperChannels(reg, {
       whisperMgr: () => (values.whisperMgr instanceof WhisperManager ? values.whisperMgr : null),
@@ -333,9 +337,10 @@ export const wiring: Wiring = {
       apiBase: () => apiBaseOf(values.HOME_URL),
       logger: ctx.logger,
       clock: ctx.clock,
+      pagePaths: ctx.pagePaths,
     });
-    registerPublishStart(reg, { getPublisher: values.getPublisher, sendToMain: ctx.sendToMain, logger });
-    reg.handle('publish:pick-video', () => pickPublishVideo({ dialog: shell.dialog, mainWindow }));
+    registerPublishStart(reg, { getPublisher: values.getPublisher, sendToMain: ctx.sendToMain, logger, pagePaths: ctx.pagePaths });
+    reg.handle('publish:pick-video', () => pickPublishVideo({ dialog: ctx.dialog, mainWindow }));
   },
   autoInstallFontsIfNeeded(ctx: AppContext) {
     return autoInstallFontsIfNeeded({

@@ -11,6 +11,7 @@ import { errText, fail } from '../core/result.ts';
 import { refineSegmentsForSubtitle } from '../subtitles/refine.ts';
 import { segmentsToSrt } from '../subtitles/srt.ts';
 import { burnFilter, burnFontsDir, burnStyle } from './burn.ts';
+import type { PagePaths } from '../core/page-paths.ts';
 import { QUEUED_TEXT } from '../core/runner.ts';
 import { EVEN_SIZE, isRegularFile, KEEP_FRAME_TIMING, NO_FFMPEG, probeMedia, renderToFile, X264_FAST } from './ffmpeg.ts';
 import { installedRecogniser, WHISPER_DEFAULT, type LocalRecogniser } from './recogniser.ts';
@@ -27,6 +28,8 @@ export interface AutoSubtitleDeps {
   send: (event: string, payload: unknown) => void;
   clock: Clock;
   logger: Logger;
+  /** Which page-named local files FFmpeg may open. */
+  pagePaths: PagePaths;
 }
 
 const TAG = '[video:auto-subtitle]';
@@ -53,7 +56,9 @@ export async function videoAutoSubtitle(deps: AutoSubtitleDeps, arg: unknown) {
     if (!mgr) return fail('请先安装 whisper（右上角 🎤 本地识别）');
     const a = (arg && typeof arg === 'object' ? arg : {}) as Record<string, unknown>;
     if (!isRegularFile(a.inputVideo)) return fail('输入视频不存在');
-    const input = path.resolve(a.inputVideo);
+    const use = deps.pagePaths.check(a.inputVideo, 'video', { ffmpeg: true });
+    if (!use.ok) return fail(use.error);
+    const input = use.path;
     const progress = editProgress(deps.send);
 
     progress('asr', 5, '🎤 本地语音识别中…');

@@ -7,7 +7,8 @@ import type { LibraryDirs } from '../main/settings.ts';
 import type { Clock } from '../core/clock.ts';
 import type { Logger } from '../core/log.ts';
 import { isReallyInside } from '../core/paths.ts';
-import { freshStampedName } from '../core/names.ts';
+import { freeName, freshStampedName } from '../core/names.ts';
+import type { PagePaths, PathKind } from '../core/page-paths.ts';
 import { errText, fail } from '../core/result.ts';
 import { parseSrtTimedLines, type SubtitleSegment } from '../subtitles/srt.ts';
 import { cleanSubtitleTextInput, plainTextToSrt } from '../subtitles/script-text.ts';
@@ -28,6 +29,8 @@ export interface ComposeChannelDeps {
   whisperMgr: () => LocalRecogniser | null;
   /** A media file's duration in seconds; throws when it cannot be measured. */
   probeDurationSec: (file: string) => Promise<number>;
+  /** Which page-named local files FFmpeg may open. */
+  pagePaths: PagePaths;
   /** Builds the composer of one request (a recording one in tests). */
   makeComposer?: (ffmpegPath: string, ffprobePath: string | null, tmpDir: string, logger: Logger) => VideoComposer;
 }
@@ -45,6 +48,24 @@ const workDir = (dirs: LibraryDirs) => path.join(dirs.root, '_compose_tmp');
 const composerFor = (deps: ComposeChannelDeps, ffmpeg: string, dirs: LibraryDirs) =>
   (deps.makeComposer ?? ((f, p, t, l) => new VideoComposer(f, p, t, l)))(ffmpeg, deps.ffprobePath(), workDir(dirs), deps.logger);
 
+/**
+ * The page's list with every file entry (`path`) put to the page-path rule for the kinds `kindsOf`
+ * gives it (none: the entry names no file), and its path replaced by the real one.
+ */
+function pageInputs(deps: ComposeChannelDeps, list: unknown, kindsOf: (entry: unknown) => PathKind[] | null):
+  { ok: true; list: unknown[] } | { ok: false; error: string } {
+  const out: unknown[] = [];
+  for (const entry of Array.isArray(list) ? list : []) {
+    const kinds = kindsOf(entry);
+    const p = argRecord(entry).path;
+    if (!kinds || !isRegularFile(p)) { out.push(entry); continue; }
+    const use = deps.pagePaths.check(p, kinds, { ffmpeg: true });
+    if (!use.ok) return use;
+    out.push({ ...argRecord(entry), path: use.path });
+  }
+  return { ok: true, list: out };
+}
+
 export async function composeRender(deps: ComposeChannelDeps, arg: unknown) {
   try {
     const ffmpeg = deps.ffmpegPath();
@@ -54,17 +75,22 @@ export async function composeRender(deps: ComposeChannelDeps, arg: unknown) {
     const preset = entryOf(PRESETS, a.preset) ?? PRESETS.douyin;
     let outPath = path.join(dirs.output, freshStampedName(dirs.output, deps.clock.now(), (ms) => `compose_${ms}.mp4`));
     if (given(a.outPath)) {
-      // The page names the file that will be overwritten: only inside the download root.
+      // The page names the file: only inside the download root, and never one that is there already.
       if (typeof a.outPath !== 'string' || !isReallyInside(dirs.root, a.outPath)) return fail(OUTSIDE_ROOT);
-      outPath = path.resolve(a.outPath);
+      const named = path.resolve(a.outPath);
+      outPath = path.join(path.dirname(named), freeName(path.dirname(named), path.basename(named)));
     }
+    const clips = pageInputs(deps, a.clips, (c) => (argRecord(c).type === 'video' ? ['video'] : null));
+    if (!clips.ok) return fail(clips.error);
+    const audioTracks = pageInputs(deps, a.audioTracks, () => ['audio', 'video']);
+    if (!audioTracks.ok) return fail(audioTracks.error);
     const r = await composerFor(deps, ffmpeg, dirs).renderProject({
       outPath,
       width: orDefault(a.width, preset.width),
       height: orDefault(a.height, preset.height),
       fps: orDefault(a.fps, preset.fps),
-      clips: Array.isArray(a.clips) ? a.clips : [],
-      audioTracks: Array.isArray(a.audioTracks) ? a.audioTracks : [],
+      clips: clips.list,
+      audioTracks: audioTracks.list,
       onProgress: (e) => deps.send('video-edit-progress', e),
     } as ComposeProject);
     return { ok: r.ok, path: r.outPath, sizeMB: r.sizeMB };
@@ -92,7 +118,9 @@ export async function composeOneshot(deps: ComposeChannelDeps, arg: unknown) {
     if (!ffmpeg) return fail(NO_FFMPEG);
     const a = argRecord(arg);
     if (!isRegularFile(a.inputVideo)) return fail('输入视频不存在');
-    const video = path.resolve(a.inputVideo);
+    const useVideo = deps.pagePaths.check(a.inputVideo, 'video', { ffmpeg: true });
+    if (!useVideo.ok) return fail(useVideo.error);
+    const video = useVideo.path;
     const progress = editProgress(deps.send);
     const style = typeof a.subtitleStyle === 'string' ? a.subtitleStyle : '';
     const wanted = style !== '' && style !== 'none';
@@ -125,8 +153,10 @@ export async function composeOneshot(deps: ComposeChannelDeps, arg: unknown) {
     if (given(a.endText)) {
       clips.push({ type: 'title', text: String(a.endText), duration: orDefault(a.endDuration, 3), bg: orDefault(a.endBg, '#7c5cff'), textColor: 'white' } as ComposeClip);
     }
-    const audioTracks: AudioTrack[] = isRegularFile(a.bgmFile)
-      ? [{ path: a.bgmFile, mixVolume: orDefault(a.musicVol, 0.28), voiceVol: orDefault(a.voiceVol, 0.85) } as AudioTrack]
+    const useBgm = isRegularFile(a.bgmFile) ? deps.pagePaths.check(a.bgmFile, ['audio', 'video'], { ffmpeg: true }) : null;
+    if (useBgm && !useBgm.ok) return fail(useBgm.error);
+    const audioTracks: AudioTrack[] = useBgm
+      ? [{ path: useBgm.path, mixVolume: orDefault(a.musicVol, 0.28), voiceVol: orDefault(a.voiceVol, 0.85) } as AudioTrack]
       : [];
 
     const dirs = deps.libraryDirs();

@@ -7,6 +7,7 @@ import type { Clock } from '../core/clock.ts';
 import type { Logger } from '../core/log.ts';
 import { freshStampedName, sizeMB } from '../core/names.ts';
 import { errText, fail } from '../core/result.ts';
+import type { PagePaths, PathKind } from '../core/page-paths.ts';
 import { QUEUED_TEXT } from '../core/runner.ts';
 import {
   AAC_SHORTEST_OUT, EVEN_SIZE, KEEP_FRAME_TIMING, X264_FAST, entryOf, finiteOr, fmtNum, isRegularFile, musicMixArgs, NO_FFMPEG,
@@ -22,6 +23,8 @@ export interface QuickEditDeps {
   send: (event: string, payload: unknown) => void;
   clock: Clock;
   logger: Logger;
+  /** Which page-named local files FFmpeg may open. */
+  pagePaths: PagePaths;
 }
 
 const PIP_MARGIN = 20;
@@ -75,7 +78,8 @@ export function quickPercent(seconds: number): number {
 /** One quick edit: its two input files with their messages, its output suffix, texts and command. */
 interface QuickEdit {
   tag: string;
-  inputs: [[string, string], [string, string]];
+  /** Each input: its field, the text when it is missing, the kinds it may be. */
+  inputs: [[string, string, readonly PathKind[]], [string, string, readonly PathKind[]]];
   suffix: string;
   stage: string;
   firstText: string;
@@ -88,7 +92,7 @@ interface QuickEdit {
 }
 
 const ADD_BGM: QuickEdit = {
-  tag: 'video:add-bgm', inputs: [['inputVideo', '视频文件不存在'], ['bgmFile', '音乐文件不存在']], suffix: 'bgm',
+  tag: 'video:add-bgm', inputs: [['inputVideo', '视频文件不存在', ['video']], ['bgmFile', '音乐文件不存在', ['audio', 'video']]], suffix: 'bgm',
   stage: 'mix', firstText: '🎵 混合背景音乐…', runningText: (s) => `混音处理 ${s}s…`, okText: '✅ 混音完成',
   args: (video, music, a, out) => musicMixArgs(video, music, finiteOr(a.voiceVol, 0.8), finiteOr(a.musicVol, 0.3), out),
   // The mix lasts as long as the video's own sound.
@@ -96,14 +100,14 @@ const ADD_BGM: QuickEdit = {
 };
 
 const PIP: QuickEdit = {
-  tag: 'video:pip', inputs: [['mainVideo', '主视频不存在'], ['pipVideo', '画中画视频不存在']], suffix: 'pip',
+  tag: 'video:pip', inputs: [['mainVideo', '主视频不存在', ['video']], ['pipVideo', '画中画视频不存在', ['video']]], suffix: 'pip',
   stage: 'pip', firstText: '🪟 合成画中画…', runningText: (s) => `合成画中画 ${s}s…`, okText: '✅ 画中画完成',
   args: (main, pip, a, out) => pipArgs(main, pip, a.position ?? 'br', a.pipScale, out),
   length: (main) => shortestKnown(main?.videoSec, main?.audioSec),
 };
 
 const REPLACE_AUDIO: QuickEdit = {
-  tag: 'video:replace-audio', inputs: [['videoFile', '视频文件不存在'], ['audioSourceFile', '音频源视频不存在']], suffix: 'final',
+  tag: 'video:replace-audio', inputs: [['videoFile', '视频文件不存在', ['video']], ['audioSourceFile', '音频源视频不存在', ['video', 'audio']]], suffix: 'final',
   stage: 'merge-audio', firstText: '🎵 合并字幕视频 + AI 配乐音轨…', okText: '✅ 音画合并完成',
   args: (video, audio, _a, out) => replaceAudioArgs(video, audio, out),
   length: (video, audio) => shortestKnown(video?.videoSec, audio?.audioSec),
@@ -120,10 +124,12 @@ async function runQuickEdit(deps: QuickEditDeps, edit: QuickEdit, arg: unknown) 
     if (!ffmpeg) return fail(NO_FFMPEG);
     const a = arg && typeof arg === 'object' ? (arg as Record<string, unknown>) : {};
     const files: string[] = [];
-    for (const [key, missing] of edit.inputs) {
+    for (const [key, missing, kinds] of edit.inputs) {
       const p = a[key];
       if (!isRegularFile(p)) return fail(missing);
-      files.push(path.resolve(p));
+      const use = deps.pagePaths.check(p, kinds, { ffmpeg: true });
+      if (!use.ok) return fail(use.error);
+      files.push(use.path);
     }
     const outDir = deps.libraryDirs().output;
     const out = path.join(outDir, freshStampedName(outDir, deps.clock.now(), (ms) => `${path.parse(files[0]).name}_${edit.suffix}_${ms}.mp4`));

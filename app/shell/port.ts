@@ -253,4 +253,9 @@ export interface ShellPort {
   cpuCount(): number;
   /** Origins of the application's own pages (loadFile), which may use the channels like the vendor page. */
   ownPageOrigins(): string[];
+  /**
+   * Calls `cb` with the paths of files the user handed a page (a file input, a drop), as the shell
+   * itself learnt them from the browser; a page cannot name one.
+   */
+  onUserFiles(cb: (paths: string[]) => void): void;
 }

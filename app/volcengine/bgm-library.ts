@@ -71,7 +71,9 @@ function underFileLock<T>(deps: BgmLibraryDeps, fn: () => Promise<T>): Promise<T
 // ---- listing ----
 
 export async function libraryGet(deps: BgmLibraryDeps): Promise<Rec> {
-  const libPath = libPathOf(deps);
+  // The page learns the library file's name, not where the user-data folder lies.
+  const file = libPathOf(deps);
+  const libPath = path.basename(file);
   try {
     let douyin: BgmItem[] = [];
     try {
@@ -79,7 +81,7 @@ export async function libraryGet(deps: BgmLibraryDeps): Promise<Rec> {
     } catch (e) {
       deps.logger.warn('[bgm:vod-library-get] 抖音提取列表读失败', errText(e));
     }
-    const lib = readLibrary(libPath);
+    const lib = readLibrary(file);
     if (!lib) return { ok: true, items: douyin, count: douyin.length, configured: douyin.length > 0, libPath, diag: 'file-not-found' };
     const own = itemsOf(lib).map((it) => Object.fromEntries(ITEM_FIELDS.map((k) => [k, it[k]])));
     const urls = new Set(own.map((it) => it.url));
@@ -198,7 +200,7 @@ export async function syncLibrary(deps: BgmLibraryDeps, arg: unknown): Promise<R
     });
     push('bgm-sync-done', 100, `🎉 完成！${okCount}/${items.length} 首已入库`);
     return {
-      ok: true, libPath, total: items.length, okCount, failedCount: items.length - okCount, publishedCount: published,
+      ok: true, libPath: path.basename(libPath), total: items.length, okCount, failedCount: items.length - okCount, publishedCount: published,
       publishErrorCount: publishErrors.length, publishErrorSample: publishErrors.slice(0, 3),
     };
   } catch (e) {
@@ -269,7 +271,7 @@ export async function recoverVidsByName(deps: BgmLibraryDeps, arg: unknown): Pro
       return { matched: hits, missed: missedNames };
     });
     push('bgm-recover-done', 100, `✅ 匹配回 ${matched} 首 · 漏 ${missed.length} 首`);
-    return { ok: true, scanned: read, matched, missed: missed.length, missedSample: missed.slice(0, 10), libPath };
+    return { ok: true, scanned: read, matched, missed: missed.length, missedSample: missed.slice(0, 10), libPath: path.basename(libPath) };
   } catch (e) {
     deps.logger.error('[bgm-recover]', errText(e));
     return { ok: false, err: errText(e) };

@@ -15,6 +15,7 @@ import { errText } from '../core/result.ts';
 import { isStrictlyInside } from '../core/paths.ts';
 import { sizeMB } from '../core/names.ts';
 import { ffmpegErrorText, FFMPEG_STALL_MS, runFfmpeg, stallText } from '../media/ffmpeg.ts';
+import { mediaHeadProblem } from '../main/downloads.ts';
 import { APP_NAME } from '../main/startup.ts';
 import { addPunctuationBySegments, tw2cn, type SubtitleSegment } from './text.ts';
 import { buildWhisperCli, whisperSourceDir } from './build.ts';
@@ -550,7 +551,8 @@ export class WhisperManager {
         stage: 'download',
         percent: Math.round(p.percent * 0.15),
         text: `下载视频 ${mb(p.downloadedMB)}MB / ${mb(p.totalMB)}MB`,
-      }), this.downloadDeps());
+        // The page named this address: it may lead to no private host, and it must bring a video.
+      }), { ...this.downloadDeps(), publicOnly: true, inspectHead: mediaHeadProblem });
       return await this.transcribe(dest, options, (p) => onProgress({ ...p, percent: Math.round(15 + p.percent * 0.85) }));
     } finally {
       try { fs.unlinkSync(dest); } catch { /* the download failed before it existed */ }

@@ -1,5 +1,6 @@
 // The cover handlers' deps over the fake shell: a library folder, an assets folder, a fixed clock, a
 // recording logger and a scriptable media space (uploads and publishes recorded).
+import { tmpPagePaths } from './page-paths.ts';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
 import { createHttpClient } from '../../app/core/http.ts';
@@ -60,6 +61,7 @@ export function coverEnv(t: TestContext, over: Partial<CoverDeps> = {}): CoverEn
   t.after(() => webInputs.close());
   const deps: CoverDeps = {
     shell,
+    pagePaths: tmpPagePaths(),
     values,
     ffmpegPath: () => 'ffmpeg',
     ffprobePath: () => 'ffprobe',

@@ -2,6 +2,7 @@
 // fake recognisers, recorded progress and log lines, and the real FFmpeg unless a test swaps the
 // final render for a recorder.
 import assert from 'node:assert/strict';
+import { tmpPagePaths } from './page-paths.ts';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -141,6 +142,7 @@ export async function editEnv(t: TestContext, o: EnvOptions = {}): Promise<EditE
   const stamp: Clock = { ...clock, now: () => Math.max(clock.now(), 1_700_000_000_000) + seq++ };
   const deps: LocalEditDeps = {
     ffmpegPath: () => FFMPEG,
+    pagePaths: tmpPagePaths(),
     ffprobePath: () => FFPROBE,
     getLibraryDirs: () => {
       for (const d of Object.values(dirs)) fs.mkdirSync(d, { recursive: true });

@@ -1,6 +1,7 @@
 import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { startStandin, type Standin } from '../standins/server.ts';
 import { createHttpClient } from '../../app/core/http.ts';
@@ -11,7 +12,7 @@ import type { RunOptions } from '../../app/core/runner.ts';
 import { FakeShell } from '../../app/shell/fake/index.ts';
 import { execFileSync } from 'node:child_process';
 import {
-  downloadUrlToFile, unzipTo, fetchImageDataUrl, pickVideo, pickImage, flattenFolder, unpackArchiveInto,
+  downloadUrlToFile, unzipTo, fetchImageDataUrl, IMAGE_TOO_LARGE, pickVideo, pickImage, flattenFolder, unpackArchiveInto,
   EXPAND_ARCHIVE_COMMAND, DOUYIN_MEDIA_HEADERS,
 } from '../../app/main/downloads.ts';
 import { USER_AGENT } from '../../app/main/startup.ts';
@@ -331,6 +332,29 @@ describe('image:fetch-data-url', () => {
     await until(() => s.hits('/hang').length > 0);
     await clock.advance(15_000);
     assert.deepEqual(await pending, { ok: false, err: '超时 15s' });
+  });
+
+  test('an answer beyond 20 MB is refused as it streams in, and the process does not hold it', async (t) => {
+    // No length announced, so the cap has to act on the bytes as they arrive.
+    const chunk = Buffer.alloc(1 << 20, 7);
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'image/png' });
+      let sent = 0;
+      const more = () => {
+        while (sent < 30 && res.write(chunk)) sent++;
+        if (sent >= 30) res.end(); else res.once('drain', () => { sent++; more(); });
+      };
+      more();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    t.after(() => new Promise<void>((r) => server.close(() => r())));
+    const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/big.png`;
+    global.gc?.();
+    const before = process.memoryUsage().rss;
+    const r = await fetchImageDataUrl({ http: standinHttp() }, { url });
+    const grown = process.memoryUsage().rss - before;
+    assert.deepEqual(r, { ok: false, err: IMAGE_TOO_LARGE });
+    assert.ok(grown < 50 * 1024 * 1024, `grew by ${grown} bytes`);
   });
 });
 

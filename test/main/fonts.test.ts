@@ -40,7 +40,7 @@ describe('installFontZip', () => {
       'font/A.ttf': 'new A', 'font/B.OTF': 'B', 'sub/readme.txt': 'r', 'sub/C.ttf': 'C', 'top.ttf': 'T',
     });
     const r = await installFontZip(deps, zip);
-    assert.deepEqual(r, { ok: true, count: 4, moved: 3, dir: fonts });
+    assert.deepEqual(r, { ok: true, count: 4, moved: 3, dir: path.basename(fonts) });
     assert.deepEqual(ls(fonts), ['A.ttf', 'B.OTF', 'C.ttf', 'sub', 'top.ttf']);
     assert.equal(fs.readFileSync(path.join(fonts, 'A.ttf'), 'utf8'), 'new A');
     assert.deepEqual(ls(path.join(fonts, 'sub')), ['readme.txt']);
@@ -93,20 +93,21 @@ describe('font packs found at start', () => {
 describe('fonts channels', () => {
   test('status counts only fonts directly in the folder', async () => {
     const { deps, fonts } = setup();
-    assert.deepEqual(fontsStatus(deps), { installed: false, count: 0, dir: fonts });
+    // The folder is named, never where it lies: it is in the user-data folder beside the keys.
+    assert.deepEqual(fontsStatus(deps), { installed: false, count: 0, dir: path.basename(fonts) });
     fs.mkdirSync(path.join(fonts, 'by-hand'), { recursive: true });
     fs.writeFileSync(path.join(fonts, 'by-hand', 'x.ttf'), 'x');
     fs.writeFileSync(path.join(fonts, 'readme.txt'), 'x');
-    assert.deepEqual(fontsStatus(deps), { installed: false, count: 0, dir: fonts });
+    assert.deepEqual(fontsStatus(deps), { installed: false, count: 0, dir: path.basename(fonts) });
     fs.writeFileSync(path.join(fonts, 'y.OTF'), 'y');
-    assert.deepEqual(fontsStatus(deps), { installed: true, count: 1, dir: fonts });
+    assert.deepEqual(fontsStatus(deps), { installed: true, count: 1, dir: path.basename(fonts) });
   });
 
   test('pick and install asks for one zip with its title and filter', async () => {
     const { deps, shell, fonts } = setup();
     const zip = makeZip(path.join(tmpDir(), 'picked.zip'), { 'f/x.ttf': 'x' });
     shell.dialogScript.push({ canceled: false, filePaths: [zip] });
-    assert.deepEqual(await pickAndInstallFonts(deps), { ok: true, count: 1, moved: 1, dir: fonts });
+    assert.deepEqual(await pickAndInstallFonts(deps), { ok: true, count: 1, moved: 1, dir: path.basename(fonts) });
     assert.deepEqual(shell.dialogCalls[0].opts, {
       title: '选择 font.zip 字体包', properties: ['openFile'], filters: [{ name: 'Zip 字体包', extensions: ['zip'] }],
     });

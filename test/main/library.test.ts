@@ -13,7 +13,7 @@ import { createSettings } from '../../app/main/settings.ts';
 import { REFUSED_MESSAGE } from '../../app/main/channels.ts';
 import { ownPageRegistrar } from '../helpers/render-env.ts';
 import {
-  scanDir, scanLibrary, downloadVideo, deleteInLibrary, renameInLibrary, randomVideo, openVideo,
+  scanDir, scanLibrary, downloadVideo, deleteInLibrary, renameInLibrary, randomVideo, openVideo, HIDDEN_NAME,
   openExternal, openOutputFolder, registerLibraryChannels, VIDEO_EXTS, type LibraryDeps,
 } from '../../app/main/library.ts';
 import { mp4Bytes, tmpDir } from '../helpers/media.ts';
@@ -144,6 +144,21 @@ describe('download-video', () => {
   });
 });
 
+describe('download-video onto a taken name', () => {
+  test('the file there stays byte for byte; the download takes a free name and the reply says which', async () => {
+    const s = await startStandin();
+    servers.push(s);
+    s.route('GET', '/v', { body: mp4Bytes(64) });
+    const { deps, dirs } = setup();
+    const old = mp4Bytes(100_000, 3);
+    fs.writeFileSync(path.join(dirs.output, 'final cut.mp4'), old);
+    const r = await downloadVideo(deps, { url: `${s.origin}/v`, filename: 'final cut.mp4' });
+    assert.equal(r.path, path.join(dirs.output, 'final cut (2).mp4'));
+    assert.deepEqual(fs.readFileSync(path.join(dirs.output, 'final cut.mp4')), old);
+    assert.deepEqual(fs.readFileSync(String(r.path)), mp4Bytes(64));
+  });
+});
+
 describe('download-video refusals', () => {
   test('an error page served as 200 is not saved as a video, and nothing new is listed', async () => {
     const s = await startStandin();
@@ -216,6 +231,8 @@ describe('delete and rename', () => {
       [{ oldPath: path.join(dirs.output, 'none.mp4'), newName: 'y' }, { ok: false, err: '源文件不存在' }],
       [{ oldPath: src, newName: '   ' }, { ok: false, err: '文件名为空' }],
       [{ oldPath: src, newName: 'taken' }, { ok: false, err: '目标文件名已存在' }],
+      // Names the listing would hide: the file would vanish from the library.
+      ...['.x', '.备份', '../../escaped', '...', ' . '].map((newName): [Record<string, unknown>, Record<string, unknown>] => [{ oldPath: src, newName }, { ok: false, err: HIDDEN_NAME }]),
       [{ oldPath: src, newName: 'orig' }, { ok: true, path: src }],
     ];
     for (const [arg, want] of cases) assert.deepEqual(renameInLibrary(deps, arg), want, JSON.stringify(arg));

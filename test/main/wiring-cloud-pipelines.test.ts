@@ -47,6 +47,6 @@ test('the cloud pipeline channels are wired at their positions; a transcription 
   assert.deepEqual(win.sent.map((s) => [s.channel, (s.payload as { stage: string }).stage]).at(-1), ['doubao-asr-progress', 'done']);
 
   const lib = (await shell.invoke('bgm:vod-library-get', undefined, own)) as Record<string, unknown>;
-  assert.deepEqual([lib.ok, lib.libPath, lib.diag, lib.count], [true, path.join(ctx.userDataDir(), 'bgm_library.json'), 'file-not-found', 1]);
+  assert.deepEqual([lib.ok, lib.libPath, lib.diag, lib.count], [true, 'bgm_library.json', 'file-not-found', 1]);
   assert.equal((lib.items as { url: string }[])[0].url, 'https://cdn.example/dy.mp3', 'the Douyin songs of the shell');
 });

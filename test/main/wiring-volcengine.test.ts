@@ -32,7 +32,8 @@ test('the volcengine channels are wired at their positions and reach the gateway
   assert.ok(fs.existsSync(path.join(ctx.userDataDir(), 'volcengine-key.json')));
   const win = shell.windows.create({ width: 800, height: 600, partition: 'persist:marnok', startScript: { source: '' } }) as FakeWindow;
   ctx.values.mainWindow = win;
-  const clip = path.join(shell.root, 'clip.mp4');
+  const clip = path.join(ctx.settings.getDefaultDownloadDir(), 'clip.mp4');
+  fs.mkdirSync(path.dirname(clip), { recursive: true });
   fs.writeFileSync(clip, 'clip bytes');
   const ownPage = { windowId: win.id, frameUrl: `${FAKE_OWN_ORIGIN}/`, origin: FAKE_OWN_ORIGIN, isMainFrame: true };
   const up = (await shell.invoke('volcengine:upload-file', { spaceName: 'lumeko-edit', filePath: clip }, ownPage)) as Record<string, unknown>;

@@ -1,3 +1,4 @@
+import { tmpPagePaths } from '../helpers/page-paths.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -17,7 +18,7 @@ function subDeps(env: RenderEnv, mgr: LocalRecogniser | null, over: Partial<Auto
   const fonts = env.beside('fonts');
   return {
     ffmpegPath: () => FFMPEG, whisperMgr: () => mgr, libraryDirs: env.dirs, fontsDir: () => fonts,
-    send: env.send, clock: env.clock, logger: env.logger, ...over,
+    send: env.send, clock: env.clock, logger: env.logger, pagePaths: tmpPagePaths(), ...over,
   };
 }
 
@@ -111,7 +112,8 @@ test('a failed burn keeps the SRT, answers the error tail and sends ❌; progres
   const env = renderEnv(t);
   const dir = tempDir(t, 'fail-');
   const corrupt = path.join(dir, 'broken.mp4');
-  writeFileSync(corrupt, 'not a video at all');
+  // It opens like an MP4, so it reaches FFmpeg, which cannot decode it.
+  writeFileSync(corrupt, Buffer.concat([Buffer.from('\0\0\0\x18ftypisom'), Buffer.from('not a video at all')]));
   const r = await videoAutoSubtitle(subDeps(env, fakeRecogniser({ segments: SEGMENTS })), { inputVideo: corrupt }) as any;
   assert.equal(r.ok, false);
   assert.ok(r.err.length > 0 && r.err.length <= 500);

@@ -1,3 +1,4 @@
+import { tmpPagePaths } from '../helpers/page-paths.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync } from 'node:fs';
@@ -17,6 +18,7 @@ function composeDeps(env: RenderEnv, over: Partial<ComposeChannelDeps> & { recog
   const composers: RecordingComposer[] = [];
   const deps: ComposeChannelDeps = {
     ffmpegPath: () => FFMPEG,
+    pagePaths: tmpPagePaths(),
     ffprobePath: () => FFPROBE,
     libraryDirs: env.dirs,
     send: env.send,

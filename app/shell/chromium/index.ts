@@ -115,6 +115,7 @@ export function createChromiumShell(o: ChromiumShellOptions = {}): ChromiumShell
   const appListeners = new Map<AppEvent, (() => void)[]>();
   const secondInstance: ((i: SecondInstanceInfo) => void)[] = [];
   const requestHandlers = new Map<string, RequestHandler>();
+  const userFileListeners: ((paths: string[]) => void)[] = [];
   const syncHandlers = new Map<string, SyncHandler>();
   const privileged: { scheme: string; privileges: SchemePrivileges }[] = [];
   const schemeHandlers = new Map<string, SchemeHandler>();
@@ -177,6 +178,7 @@ export function createChromiumShell(o: ChromiumShellOptions = {}): ChromiumShell
       },
       scheme: (scheme) => schemeHandlers.get(schemeKey(win.partition, scheme)),
       schemes: () => privileged.map((p) => p.scheme).filter((sc) => schemeHandlers.has(schemeKey(win.partition, sc))),
+      userFiles: (paths) => { for (const cb of userFileListeners) cb(paths); },
       putBulk: (bytes) => media!.putBulk(bytes),
       takeBulk: (key) => media!.takeBulk(key),
       menu: { template: () => menu, run: (item) => runMenuItem(item, win) },
@@ -334,6 +336,7 @@ export function createChromiumShell(o: ChromiumShellOptions = {}): ChromiumShell
     headless,
     cpuCount: () => os.availableParallelism?.() ?? os.cpus().length,
     ownPageOrigins: () => (pages ? [pages.origin] : []),
+    onUserFiles: (cb) => { userFileListeners.push(cb); },
     menuTemplate: () => menu,
     clickMenu(...labels) {
       let items = menu ?? [];

@@ -9,7 +9,7 @@ import type { Logger } from './core/log.ts';
 import { credentialFile, maskId, type DataProtection } from './core/protection.ts';
 import { errText } from './core/result.ts';
 import { percentEncode } from './core/url-encoding.ts';
-import type { Registrar } from './main/channels.ts';
+import type { Registrar } from './platform/channels.ts';
 import { msToSrtTime, textField } from './doubao_asr.ts';
 
 export const BASE_URL = 'https://dashscope.aliyuncs.com';

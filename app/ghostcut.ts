@@ -5,11 +5,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pollUntil, type Clock } from './core/clock.ts';
 import type { HttpClient } from './core/http.ts';
-import type { CloudClientDeps, GhostCutClientOptions, GhostCutClientCtor } from './main/services.ts';
+import type { CloudClientDeps, GhostCutClientOptions, GhostCutClientCtor } from './platform/services.ts';
 import type { SubtitleSegment } from './subtitles/srt.ts';
 import { entryOf } from './media/ffmpeg.ts';
 import { isSubtitleText } from './core/file-kinds.ts';
-import { mediaHeadProblem } from './main/downloads.ts';
+import { mediaHeadProblem } from './library/downloads.ts';
 
 export const BASE_URL = 'https://api.zhaoli.com';
 

@@ -15,7 +15,7 @@ import { runTool } from '../app/core/runner.ts';
 import { buildArgs, mcDims, runCompose, type LocalComposeOptions } from '../app/local_compose.ts';
 import { burnArgs, videoAutoSubtitle } from '../app/media/auto-subtitle.ts';
 import { burnFilter, burnStyle, SYSTEM_FONTS_DIR } from '../app/media/burn.ts';
-import type { LocalRecogniser } from '../app/media/recogniser.ts';
+import type { LocalRecogniser } from '../app/platform/recogniser.ts';
 import { compare as compareSides } from './compare.ts';
 
 const FFMPEG = 'ffmpeg';

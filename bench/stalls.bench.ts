@@ -12,7 +12,7 @@ import path from 'node:path';
 import { FakeClock } from '../app/core/clock.ts';
 import { createHttpClient } from '../app/core/http.ts';
 import { runTool } from '../app/core/runner.ts';
-import { registerLibraryChannels } from '../app/main/library.ts';
+import { registerLibraryChannels } from '../app/library/library.ts';
 import { registerMediaTools } from '../app/media/tools.ts';
 import { register } from '../app/smart_library/index.ts';
 import { splitSentences, uttAlignTimings } from '../app/subtitles/caption-lines.ts';

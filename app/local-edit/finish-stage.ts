@@ -6,14 +6,14 @@ import path from 'node:path';
 import { mcDims, runCompose, type LocalComposeOptions, type PipItem, type SfxCue } from '../local_compose.ts';
 import { buildAssTitle3s } from '../ass_templates/title.ts';
 import { buildCoverAss } from '../ass_templates/cover.ts';
-import { LOCAL_SKINS, TPL_SKINS } from '../ass_templates/skins.ts';
+import { LOCAL_SKINS, TPL_SKINS } from '../contracts/skins.ts';
 import type { Utterance } from '../subtitles/caption-lines.ts';
 import { parseSrtTimedLines } from '../subtitles/srt.ts';
 import { escFilterPath, ffmpegErrorText, fileSize, isRegularFile, runFfmpeg, stallText, FFMPEG_STALL_MS } from '../media/ffmpeg.ts';
 import { freshStampedName, sizeMB } from '../core/names.ts';
 import { QUEUED_TEXT } from '../core/runner.ts';
-import { isFontFile } from '../main/fonts.ts';
-import { countTopFiles } from '../main/downloads.ts';
+import { isFontFile } from '../library/fonts.ts';
+import { countTopFiles } from '../library/downloads.ts';
 import { BGM_IDLE_MS, BGM_IDLE_TEXT, type Run } from './context.ts';
 import {
   DEFAULT_LOCAL_COVER, LOCAL_COVER_STYLES, SERVER_COVER_STYLES,

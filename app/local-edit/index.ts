@@ -2,7 +2,7 @@
 // of stages and answers once; the page follows it through `video-edit-progress` events.
 import path from 'node:path';
 import { errText } from '../core/result.ts';
-import type { Registrar } from '../main/channels.ts';
+import type { Registrar } from '../platform/channels.ts';
 import { isRegularFile, probeMedia } from '../media/ffmpeg.ts';
 import { probeSize } from '../local_compose.ts';
 import { EndJob, NO_MG, warnOf, type LocalEditDeps, type Run } from './context.ts';

@@ -15,8 +15,8 @@ import { errText } from '../core/result.ts';
 import type { SchemeHandler, SchemeResponse } from '../shell/port.ts';
 import type { AppContext } from './startup.ts';
 import { LOCAL_SCHEME, MAIN_PARTITION } from './startup.ts';
-import { makeOriginCheck } from './channels.ts';
-import { toVqLocalLocalhostUrl } from '../page/shared/vq-local.ts';
+import { makeOriginCheck } from '../platform/channels.ts';
+import { toVqLocalLocalhostUrl } from '../contracts/vq-local.ts';
 
 export { toVqLocalLocalhostUrl };
 

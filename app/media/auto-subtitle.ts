@@ -2,8 +2,8 @@
 // phrases written as an SRT file in drafts/, and FFmpeg burns them into a copy in output/.
 import fs from 'node:fs';
 import path from 'node:path';
-import { editProgress, type Registrar } from '../main/channels.ts';
-import type { LibraryDirs } from '../main/settings.ts';
+import { editProgress, type Registrar } from '../platform/channels.ts';
+import type { LibraryDirs } from '../platform/settings.ts';
 import type { Clock } from '../core/clock.ts';
 import type { Logger } from '../core/log.ts';
 import { freshStampedName, sizeMB } from '../core/names.ts';
@@ -14,7 +14,7 @@ import { burnFilter, burnFontsDir, burnStyle } from './burn.ts';
 import type { PagePaths } from '../core/page-paths.ts';
 import { QUEUED_TEXT } from '../core/runner.ts';
 import { EVEN_SIZE, isRegularFile, KEEP_FRAME_TIMING, NO_FFMPEG, probeMedia, renderToFile, X264_FAST } from './ffmpeg.ts';
-import { installedRecogniser, WHISPER_DEFAULT, type LocalRecogniser } from './recogniser.ts';
+import { installedRecogniser, WHISPER_DEFAULT, type LocalRecogniser } from '../platform/recogniser.ts';
 
 export interface AutoSubtitleDeps {
   ffmpegPath: () => string | null;

@@ -1,8 +1,8 @@
 // One-command edits into the library's output/ folder: music under a video, a picture-in-picture
 // window, and the picture of one file with the sound of another.
 import path from 'node:path';
-import { editProgress, type Registrar } from '../main/channels.ts';
-import type { LibraryDirs } from '../main/settings.ts';
+import { editProgress, type Registrar } from '../platform/channels.ts';
+import type { LibraryDirs } from '../platform/settings.ts';
 import type { Clock } from '../core/clock.ts';
 import type { Logger } from '../core/log.ts';
 import { freshStampedName, sizeMB } from '../core/names.ts';

@@ -3,8 +3,8 @@
 // preparation and upload of a footage clip for the vendor's mixed-cut edit.
 import fs from 'node:fs';
 import path from 'node:path';
-import { argRecord, type Registrar } from '../main/channels.ts';
-import type { LibraryDirs } from '../main/settings.ts';
+import { argRecord, type Registrar } from '../platform/channels.ts';
+import type { LibraryDirs } from '../platform/settings.ts';
 import type { Clock } from '../core/clock.ts';
 import type { Logger } from '../core/log.ts';
 import { multipartForm, type HttpClient } from '../core/http.ts';

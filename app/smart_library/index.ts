@@ -4,9 +4,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DialogPort, OpenDialogOptions } from '../shell/port.ts';
-import type { SmartLibraryDeps } from '../main/services.ts';
+import type { SmartLibraryDeps } from '../platform/services.ts';
 import { errText, fail } from '../core/result.ts';
-import { argRecord } from '../main/channels.ts';
+import { argRecord } from '../platform/channels.ts';
 import { isRegularFile } from '../media/ffmpeg.ts';
 import { createImportQueue, SOURCE_GONE, withQueueLock, type ImportQueue } from './queue.ts';
 import { recoverLibrary } from './recover.ts';

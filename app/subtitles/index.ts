@@ -2,6 +2,6 @@
 export * from './srt.ts';
 export { refineSegmentsForSubtitle, type RefineOptions } from './refine.ts';
 export * from './script-text.ts';
-export { detectSpeechWindowMs, silenceDetectArgs, speechWindowFromSilence, type SpeechWindow } from './speech-window.ts';
+export { detectSpeechWindowMs, silenceDetectArgs, speechWindowFromSilence, type SpeechWindow } from '../media/speech-window.ts';
 export { splitSentences, uttAlignTimings, aiSplitPhrases, type Utterance, type LineTimings } from './caption-lines.ts';
 export { parseAiArr, type AiTextFn } from './ai-reply.ts';

@@ -8,7 +8,7 @@ import { credentialFile, maskId, type DataProtection } from '../core/protection.
 import { errText } from '../core/result.ts';
 import { percentEncode } from '../core/url-encoding.ts';
 import { textField } from '../doubao_asr.ts';
-import type { KeyStatus, OpenApiReply, VolcengineClient, VolcengineKey, VolcengineRequestOptions } from '../main/services.ts';
+import type { KeyStatus, OpenApiReply, VolcengineClient, VolcengineKey, VolcengineRequestOptions } from '../platform/services.ts';
 
 /** The general OpenAPI gateway, the default endpoint of a signed call. */
 export const OPENAPI_HOST = 'open.volcengineapi.com';

@@ -3,7 +3,7 @@
 import { HttpError, type HttpClient } from '../core/http.ts';
 import type { Logger } from '../core/log.ts';
 import { deepFind } from '../core/records.ts';
-import type { OpenApiReply, PutAnswer, UrlSource, VodUploadProgress, VodUploadResult, VolcengineClient, VolcengineRequestOptions } from '../main/services.ts';
+import type { OpenApiReply, PutAnswer, UrlSource, VodUploadProgress, VodUploadResult, VolcengineClient, VolcengineRequestOptions } from '../platform/services.ts';
 import { errorSuffix, replyOk } from './client.ts';
 
 export const VOD_SERVICE = 'vod';

@@ -2,8 +2,8 @@
 // upload of a local video to the vendor's text extraction.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Registrar } from '../main/channels.ts';
-import type { LibraryDirs } from '../main/settings.ts';
+import type { Registrar } from '../platform/channels.ts';
+import type { LibraryDirs } from '../platform/settings.ts';
 import type { HttpClient } from '../core/http.ts';
 import { multipartForm } from '../core/http.ts';
 import type { Logger } from '../core/log.ts';

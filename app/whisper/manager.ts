@@ -15,7 +15,7 @@ import { errText } from '../core/result.ts';
 import { isStrictlyInside } from '../core/paths.ts';
 import { sizeMB } from '../core/names.ts';
 import { ffmpegErrorText, FFMPEG_STALL_MS, runFfmpeg, stallText } from '../media/ffmpeg.ts';
-import { mediaHeadProblem } from '../main/downloads.ts';
+import { mediaHeadProblem } from '../library/downloads.ts';
 import { APP_NAME } from '../main/startup.ts';
 import { addPunctuationBySegments, tw2cn, type SubtitleSegment } from './text.ts';
 import { buildWhisperCli, whisperSourceDir } from './build.ts';

@@ -6,7 +6,7 @@ import type { TestContext } from 'node:test';
 import { createHttpClient } from '../../app/core/http.ts';
 import type { CoverDeps } from '../../app/cover/index.ts';
 import { createWebInputs } from '../../app/media/web-input.ts';
-import type { OpenApiReply, VodUploadResult, VolcengineClient } from '../../app/main/services.ts';
+import type { OpenApiReply, VodUploadResult, VolcengineClient } from '../../app/platform/services.ts';
 import { FakeShell, type FakeWindow } from '../../app/shell/fake/index.ts';
 import { renderEnv, type RenderEnv } from './render-env.ts';
 

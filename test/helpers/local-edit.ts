@@ -10,13 +10,13 @@ import type { TestContext } from 'node:test';
 import { standinHttp } from './http.ts';
 import { realClock, type Clock } from '../../app/core/clock.ts';
 import { recordingLogger } from '../../app/core/log.ts';
-import type { ProgressEvent } from '../../app/main/channels.ts';
-import type { LibraryDirs } from '../../app/main/settings.ts';
+import type { ProgressEvent } from '../../app/platform/channels.ts';
+import type { LibraryDirs } from '../../app/platform/settings.ts';
 import { runCompose, type ComposeResult, type LocalComposeOptions } from '../../app/local_compose.ts';
 import { createVendorEditApi } from '../../app/local-edit/vendor-api.ts';
 import type { CloudProgress, CloudTranscribe, LocalEditDeps } from '../../app/local-edit/context.ts';
-import type { LocalRecogniser } from '../../app/media/recogniser.ts';
-import { probeAudioDurationSec } from '../../app/main/bgm.ts';
+import type { LocalRecogniser } from '../../app/platform/recogniser.ts';
+import { probeAudioDurationSec } from '../../app/library/bgm.ts';
 import { startVendorStandin, type VendorStandin } from '../standins/vendor.ts';
 import { FFMPEG, FFPROBE, ffmpeg, tempDir } from './media.ts';
 

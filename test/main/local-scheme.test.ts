@@ -10,7 +10,7 @@ import {
 import { hostPlatform, windowsFlavour } from '../../app/core/platform.ts';
 import { recordingLogger } from '../../app/core/log.ts';
 import { FakeShell, FAKE_OWN_ORIGIN } from '../../app/shell/fake/index.ts';
-import { createSettings } from '../../app/main/settings.ts';
+import { createSettings } from '../../app/platform/settings.ts';
 import type { AppContext } from '../../app/main/startup.ts';
 import { tmpDir } from '../helpers/media.ts';
 

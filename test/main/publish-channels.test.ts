@@ -11,7 +11,7 @@ import { hostPlatform } from '../../app/core/platform.ts';
 import { FakeShell, FAKE_OWN_ORIGIN, type FakeWindow } from '../../app/shell/fake/index.ts';
 import { startApp } from '../../app/main/startup.ts';
 import { wiring } from '../../app/main/wiring.ts';
-import { PUBLISHER_LOAD_FAILED, type PublisherDeps, type PublisherModule } from '../../app/main/services.ts';
+import { PUBLISHER_LOAD_FAILED, type PublisherDeps, type PublisherModule } from '../../app/platform/services.ts';
 import { createPublisher } from '../../app/publisher/services/publisher.ts';
 import { profileDir } from '../../app/publisher/services/browser.ts';
 import { startCreatorStandin } from '../standins/creator-pages.ts';

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { FakeClock } from '../../app/core/clock.ts';
 import { createHttpClient } from '../../app/core/http.ts';
-import { channelSpec } from '../../app/main/channels.ts';
+import { channelSpec } from '../../app/platform/channels.ts';
 import { startWired } from '../helpers/app.ts';
 import { FakeShell, FAKE_OWN_ORIGIN, type FakeWindow } from '../../app/shell/fake/index.ts';
 import { startDoubaoStandin } from '../standins/doubao.ts';

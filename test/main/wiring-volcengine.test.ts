@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { FakeClock } from '../../app/core/clock.ts';
 import { recordingLogger } from '../../app/core/log.ts';
-import { channelSpec, REFUSED_MESSAGE } from '../../app/main/channels.ts';
+import { channelSpec, REFUSED_MESSAGE } from '../../app/platform/channels.ts';
 import { startWired } from '../helpers/app.ts';
 import { volcengineOf } from '../../app/main/wiring.ts';
 import { FakeShell, FAKE_OWN_ORIGIN, type FakeWindow } from '../../app/shell/fake/index.ts';

@@ -5,7 +5,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { registerAutoSubtitle, videoAutoSubtitle, type AutoSubtitleDeps } from '../../app/media/auto-subtitle.ts';
 import { BURN_FALLBACK_STYLE, BURN_FORCE_STYLES, burnFilter, burnFontsDir, burnStyle } from '../../app/media/burn.ts';
-import type { LocalRecogniser } from '../../app/media/recogniser.ts';
+import type { LocalRecogniser } from '../../app/platform/recogniser.ts';
 import { escFilterPath } from '../../app/media/ffmpeg.ts';
 import { FFMPEG, FFPROBE, tempDir } from '../helpers/media.ts';
 import { colourOf, frameAt, makeClip, makeSource, probe, stubFfmpeg } from '../helpers/clips.ts';

@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { APP_NAME, startApp, MAIN_PARTITION, type AppContext, type StartOptions } from '../../app/main/startup.ts';
 import { wiring } from '../../app/main/wiring.ts';
 import { WINDOW_STATE_FILE } from '../../app/main/window.ts';
-import type { Handler } from '../../app/main/channels.ts';
+import type { Handler } from '../../app/platform/channels.ts';
 import { startConfig, startScriptSource } from '../../app/main/start-script.ts';
 import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from '../../app/shell/chromium/index.ts';
 import type { PageDialogAnswer, PageDialogSeen } from '../../app/shell/chromium/dialogs.ts';

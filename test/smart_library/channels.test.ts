@@ -3,7 +3,7 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { CATALOGUE, channelSpec } from '../../app/main/channels.ts';
+import { CATALOGUE, channelSpec } from '../../app/platform/channels.ts';
 import { PICK_DIALOG, register } from '../../app/smart_library/index.ts';
 import { libDirs, queueRead, queueWrite, saveLib } from '../../app/smart_library/store.ts';
 import type { VendorAiStandin } from '../standins/vendor-ai.ts';

@@ -4,7 +4,7 @@ import type { TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { channelSpec, createRegistrar } from '../../app/main/channels.ts';
+import { channelSpec, createRegistrar } from '../../app/platform/channels.ts';
 import { FakeShell } from '../../app/shell/fake/index.ts';
 import { KEY_FILE, MSG_NO_KEY, registerVolcengineChannels, UPLOAD_EVENT } from '../../app/volcengine/index.ts';
 import { TEST_ACCESS_KEY_ID, TEST_SECRET, volcError } from '../standins/volcengine.ts';

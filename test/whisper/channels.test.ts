@@ -8,9 +8,9 @@ import path from 'node:path';
 import { FakeClock } from '../../app/core/clock.ts';
 import { createHttpClient, type HttpClient } from '../../app/core/http.ts';
 import { recordingLogger } from '../../app/core/log.ts';
-import { REFUSED_MESSAGE } from '../../app/main/channels.ts';
+import { REFUSED_MESSAGE } from '../../app/platform/channels.ts';
 import { ownPageRegistrar } from '../helpers/render-env.ts';
-import { createSettings } from '../../app/main/settings.ts';
+import { createSettings } from '../../app/platform/settings.ts';
 import { FakeShell } from '../../app/shell/fake/index.ts';
 import { registerWhisperChannels, type WhisperChannelDeps, type WhisperManager } from '../../app/whisper/index.ts';
 import {

@@ -7,7 +7,7 @@ import type { LibraryFileRecord } from '../../core/names.ts';
 import { errText, type HandlerResult } from '../../core/result.ts';
 import type { PageClock } from '../shared/clock.ts';
 import { addStyle, el, setText } from '../shared/dom.ts';
-import { toVqLocalLocalhostUrl } from '../shared/vq-local.ts';
+import { toVqLocalLocalhostUrl } from '../../contracts/vq-local.ts';
 import { bridge, pageAlert, pageConfirm, pageWindow, showToast, type LayerBridge } from './kit.ts';
 import { inputPrompt } from './input-prompt.ts';
 import { importOneVideo } from './library-import.ts';

@@ -5,7 +5,7 @@
 import {
   addAccount, deleteAccount, loadProf, renameAccount, unnamedLabel,
   type AccountStore, type MirrorStorage, type PublishProfile,
-} from '../shared/accounts.ts';
+} from '../../contracts/accounts.ts';
 import { el, hide } from '../shared/dom.ts';
 import { ACC_MGR_ID, ADD_PLACEHOLDER, deleteQuestion, fillProfiles, MODE_ID, PROFILE_ID, WRAPPER_ID } from '../layer/workbench/publish.ts';
 import type { RendererPort } from '../port.ts';

@@ -5,7 +5,7 @@ import { errText, type HandlerResult } from '../../../core/result.ts';
 import type { PageClock } from '../../shared/clock.ts';
 import { addStyle, byId, el } from '../../shared/dom.ts';
 import { poll } from '../../shared/poll.ts';
-import { toVqLocalLocalhostUrl } from '../../shared/vq-local.ts';
+import { toVqLocalLocalhostUrl } from '../../../contracts/vq-local.ts';
 import { bridge, pageWindow, showToast } from '../kit.ts';
 import type { PipPick } from './request.ts';
 

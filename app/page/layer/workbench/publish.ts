@@ -6,7 +6,7 @@ import type { PublishTask } from '../../../publisher/types.ts';
 import {
   accountText, addAccount, deleteAccount, loadProf, renameAccount, unnamedLabel,
   type AccountStore, type MirrorStorage, type PublishProfile,
-} from '../../shared/accounts.ts';
+} from '../../../contracts/accounts.ts';
 import { byId, el } from '../../shared/dom.ts';
 import { bridge, currentVideo, pageConfirm, pageWindow } from '../kit.ts';
 import { META_BUTTON, META_FIRST_TIP } from './titles.ts';

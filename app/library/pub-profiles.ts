@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { keepDamagedAside, stripBom, writeJsonAtomic } from '../core/json-file.ts';
 import type { Logger } from '../core/log.ts';
-import type { Registrar } from './channels.ts';
+import type { Registrar } from '../platform/channels.ts';
 // The page scripts keep to the same limit, so the one number lives in their (Node-free) module.
-import { MAX_PUB_PROFILES, type PublishProfile } from '../page/shared/accounts.ts';
+import { MAX_PUB_PROFILES, type PublishProfile } from '../contracts/accounts.ts';
 
 export { MAX_PUB_PROFILES, type PublishProfile };
 

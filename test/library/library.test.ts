@@ -9,13 +9,13 @@ import { FakeClock } from '../../app/core/clock.ts';
 import { recordingLogger } from '../../app/core/log.ts';
 import { mtimeStr } from '../../app/core/names.ts';
 import { FakeShell, FAKE_OWN_ORIGIN } from '../../app/shell/fake/index.ts';
-import { createSettings } from '../../app/main/settings.ts';
-import { REFUSED_MESSAGE } from '../../app/main/channels.ts';
+import { createSettings } from '../../app/platform/settings.ts';
+import { REFUSED_MESSAGE } from '../../app/platform/channels.ts';
 import { ownPageRegistrar } from '../helpers/render-env.ts';
 import {
   scanDir, scanLibrary, downloadVideo, deleteInLibrary, renameInLibrary, randomVideo, openVideo, HIDDEN_NAME,
   openExternal, openOutputFolder, registerLibraryChannels, VIDEO_EXTS, type LibraryDeps,
-} from '../../app/main/library.ts';
+} from '../../app/library/library.ts';
 import { mp4Bytes, tmpDir } from '../helpers/media.ts';
 
 const servers: Standin[] = [];

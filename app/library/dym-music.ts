@@ -7,9 +7,9 @@ import type { Logger } from '../core/log.ts';
 import type { HttpClient } from '../core/http.ts';
 import { errText, fail } from '../core/result.ts';
 import { isJsonObject, keepDamagedAside, stripBom, writeJsonAtomic } from '../core/json-file.ts';
-import type { Registrar } from './channels.ts';
+import type { Registrar } from '../platform/channels.ts';
 import { getBgmLibraryPath } from './bgm.ts';
-import { fetchBgmManifest, VENDOR_PATHS } from './vendor.ts';
+import { fetchBgmManifest, VENDOR_PATHS } from '../platform/vendor.ts';
 
 export const DYM_CATEGORY = '抖音提取';
 export const DYM_DEFAULT_NAME = '抖音音乐';

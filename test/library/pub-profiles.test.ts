@@ -2,7 +2,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createPubProfiles, sanitizePubProfiles } from '../../app/main/pub-profiles.ts';
+import { createPubProfiles, sanitizePubProfiles } from '../../app/library/pub-profiles.ts';
 import { recordingLogger } from '../../app/core/log.ts';
 import { tmpDir } from '../helpers/media.ts';
 

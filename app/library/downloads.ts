@@ -14,8 +14,8 @@ import { fail } from '../core/result.ts';
 import { isReallyInside } from '../core/paths.ts';
 import { isMediaContainer } from '../core/file-kinds.ts';
 import { round1, roundHalfUp, sizeMB } from '../core/names.ts';
-import type { Registrar } from './channels.ts';
-import { USER_AGENT } from './startup.ts';
+import type { Registrar } from '../platform/channels.ts';
+import { USER_AGENT } from '../main/startup.ts';
 
 /**
  * Douyin's web and media hosts, matched as substrings of the lower-cased host name: its two own

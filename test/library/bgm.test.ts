@@ -12,7 +12,7 @@ import { which } from '../../app/core/which.ts';
 import { FakeShell } from '../../app/shell/fake/index.ts';
 import {
   createBgmChannels, probeAudioDurationSec, singleDownloadName, getBgmDir, bgmPackUrlFromEnv, type BgmDeps,
-} from '../../app/main/bgm.ts';
+} from '../../app/library/bgm.ts';
 import { makeWav, makeZip, tmpDir, until } from '../helpers/media.ts';
 import { writeZip, zeroBomb } from '../helpers/zip.ts';
 

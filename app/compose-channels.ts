@@ -2,21 +2,21 @@
 // one-request edit of one video with subtitles (typed text or the local recogniser), optional
 // title and end cards and optional music.
 import path from 'node:path';
-import { argRecord, editProgress, type ProgressEvent, type Registrar } from '../main/channels.ts';
-import type { LibraryDirs } from '../main/settings.ts';
-import type { Clock } from '../core/clock.ts';
-import type { Logger } from '../core/log.ts';
-import { isReallyInside } from '../core/paths.ts';
-import { freeName, freshStampedName } from '../core/names.ts';
-import type { PagePaths, PathKind } from '../core/page-paths.ts';
-import { errText, fail } from '../core/result.ts';
-import { parseSrtTimedLines, type SubtitleSegment } from '../subtitles/srt.ts';
-import { cleanSubtitleTextInput, plainTextToSrt } from '../subtitles/script-text.ts';
-import { detectSpeechWindowMs } from '../subtitles/speech-window.ts';
-import { VideoComposer, type AudioTrack, type ComposeClip, type ComposeProject } from '../video-compose.ts';
-import { entryOf, isRegularFile, NO_FFMPEG } from './ffmpeg.ts';
-import { installedRecogniser, WHISPER_DEFAULT, type LocalRecogniser } from './recogniser.ts';
-import { OUTSIDE_ROOT } from './tools.ts';
+import { argRecord, editProgress, type ProgressEvent, type Registrar } from './platform/channels.ts';
+import type { LibraryDirs } from './platform/settings.ts';
+import type { Clock } from './core/clock.ts';
+import type { Logger } from './core/log.ts';
+import { isReallyInside } from './core/paths.ts';
+import { freeName, freshStampedName } from './core/names.ts';
+import type { PagePaths, PathKind } from './core/page-paths.ts';
+import { errText, fail } from './core/result.ts';
+import { parseSrtTimedLines, type SubtitleSegment } from './subtitles/srt.ts';
+import { cleanSubtitleTextInput, plainTextToSrt } from './subtitles/script-text.ts';
+import { detectSpeechWindowMs } from './media/speech-window.ts';
+import { VideoComposer, type AudioTrack, type ComposeClip, type ComposeProject } from './video-compose.ts';
+import { entryOf, isRegularFile, NO_FFMPEG } from './media/ffmpeg.ts';
+import { installedRecogniser, WHISPER_DEFAULT, type LocalRecogniser } from './platform/recogniser.ts';
+import { OUTSIDE_ROOT } from './media/tools.ts';
 
 export interface ComposeChannelDeps {
   ffmpegPath: () => string | null;

@@ -1,7 +1,7 @@
 // Where speech begins and ends in a video, from FFmpeg's silence detection; typed script text is
 // spread over this window. It never fails: without a usable answer the whole duration is the window.
 import path from 'node:path';
-import { runFfmpeg } from '../media/ffmpeg.ts';
+import { runFfmpeg } from './ffmpeg.ts';
 
 export interface SpeechWindow {
   start: number;

@@ -1,18 +1,18 @@
-import { tmpPagePaths } from '../helpers/page-paths.ts';
+import { tmpPagePaths } from './helpers/page-paths.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { composeOneshot, composeRender, registerComposeChannels, type ComposeChannelDeps } from '../../app/media/compose-channels.ts';
-import { probeAudioDurationSec } from '../../app/main/bgm.ts';
-import { parseSrtTimedLines } from '../../app/subtitles/srt.ts';
-import { plainTextToSrt, SCRIPT_PLACEHOLDERS } from '../../app/subtitles/script-text.ts';
-import type { LocalRecogniser } from '../../app/media/recogniser.ts';
-import { FFMPEG, FFPROBE, tempDir } from '../helpers/media.ts';
-import { frameAt, makeClip, makeTone, probe } from '../helpers/clips.ts';
-import { NOW, renderEnv, shellRegistrar, type RenderEnv } from '../helpers/render-env.ts';
-import { fakeRecogniser } from '../helpers/recogniser.ts';
-import { RecordingComposer } from '../helpers/recording-composer.ts';
+import { composeOneshot, composeRender, registerComposeChannels, type ComposeChannelDeps } from '../app/compose-channels.ts';
+import { probeAudioDurationSec } from '../app/library/bgm.ts';
+import { parseSrtTimedLines } from '../app/subtitles/srt.ts';
+import { plainTextToSrt, SCRIPT_PLACEHOLDERS } from '../app/subtitles/script-text.ts';
+import type { LocalRecogniser } from '../app/platform/recogniser.ts';
+import { FFMPEG, FFPROBE, tempDir } from './helpers/media.ts';
+import { frameAt, makeClip, makeTone, probe } from './helpers/clips.ts';
+import { NOW, renderEnv, shellRegistrar, type RenderEnv } from './helpers/render-env.ts';
+import { fakeRecogniser } from './helpers/recogniser.ts';
+import { RecordingComposer } from './helpers/recording-composer.ts';
 
 function composeDeps(env: RenderEnv, over: Partial<ComposeChannelDeps> & { recogniser?: LocalRecogniser | null } = {}) {
   const composers: RecordingComposer[] = [];

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { detectSpeechWindowMs, silenceDetectArgs, speechWindowFromSilence } from '../../app/subtitles/speech-window.ts';
+import { detectSpeechWindowMs, silenceDetectArgs, speechWindowFromSilence } from '../../app/media/speech-window.ts';
 import { FFMPEG, speechClip, tempDir } from '../helpers/media.ts';
 
 test('the speech window of a clip with leading and trailing silence, from the real FFmpeg', async (t) => {

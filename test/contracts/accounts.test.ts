@@ -7,9 +7,9 @@ import path from 'node:path';
 import {
   ACCOUNT_LIMIT_TEXT, MAX_PUB_PROFILES, MERGED_KEY, MIRROR_KEY, accountText, addAccount, deleteAccount, loadProf, newAccountKey,
   renameAccount, type AccountStore, type MirrorStorage, type PublishProfile,
-} from '../../app/page/shared/accounts.ts';
-import { createPubProfiles, PUB_PROFILES_FILE } from '../../app/main/pub-profiles.ts';
-import { normalizeBrowserProfileKey } from '../../app/main/services.ts';
+} from '../../app/contracts/accounts.ts';
+import { createPubProfiles, PUB_PROFILES_FILE } from '../../app/library/pub-profiles.ts';
+import { normalizeBrowserProfileKey } from '../../app/platform/services.ts';
 import { recordingLogger } from '../../app/core/log.ts';
 import { tempDir } from '../helpers/media.ts';
 

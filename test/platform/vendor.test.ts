@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHttpClient } from '../../app/core/http.ts';
-import { apiBaseOf, DEFAULT_VENDOR_HOST, fetchBgmManifest, resolveHomeUrl, vendorAuthHeaders, vendorUrl, VENDOR_PATHS } from '../../app/main/vendor.ts';
+import { apiBaseOf, DEFAULT_VENDOR_HOST, fetchBgmManifest, resolveHomeUrl, vendorAuthHeaders, vendorUrl, VENDOR_PATHS } from '../../app/platform/vendor.ts';
 import { manifest, startManifestStandin } from '../standins/vendor-bgm.ts';
 
 describe('vendor server endpoints', () => {

@@ -14,12 +14,12 @@ import { isProtectedText } from '../../app/core/protection.ts';
 import { FakeShell, FAKE_OWN_ORIGIN } from '../../app/shell/fake/index.ts';
 import { ownPageRegistrar } from '../helpers/render-env.ts';
 import { extractDouyinUrl, UA_PC } from '../../app/douyin.ts';
-import type { LibraryDirs } from '../../app/main/settings.ts';
+import type { LibraryDirs } from '../../app/platform/settings.ts';
 import {
   cookieStatus, fetchUrlToLibrary, findPython, getDouyinCookiePath, getPyParserScript, isDouyinCookieExpired,
   localMediaUrl, parseAndImport, parseWithCookie, registerLinkImportChannels, saveCookieChannel,
   DOUYIN_COOKIE_TTL_MS, COOKIE_CONTROL_TEXT, type LinkImportDeps,
-} from '../../app/main/link-import.ts';
+} from '../../app/library/link-import.ts';
 import { execFileSync } from 'node:child_process';
 import { mp4Bytes, tmpDir, until } from '../helpers/media.ts';
 

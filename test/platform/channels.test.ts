@@ -1,6 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { CATALOGUE, UNGUARDED, channelSpec, createRegistrar, makeSenderCheck, vendorOrigins, REFUSED_MESSAGE } from '../../app/main/channels.ts';
+import { CATALOGUE, UNGUARDED, channelSpec, createRegistrar, makeSenderCheck, vendorOrigins, REFUSED_MESSAGE } from '../../app/platform/channels.ts';
 import { FakeShell, FAKE_OWN_ORIGIN, type FakeWindow } from '../../app/shell/fake/index.ts';
 import { recordingLogger } from '../../app/core/log.ts';
 

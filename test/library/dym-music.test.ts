@@ -9,8 +9,8 @@ import { FakeClock } from '../../app/core/clock.ts';
 import { recordingLogger } from '../../app/core/log.ts';
 import {
   addDymSong, ensureDymLibrary, getDymLibraryPath, listDymSongs, writeBgmLibrary, type DymDeps,
-} from '../../app/main/dym-music.ts';
-import { getBgmLibraryPath } from '../../app/main/bgm.ts';
+} from '../../app/library/dym-music.ts';
+import { getBgmLibraryPath } from '../../app/library/bgm.ts';
 import { tmpDir, until } from '../helpers/media.ts';
 
 const servers: Standin[] = [];

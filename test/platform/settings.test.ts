@@ -2,7 +2,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createSettings, pickDownloadDir, DEFAULT_ROOT_NAME } from '../../app/main/settings.ts';
+import { createSettings, pickDownloadDir, DEFAULT_ROOT_NAME } from '../../app/platform/settings.ts';
 import { FakeShell } from '../../app/shell/fake/index.ts';
 import { recordingLogger } from '../../app/core/log.ts';
 import { tmpDir } from '../helpers/media.ts';

@@ -8,7 +8,7 @@ import { FakeShell } from '../../app/shell/fake/index.ts';
 import {
   autoInstallFontsIfNeeded, fontsStatus, getBundledFontsDir, getFontsDir, installFontZip, installFontsFrom,
   pickAndInstallFonts, type AutoFontDeps,
-} from '../../app/main/fonts.ts';
+} from '../../app/library/fonts.ts';
 import { makeZip, tmpDir } from '../helpers/media.ts';
 import { writeZip, zeroBomb } from '../helpers/zip.ts';
 

@@ -13,11 +13,11 @@ import { errText, fail } from '../core/result.ts';
 import { cleanFileName, fileNameProblem, freshStampedName, sizeMB } from '../core/names.ts';
 import { which } from '../core/which.ts';
 import type { DouyinVideoInfo } from '../douyin.ts';
-import { editProgress, type Registrar } from './channels.ts';
-import type { LibraryDirs } from './settings.ts';
+import { editProgress, type Registrar } from '../platform/channels.ts';
+import type { LibraryDirs } from '../platform/settings.ts';
 import { downloadUrlToFile, type DownloadDeps } from './downloads.ts';
-import { unpackedPath } from './startup.ts';
-import { toVqLocalDriveUrl } from './local-scheme.ts';
+import { unpackedPath } from '../main/startup.ts';
+import { toVqLocalDriveUrl } from '../main/local-scheme.ts';
 
 export const DOUYIN_COOKIE_TTL_MS = 2_592_000_000;
 export const MIN_COOKIE_LENGTH = 50;

@@ -11,7 +11,7 @@ import { runTool } from '../core/runner.ts';
 import { fail, errText } from '../core/result.ts';
 import { isReallyInside } from '../core/paths.ts';
 import { cleanFileName, freeName, round1, round2, roundHalfUp, sizeMB } from '../core/names.ts';
-import { editProgress, type Registrar } from './channels.ts';
+import { editProgress, type Registrar } from '../platform/channels.ts';
 import { countTopFiles, flattenFolder, ownerWindow, redirectLimitAsStatus, unpackArchiveInto, type UnzipDeps } from './downloads.ts';
 
 export const BGM_MAX_SEC = 90;

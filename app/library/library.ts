@@ -7,8 +7,8 @@ import type { Clock } from '../core/clock.ts';
 import { fail } from '../core/result.ts';
 import { isReallyInside } from '../core/paths.ts';
 import { cleanFileName, cleanRenameName, fileNameProblem, freeName, freshStampedName, libraryFileRecord, type LibraryFileRecord } from '../core/names.ts';
-import type { Registrar } from './channels.ts';
-import type { LibraryDirs } from './settings.ts';
+import type { Registrar } from '../platform/channels.ts';
+import type { LibraryDirs } from '../platform/settings.ts';
 import { downloadUrlToFile, type DownloadDeps } from './downloads.ts';
 import { MUSIC_EXTS } from './bgm.ts';
 

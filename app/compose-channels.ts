@@ -2,7 +2,8 @@
 // one-request edit of one video with subtitles (typed text or the local recogniser), optional
 // title and end cards and optional music.
 import path from 'node:path';
-import { argRecord, editProgress, type ProgressEvent, type Registrar } from './platform/channels.ts';
+import { argRecord, editProgress, type Registrar } from './platform/channels.ts';
+import type { ProgressEvent } from './contracts/progress.ts';
 import type { LibraryDirs } from './platform/settings.ts';
 import type { Clock } from './core/clock.ts';
 import type { Logger } from './core/log.ts';

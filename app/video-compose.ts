@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { ProgressEvent } from './platform/channels.ts';
+import type { ProgressEvent } from './contracts/progress.ts';
 import { consoleLogger, type Logger } from './core/log.ts';
 import { sizeMB } from './core/names.ts';
 import { QUEUED_TEXT } from './core/runner.ts';

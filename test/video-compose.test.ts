@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { concatList, SUBTITLE_STYLES, VideoComposer, type ComposeProject } from '../app/video-compose.ts';
-import type { ProgressEvent } from '../app/platform/channels.ts';
+import type { ProgressEvent } from '../app/contracts/progress.ts';
 import { RecordingComposer, type Call } from './helpers/recording-composer.ts';
 import { recordingLogger } from '../app/core/log.ts';
 import { ffmpeg, FFMPEG, FFPROBE, tempDir } from './helpers/media.ts';

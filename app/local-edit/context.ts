@@ -4,7 +4,7 @@ import type { HttpClient } from '../core/http.ts';
 import type { Logger } from '../core/log.ts';
 import type { Platform } from '../core/platform.ts';
 import { errText } from '../core/result.ts';
-import type { ProgressEvent } from '../platform/channels.ts';
+import type { ProgressEvent } from '../contracts/progress.ts';
 import type { LibraryDirs } from '../platform/settings.ts';
 import type { ComposeResult, LocalComposeOptions } from '../local_compose.ts';
 import type { Utterance } from '../subtitles/caption-lines.ts';

@@ -7,6 +7,7 @@
 import type { IpcPort, SenderInfo, ShellWindow } from '../shell/port.ts';
 import { errText } from '../core/result.ts';
 import type { Logger } from '../core/log.ts';
+import type { ProgressEvent } from '../contracts/progress.ts';
 
 /** 'full': exceptions become `ok:false`; 'none': they reject the request; 'partial': the handler guards its own later steps; 'sync': a synchronous channel that answers none/false on failure. */
 export type GuardKind = 'full' | 'none' | 'partial' | 'sync';
@@ -101,8 +102,6 @@ export const EVENTS = [
 ] as const;
 
 export type EventName = (typeof EVENTS)[number];
-
-export interface ProgressEvent { stage: string; percent: number; text: string; [k: string]: unknown }
 
 /** Sends `video-edit-progress` records through `send`. */
 export function editProgress(send: (event: string, payload: unknown) => void): (stage: string, percent: number, text: string) => void {

@@ -10,7 +10,7 @@ import type { TestContext } from 'node:test';
 import { standinHttp } from './http.ts';
 import { realClock, type Clock } from '../../app/core/clock.ts';
 import { recordingLogger } from '../../app/core/log.ts';
-import type { ProgressEvent } from '../../app/platform/channels.ts';
+import type { ProgressEvent } from '../../app/contracts/progress.ts';
 import type { LibraryDirs } from '../../app/platform/settings.ts';
 import { runCompose, type ComposeResult, type LocalComposeOptions } from '../../app/local_compose.ts';
 import { createVendorEditApi } from '../../app/local-edit/vendor-api.ts';

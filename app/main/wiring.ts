@@ -3,7 +3,7 @@ import path from 'node:path';
 import { type AppContext, type Wiring } from './startup.ts';
 import { registerSettingsChannels } from '../platform/settings.ts';
 import { removeDeadLeftovers, rootLeftoverPlaces } from '../core/leftovers.ts';
-import { registerPublishStart } from '../platform/services.ts';
+import { registerPublishStart } from '../library/publish-start.ts';
 import { createMainWindow } from './window.ts';
 import { COVER_TOOL_START, loadStartScript, startConfig } from './start-script.ts';
 import { installLocalScheme } from './local-scheme.ts';

@@ -15,7 +15,7 @@ import { applyProfile, createInstances, parseProfileArg, registerInstanceChannel
 import { createPubProfiles, registerPubProfileChannels } from '../library/pub-profiles.ts';
 import { createSettings, type Settings } from '../platform/settings.ts';
 import { apiBaseOf, resolveHomeUrl } from '../platform/vendor.ts';
-import { lazyModule, publisherSettings, type PublisherDeps, type PublisherModule, type ServiceModules, type SmartLibraryModule } from '../platform/services.ts';
+import { publisherSettings, type PublisherDeps, type PublisherModule, type ServiceModules, type SmartLibraryModule } from '../platform/services.ts';
 import { LOCAL_SCHEME } from '../contracts/vq-local.ts';
 import { onDamagedStore } from '../core/json-file.ts';
 import { removeDeadLeftovers, rootLeftoverPlaces } from '../core/leftovers.ts';
@@ -330,4 +330,19 @@ async function readyBody(ctx: AppContext, w: Wiring, notices: StoreNotices): Pro
   shell.app.on('activate', () => {
     if (shell.windows.getAll().length === 0 && w.createWindow) values.mainWindow = w.createWindow(ctx);
   });
+}
+
+/** Loads a module on first successful use; a failed load is logged and tried again next time. */
+export function lazyModule<T>(load: () => Promise<T>, logger: Logger, tag = '[publisher] load failed:'): () => Promise<T | null> {
+  let mod: T | null = null;
+  return async () => {
+    if (mod) return mod;
+    try {
+      mod = await load();
+      return mod;
+    } catch (e) {
+      logger.error(tag, e);
+      return null;
+    }
+  };
 }

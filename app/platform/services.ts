@@ -181,21 +181,6 @@ export function normalizeBrowserProfileKey(key: unknown): string {
   return k || 'douyin-1';
 }
 
-/** Loads a module on first successful use; a failed load is logged and tried again next time. */
-export function lazyModule<T>(load: () => Promise<T>, logger: Logger, tag = '[publisher] load failed:'): () => Promise<T | null> {
-  let mod: T | null = null;
-  return async () => {
-    if (mod) return mod;
-    try {
-      mod = await load();
-      return mod;
-    } catch (e) {
-      logger.error(tag, e);
-      return null;
-    }
-  };
-}
-
 /**
  * The task's video and cover put to the page-path rule, with their real paths swapped in; answers the
  * first refusal. Names that are no files are left for the publisher to report.

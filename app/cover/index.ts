@@ -8,7 +8,7 @@ import { guarded } from '../core/result.ts';
 import { argRecord, type Registrar } from '../platform/channels.ts';
 import type { VolcengineClient } from '../platform/services.ts';
 import type { LibraryDirs } from '../platform/settings.ts';
-import type { ShellValues } from '../main/startup.ts';
+import type { ShellValues } from '../platform/app.ts';
 import { aiGenCover } from './ai-gen.ts';
 import { assetListFonts, assetReadBase64, saveCover, saveCoverPng } from './files.ts';
 import { confirmUpload, grabFrame, prepareAsVideo } from './media.ts';

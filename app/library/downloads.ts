@@ -15,7 +15,7 @@ import { isReallyInside } from '../core/paths.ts';
 import { isMediaContainer } from '../core/file-kinds.ts';
 import { round1, roundHalfUp, sizeMB } from '../core/names.ts';
 import type { Registrar } from '../platform/channels.ts';
-import { USER_AGENT } from '../main/startup.ts';
+import { USER_AGENT } from '../platform/app.ts';
 
 /**
  * Douyin's web and media hosts, matched as substrings of the lower-cased host name: its two own

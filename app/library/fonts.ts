@@ -7,7 +7,7 @@ import type { Logger } from '../core/log.ts';
 import { errText, fail } from '../core/result.ts';
 import { editProgress, type Registrar } from '../platform/channels.ts';
 import { countTopFiles, flattenFolder, ownerWindow, unpackArchiveInto, type UnzipDeps } from './downloads.ts';
-import { unpackedPath } from '../main/startup.ts';
+import { unpackedPath } from '../platform/app.ts';
 
 /** The most a font pack may hold once unpacked. */
 export const FONT_PACK_MAX_BYTES = 200 * 1024 * 1024;

@@ -16,7 +16,7 @@ import type { DouyinVideoInfo } from '../douyin.ts';
 import { editProgress, type Registrar } from '../platform/channels.ts';
 import type { LibraryDirs } from '../platform/settings.ts';
 import { downloadUrlToFile, type DownloadDeps } from './downloads.ts';
-import { unpackedPath } from '../main/startup.ts';
+import { unpackedPath } from '../platform/app.ts';
 import { toVqLocalDriveUrl } from '../main/local-scheme.ts';
 
 export const DOUYIN_COOKIE_TTL_MS = 2_592_000_000;

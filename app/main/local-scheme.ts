@@ -14,7 +14,8 @@ import { isInside, isReallyInside } from '../core/paths.ts';
 import { errText } from '../core/result.ts';
 import type { SchemeHandler, SchemeResponse } from '../shell/port.ts';
 import type { AppContext } from './startup.ts';
-import { LOCAL_SCHEME, MAIN_PARTITION } from './startup.ts';
+import { LOCAL_SCHEME } from './startup.ts';
+import { MAIN_PARTITION } from '../platform/app.ts';
 import { makeOriginCheck } from '../platform/channels.ts';
 import { toVqLocalLocalhostUrl } from '../contracts/vq-local.ts';
 

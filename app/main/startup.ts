@@ -21,27 +21,11 @@ import { onDamagedStore } from '../core/json-file.ts';
 import { removeDeadLeftovers, rootLeftoverPlaces } from '../core/leftovers.ts';
 import { mediaPool } from '../core/runner.ts';
 import { createStoreNotices, type StoreNotices } from './store-notices.ts';
-
-export const APP_NAME = 'lumeko-agent';
-export const USER_AGENT = 'Mozilla/5.0 (MarnokApp Windows)';
+import { APP_NAME, USER_AGENT, MAIN_PARTITION, type ShellValues, unpackedPath } from '../platform/app.ts';
 export { LOCAL_SCHEME };
-export const MAIN_PARTITION = 'persist:marnok';
 export const FONT_TIMER_MS = 3000;
 /** How long after the window is made its page is given to load before notices go to it. */
 export const NOTICE_DELAY_MS = 3000;
-
-/** Module-wide values every feature reads at call time. */
-export interface ShellValues {
-  mainWindow: ShellWindow | null;
-  /** The one cover designer window while it is open. */
-  coverToolWindow: ShellWindow | null;
-  ffmpegPath: string | null;
-  ffprobePath: string | null;
-  HOME_URL: string;
-  USER_AGENT: string;
-  whisperMgr: unknown | null;
-  getPublisher: () => Promise<PublisherModule | null>;
-}
 
 /** Everything a feature's wiring can draw its deps from. */
 export interface AppContext {
@@ -149,12 +133,6 @@ export function installProcessGuards(proc: ProcessHooks, logger: Logger): void {
   proc.on('unhandledRejection', report('[unhandledRejection]'));
   proc.stdout.on('error', () => {});
   proc.stderr.on('error', () => {});
-}
-
-/** Executables cannot run from inside the packed archive: use its unpacked companion folder. */
-export function unpackedPath(p: string): string {
-  if (p.includes('app.asar.unpacked')) return p;
-  return p.replace('app.asar', 'app.asar.unpacked');
 }
 
 export function locateExecutables(opts: LocateOptions, env: NodeJS.ProcessEnv, logger: Logger): { ffmpegPath: string | null; ffprobePath: string | null } {

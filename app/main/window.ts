@@ -9,7 +9,7 @@ import { errText } from '../core/result.ts';
 import type { Settings } from '../platform/settings.ts';
 import { vendorOrigins } from '../platform/channels.ts';
 import { apiBaseOf } from '../platform/vendor.ts';
-import { MAIN_PARTITION } from './startup.ts';
+import { MAIN_PARTITION } from '../platform/app.ts';
 
 export const WINDOW_STATE_FILE = 'window-state.json';
 export const SAVE_DEBOUNCE_MS = 500;

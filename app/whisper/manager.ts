@@ -16,7 +16,7 @@ import { isStrictlyInside } from '../core/paths.ts';
 import { sizeMB } from '../core/names.ts';
 import { ffmpegErrorText, FFMPEG_STALL_MS, runFfmpeg, stallText } from '../media/ffmpeg.ts';
 import { mediaHeadProblem } from '../library/downloads.ts';
-import { APP_NAME } from '../main/startup.ts';
+import { APP_NAME } from '../platform/app.ts';
 import { addPunctuationBySegments, tw2cn, type SubtitleSegment } from './text.ts';
 import { buildWhisperCli, whisperSourceDir } from './build.ts';
 import {

@@ -15,7 +15,7 @@ import {
   downloadUrlToFile, unzipTo, fetchImageDataUrl, IMAGE_TOO_LARGE, pickVideo, pickImage, flattenFolder, unpackArchiveInto,
   EXPAND_ARCHIVE_COMMAND, DOUYIN_MEDIA_HEADERS,
 } from '../../app/library/downloads.ts';
-import { USER_AGENT } from '../../app/main/startup.ts';
+import { USER_AGENT } from '../../app/platform/app.ts';
 import { makeZip, mp4Bytes, tmpDir, until } from '../helpers/media.ts';
 import { writeZip, zeroBomb } from '../helpers/zip.ts';
 

@@ -10,6 +10,7 @@ import {
   positiveOr, probeMediaAndSize, renderToFile, SILENT_STEREO,
 } from './media/ffmpeg.ts';
 import { roundHalfUp } from './core/names.ts';
+import type { PipItem } from './contracts/requests.ts';
 
 export const MC = {
   RATIO: 0.42,
@@ -21,16 +22,6 @@ export const MC = {
   SAFE_T: 150,
   SAFE_B: 300,
 } as const;
-
-export interface PipItem {
-  path?: string;
-  size?: 'small' | 'medium' | 'large' | 'full' | string;
-  position?: 'tl' | 'tr' | 'bl' | 'br' | 'center' | string;
-  startSec?: number | string;
-  durationSec?: number | string;
-  /** The corner of the main video's window (the local full edit sets "tl"); any value turns it on. */
-  mainCorner?: boolean | string;
-}
 
 export interface SfxCue {
   path?: string;

@@ -23,3 +23,13 @@ export interface PublishTask {
   platforms: string[];
   browserProfileKey: string;
 }
+
+export interface PipItem {
+  path?: string;
+  size?: 'small' | 'medium' | 'large' | 'full' | string;
+  position?: 'tl' | 'tr' | 'bl' | 'br' | 'center' | string;
+  startSec?: number | string;
+  durationSec?: number | string;
+  /** The corner of the main video's window (the local full edit sets "tl"); any value turns it on. */
+  mainCorner?: boolean | string;
+}

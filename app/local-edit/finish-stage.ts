@@ -3,7 +3,8 @@
 // render.
 import fs from 'node:fs';
 import path from 'node:path';
-import { mcDims, runCompose, type LocalComposeOptions, type PipItem, type SfxCue } from '../local_compose.ts';
+import { mcDims, runCompose, type LocalComposeOptions, type SfxCue } from '../local_compose.ts';
+import type { PipItem } from '../contracts/requests.ts';
 import { buildAssTitle3s } from '../ass_templates/title.ts';
 import { buildCoverAss } from '../ass_templates/cover.ts';
 import { LOCAL_SKINS, TPL_SKINS } from '../contracts/skins.ts';

@@ -1,7 +1,7 @@
 // The page's one-click local edit request, read into one record with its defaults, and the fixed
 // tables of the local full edit (skins, cover styles, fonts, AI prompts).
 import { TPL_SKINS } from '../contracts/skins.ts';
-import type { PipItem } from '../local_compose.ts';
+import type { PipItem } from '../contracts/requests.ts';
 import { entryOf } from '../media/ffmpeg.ts';
 import { parseAiArr } from '../subtitles/ai-reply.ts';
 import { headUnits } from '../subtitles/text-units.ts';

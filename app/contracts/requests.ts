@@ -33,3 +33,33 @@ export interface PipItem {
   /** The corner of the main video's window (the local full edit sets "tl"); any value turns it on. */
   mainCorner?: boolean | string;
 }
+
+export interface LocalFullEditRequest {
+  videoIn: string;
+  videoUrl: string;
+  wantSubtitle: boolean;
+  /** The first non-empty of subtitleText, scriptText, subtitle (not cleaned yet). */
+  scriptText: string;
+  subtitleSkin: string;
+  withMg: boolean;
+  titleLine1: string;
+  titleLine2: string;
+  coverStyle: string;
+  coverLine1: string;
+  coverLine2: string;
+  coverLine3: string;
+  coverImage: string;
+  fontName: string;
+  fontSize: number;
+  fontColor: string;
+  borderColor: string;
+  borderWidth: number;
+  position: string;
+  bgmPath: string;
+  bgmUrl: string;
+  bgmVolume: number;
+  voiceVolume: number;
+  pipList: PipItem[];
+  pipLayout: string;
+  wantSfx: boolean;
+}

@@ -10,7 +10,7 @@ import type { ComposeResult, LocalComposeOptions } from '../local_compose.ts';
 import type { Utterance } from '../subtitles/caption-lines.ts';
 import type { LocalRecogniser } from '../platform/recogniser.ts';
 import type { MediaFacts } from '../media/ffmpeg.ts';
-import type { LocalFullEditRequest } from './request.ts';
+import type { LocalFullEditRequest } from '../contracts/requests.ts';
 import type { VendorEditApi } from './vendor-api.ts';
 
 /** A report of the cloud recogniser while it waits; `elapsed` (seconds, often as text) only on some. */

@@ -7,7 +7,8 @@ import { isRegularFile, probeMedia } from '../media/ffmpeg.ts';
 import { probeSize } from '../local_compose.ts';
 import { EndJob, NO_MG, warnOf, type LocalEditDeps, type Run } from './context.ts';
 import { finishStage, type EditReply } from './finish-stage.ts';
-import { normalizeRequest, type LocalFullEditRequest } from './request.ts';
+import { normalizeRequest } from './request.ts';
+import type { LocalFullEditRequest } from '../contracts/requests.ts';
 import type { PagePaths, PathKind } from '../core/page-paths.ts';
 import { subtitleStage } from './subtitle-stage.ts';
 

@@ -13,12 +13,7 @@ import type { PageClock } from './shared/clock.ts';
 import { runSplashOnce } from './splash.ts';
 import { installStepWizard } from './wizard.ts';
 import type { WizardPageScripts } from './wizard/bridge-ids.ts';
-
-/** What the main process tells the start script. */
-export interface StartConfig {
-  /** Origins of the vendor's page (the home origin and its www form). */
-  vendorOrigins: string[];
-}
+import type { StartConfig } from '../contracts/start-config.ts';
 
 export interface PageContext {
   port: RendererPort;

@@ -13,7 +13,7 @@ import { aiGenCover } from './ai-gen.ts';
 import { assetListFonts, assetReadBase64, saveCover, saveCoverPng } from './files.ts';
 import { confirmUpload, grabFrame, prepareAsVideo } from './media.ts';
 import { openCoverTool } from './window.ts';
-import type { CoverToolConfig } from '../cover_tool/start.ts';
+import type { CoverToolConfig } from '../contracts/start-config.ts';
 import type { WebInputs } from '../media/web-input.ts';
 
 import type { PagePaths } from '../core/page-paths.ts';

@@ -9,7 +9,7 @@
 import type { RendererPort } from './port.ts';
 import { createBridge, storedLoginToken } from './bridge.ts';
 import { createFilePaths } from './file-paths.ts';
-import type { PageClock } from './shared/clock.ts';
+import type { PageClock } from '../contracts/page-clock.ts';
 import { runSplashOnce } from './splash.ts';
 import { installStepWizard } from './wizard.ts';
 import type { WizardPageScripts } from './wizard/bridge-ids.ts';

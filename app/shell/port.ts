@@ -2,7 +2,7 @@
 // the application uses goes through this interface. Two implementations exist: the in-process fake
 // (fake/) for tests and the Chromium host (chromium/) that runs the application.
 import type { DataProtection } from '../core/protection.ts';
-import type { PageClock } from '../page/shared/clock.ts';
+import type { PageClock } from '../contracts/page-clock.ts';
 
 export type StandardPath =
   | 'userData' | 'sessionData' | 'appData' | 'videos' | 'downloads' | 'home' | 'temp'

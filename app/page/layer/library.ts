@@ -5,7 +5,7 @@
 // File names and paths come from disk: they only ever go into the page as text and attribute values.
 import type { LibraryFileRecord } from '../../core/names.ts';
 import { errText, type HandlerResult } from '../../core/result.ts';
-import type { PageClock } from '../shared/clock.ts';
+import type { PageClock } from '../../contracts/page-clock.ts';
 import { addStyle, el, setText } from '../shared/dom.ts';
 import { toVqLocalLocalhostUrl } from '../../contracts/vq-local.ts';
 import { bridge, pageAlert, pageConfirm, pageWindow, showToast, type LayerBridge } from './kit.ts';

@@ -13,3 +13,17 @@ export function toVqLocalLocalhostUrl(p: string): string {
 export function isVqLocalUrl(url: string): boolean {
   return url.slice(0, LOCAL_SCHEME.length + 1).toLowerCase() === `${LOCAL_SCHEME}:`;
 }
+
+const DRIVE = /^[A-Za-z]:/;
+
+function slashed(p: string): string {
+  return p.replace(/\\/g, '/');
+}
+
+/** The main process's form: "vq-local:///G:/dir/a%20b.mp4"; a path without a drive letter gets the localhost form. */
+export function toVqLocalDriveUrl(p: string): string {
+  const s = slashed(p);
+  if (!DRIVE.test(s)) return toVqLocalLocalhostUrl(p);
+  const [drive, ...rest] = s.split('/');
+  return `${LOCAL_SCHEME}:///${drive}/${rest.map(encodeURIComponent).join('/')}`;
+}

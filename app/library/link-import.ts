@@ -17,7 +17,7 @@ import { editProgress, type Registrar } from '../platform/channels.ts';
 import type { LibraryDirs } from '../platform/settings.ts';
 import { downloadUrlToFile, type DownloadDeps } from './downloads.ts';
 import { unpackedPath } from '../platform/app.ts';
-import { toVqLocalDriveUrl } from '../main/local-scheme.ts';
+import { toVqLocalDriveUrl } from '../contracts/vq-local.ts';
 
 export const DOUYIN_COOKIE_TTL_MS = 2_592_000_000;
 export const MIN_COOKIE_LENGTH = 50;

@@ -49,20 +49,6 @@ const FILE_TYPES: Readonly<Record<string, string>> = {
 
 export const FORBIDDEN_TEXT = '403 Forbidden: out of scope';
 
-const DRIVE = /^[A-Za-z]:/;
-
-function slashed(p: string): string {
-  return p.replace(/\\/g, '/');
-}
-
-/** The main process's form: "vq-local:///G:/dir/a%20b.mp4"; a path without a drive letter gets the localhost form. */
-export function toVqLocalDriveUrl(p: string): string {
-  const s = slashed(p);
-  if (!DRIVE.test(s)) return toVqLocalLocalhostUrl(p);
-  const [drive, ...rest] = s.split('/');
-  return `${LOCAL_SCHEME}:///${drive}/${rest.map(encodeURIComponent).join('/')}`;
-}
-
 /** The file an address names: drive repair, then the platform's normalisation to an absolute path. */
 export function resolveVqLocalPath(host: string, pathname: string, pathMod: path.PlatformPath): string {
   let p = decodeURIComponent(pathname);

@@ -1,6 +1,7 @@
 // File names and the small formatting rules shared by library listings.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { LibraryFileRecord } from '../contracts/library.ts';
 
 const NAME_BAD = /[\\/:*?"<>|]/g;
 const RENAME_BAD = /[\\/:*?"<>|\r\n\t]/g;
@@ -117,15 +118,6 @@ const pad2 = (n: number) => String(n).padStart(2, '0');
 export function mtimeStr(ms: number): string {
   const d = new Date(ms);
   return `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()} ${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
-}
-
-export interface LibraryFileRecord {
-  name: string;
-  path: string;
-  size: number;
-  sizeMB: number;
-  mtime: number;
-  mtimeStr: string;
 }
 
 export function libraryFileRecord(name: string, fullPath: string, st: { size: number; mtimeMs: number }): LibraryFileRecord {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { pollUntil, type Clock } from './core/clock.ts';
 import type { HttpClient } from './core/http.ts';
 import type { CloudClientDeps, GhostCutClientOptions, GhostCutClientCtor } from './platform/services.ts';
-import type { SubtitleSegment } from './subtitles/srt.ts';
+import type { SubtitleSegment } from './contracts/subtitles.ts';
 import { entryOf } from './media/ffmpeg.ts';
 import { isSubtitleText } from './core/file-kinds.ts';
 import { mediaHeadProblem } from './library/downloads.ts';

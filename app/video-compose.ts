@@ -10,7 +10,8 @@ import { sizeMB } from './core/names.ts';
 import { QUEUED_TEXT } from './core/runner.ts';
 import { hostPlatform, type OsFlavour } from './core/platform.ts';
 import { refineSegmentsForSubtitle } from './subtitles/refine.ts';
-import { segmentsToSrt, type SubtitleSegment } from './subtitles/srt.ts';
+import { segmentsToSrt } from './subtitles/srt.ts';
+import type { SubtitleSegment } from './contracts/subtitles.ts';
 import { burnFilter, SYSTEM_FONTS_DIR } from './media/burn.ts';
 import {
   entryOf, escFilterPath, escFilterValue, evenDown, fileSize, fmtNum, isRegularFile, musicMixArgs, outputCleaner,

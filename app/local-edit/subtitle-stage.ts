@@ -8,7 +8,8 @@ import { aiSplitPhrases, splitSentences, uttAlignTimings, type LineTimings, type
 import { refineSegmentsForSubtitle } from '../subtitles/refine.ts';
 import { cleanSubtitleTextInput, plainTextToSrt, shiftAssTimes } from '../subtitles/script-text.ts';
 import { detectSpeechWindowMs, type SpeechWindow } from '../media/speech-window.ts';
-import { parseSrtTimedLines, segmentsToSrt, srtToPlainText, type SubtitleSegment } from '../subtitles/srt.ts';
+import { parseSrtTimedLines, segmentsToSrt, srtToPlainText } from '../subtitles/srt.ts';
+import type { SubtitleSegment } from '../contracts/subtitles.ts';
 import { errText } from '../core/result.ts';
 import { installedRecogniser, WHISPER_DEFAULT } from '../platform/recogniser.ts';
 import { EndJob, NO_MG, type Run } from './context.ts';

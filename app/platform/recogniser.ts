@@ -1,6 +1,6 @@
 // What the renders use of the local speech recogniser: its installation status and one
 // transcription with the default model. The shell's single manager satisfies this shape.
-import type { SubtitleSegment } from '../subtitles/srt.ts';
+import type { SubtitleSegment } from '../contracts/subtitles.ts';
 
 /** The recogniser's default model key. */
 export { DEFAULT_MODEL_KEY as WHISPER_DEFAULT } from '../whisper/manager.ts';

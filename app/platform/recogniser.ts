@@ -3,7 +3,7 @@
 import type { SubtitleSegment } from '../contracts/subtitles.ts';
 
 /** The recogniser's default model key. */
-export { DEFAULT_MODEL_KEY as WHISPER_DEFAULT } from '../whisper/manager.ts';
+export const WHISPER_DEFAULT = 'small';
 
 export interface RecogniserProgress { stage?: string; percent?: number; text?: string; [k: string]: unknown }
 

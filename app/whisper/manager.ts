@@ -23,6 +23,7 @@ import {
   downloadWithProgress, flattenDir, normaliseSha256, sha256File, syncDir, unzipWithPowershell,
   type DownloadProgress, type ToolRunner,
 } from './setup.ts';
+import { WHISPER_DEFAULT } from '../platform/recogniser.ts';
 
 export const WHISPER_VERSION = 'v1.8.4';
 export const BIN_ZIP_NAME = 'whisper-blas-bin-x64.zip';
@@ -37,7 +38,7 @@ export const MODELS: Readonly<Record<'tiny' | 'base' | 'small', ModelRow>> = {
   small: { file: 'ggml-small.bin', size_mb: 488, desc: '推荐 · 中文质量好 · 速度合理' },
 };
 
-export const DEFAULT_MODEL_KEY = 'small';
+export const DEFAULT_MODEL_KEY = WHISPER_DEFAULT;
 
 /** A key that is not in the table means the default row. */
 export function modelRow(key: unknown): ModelRow {

@@ -24,7 +24,8 @@ import {
   DEFAULT_GITHUB_MIRRORS, DEFAULT_GITHUB_REPO, DEFAULT_HF_REPO, WhisperManager, registerWhisperChannels,
   type WhisperHosts,
 } from '../whisper/index.ts';
-import { registerRenderChannels } from '../media/index.ts';
+import { registerRenderChannels, type RenderChannelDeps } from '../media/index.ts';
+import { registerComposeChannels, type ComposeChannelDeps } from '../compose-channels.ts';
 import { createWebInputs, type WebInputs } from '../media/web-input.ts';
 import type { LocalRecogniser } from '../platform/recogniser.ts';
 import { registerLocalFullEdit } from '../local-edit/index.ts';
@@ -147,7 +148,7 @@ function registerCloudPipelines(ctx: AppContext): void {
 
 function registerRender(ctx: AppContext): void {
   const { shell, values, settings } = ctx;
-  registerRenderChannels(ctx.registrar, {
+  const deps: RenderChannelDeps & ComposeChannelDeps = {
     ffmpegPath: () => values.ffmpegPath,
     ffprobePath: () => values.ffprobePath,
     downloadRoot: () => settings.getDefaultDownloadDir(),
@@ -162,7 +163,9 @@ function registerRender(ctx: AppContext): void {
     whisperMgr: () => values.whisperMgr as LocalRecogniser | null,
     fontsDir: () => getFontsDir(ctx.userDataDir()),
     probeDurationSec: (file) => probeAudioDurationSec(values.ffprobePath, file),
-  });
+  };
+  registerRenderChannels(ctx.registrar, deps);
+  registerComposeChannels(ctx.registrar, deps);
 }
 
 function registerLocalEdit(ctx: AppContext): void {

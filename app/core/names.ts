@@ -136,13 +136,14 @@ export function freshStampedName(dir: string, ms: number, make: (ms: number) => 
   for (let t = ms; ; t++) {
     const name = make(t);
     const full = path.resolve(dir, name);
-    if (handedOut.has(full) || existsQuiet(full)) continue;
+    if (handedOut.has(full) || entryExists(full)) continue;
     handedOut.add(full);
     return name;
   }
 }
 
-function existsQuiet(p: string): boolean {
+/** True when the name exists, a link to nothing included. */
+export function entryExists(p: string): boolean {
   try {
     fs.lstatSync(p);
     return true;

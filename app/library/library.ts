@@ -6,7 +6,7 @@ import type { OsShellPort } from '../shell/port.ts';
 import type { Clock } from '../core/clock.ts';
 import { fail } from '../core/result.ts';
 import { isReallyInside } from '../core/paths.ts';
-import { cleanFileName, cleanRenameName, fileNameProblem, freeName, freshStampedName, libraryFileRecord } from '../core/names.ts';
+import { cleanFileName, cleanRenameName, entryExists, fileNameProblem, freeName, freshStampedName, libraryFileRecord } from '../core/names.ts';
 import type { LibraryFileRecord } from '../contracts/library.ts';
 import type { Registrar } from '../platform/channels.ts';
 import type { LibraryDirs } from '../platform/settings.ts';
@@ -161,16 +161,6 @@ export async function downloadVideo(deps: LibraryDeps, arg: unknown): Promise<Re
 
 /** Strictly below the root, with a link taken as the entry itself. */
 const ENTRY_ITSELF = { strict: true, followLast: false };
-
-/** True when the name exists, a link to nothing included. */
-function entryExists(p: string): boolean {
-  try {
-    fs.lstatSync(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 export async function deleteInLibrary(deps: LibraryDeps, p: unknown): Promise<Record<string, unknown>> {
   const root = deps.dirs().root;

@@ -9,7 +9,7 @@ import type { Logger } from './core/log.ts';
 import { credentialFile, maskId, type DataProtection } from './core/protection.ts';
 import { errText } from './core/result.ts';
 import { percentEncode } from './core/url-encoding.ts';
-import type { Registrar } from './main/channels.ts';
+import type { Registrar } from './platform/channels.ts';
 import { msToSrtTime, textField } from './doubao_asr.ts';
 
 export const BASE_URL = 'https://dashscope.aliyuncs.com';
@@ -52,13 +52,23 @@ export async function httpJson(http: HttpClient, o: HttpJsonOptions): Promise<Js
   return { status: res.status, json, raw };
 }
 
-/** GET as text, following at most five redirects; any final status is returned, not judged. */
+/** The largest transcript document read into memory. */
+export const TRANSCRIPT_MAX_BYTES = 20 * 1024 * 1024;
+
+/**
+ * GET as text, following at most five redirects; any final status is returned, not judged. The
+ * address comes from the service's answer: it and every hop must lead to public addresses, and the
+ * body is capped.
+ */
 export async function httpDownloadText(http: HttpClient, url: string, timeoutMs = 60_000): Promise<{ status: number; body: string }> {
   const res = await http.request(url, {
     redirect: 'follow',
     maxRedirects: MAX_REDIRECTS,
     idleTimeoutMs: timeoutMs,
     idleMessage: '下载超时',
+    publicOnly: true,
+    maxBytes: TRANSCRIPT_MAX_BYTES,
+    maxBytesMessage: '转录文件过大',
   });
   return { status: res.status, body: res.text() };
 }

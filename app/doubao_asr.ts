@@ -9,7 +9,7 @@ import { pollUntil, type Clock } from './core/clock.ts';
 import type { HttpClient } from './core/http.ts';
 import { credentialFile, type DataProtection } from './core/protection.ts';
 import { errText } from './core/result.ts';
-import type { Registrar } from './main/channels.ts';
+import type { Registrar } from './platform/channels.ts';
 
 export const DOUBAO_HOST = 'https://openspeech.bytedance.com';
 export const RESOURCE_ID_BIGMODEL = 'volc.bigasr.auc';

@@ -5,16 +5,17 @@ import path from 'node:path';
 import type { Clock } from './core/clock.ts';
 import type { HttpClient } from './core/http.ts';
 import type { Logger } from './core/log.ts';
-import { sizeMB } from './core/names.ts';
+import { freshStampedName, sizeMB } from './core/names.ts';
 import { credentialFile, type DataProtection } from './core/protection.ts';
 import { errText, fail } from './core/result.ts';
 import { tail } from './core/runner.ts';
-import { editProgress, type Registrar } from './main/channels.ts';
-import type { LibraryDirs } from './main/settings.ts';
+import { editProgress, type Registrar } from './platform/channels.ts';
+import type { LibraryDirs } from './platform/settings.ts';
 import { burnArgs } from './media/auto-subtitle.ts';
 import { burnFilter, burnFontsDir, burnStyle } from './media/burn.ts';
 import { isRegularFile, NO_FFMPEG, renderToFile } from './media/ffmpeg.ts';
 import { textField } from './doubao_asr.ts';
+import type { PagePaths } from './core/page-paths.ts';
 import { downloadUrlToFile, GhostCutApiError, GhostCutClient, type JobProgress, type JobResult } from './ghostcut.ts';
 
 export const KEY_FILE = 'ghostcut.json';
@@ -42,6 +43,8 @@ export interface GhostCutChannelDeps {
   fontsDir: () => string;
   /** Sends an event to the main window while it exists. */
   send: (event: string, payload: unknown) => void;
+  /** Which page-named local files FFmpeg may open. */
+  pagePaths: PagePaths;
 }
 
 type Arg = Record<string, unknown>;
@@ -104,9 +107,11 @@ export async function asrSubtitle(deps: GhostCutChannelDeps, arg: unknown) {
     const videoUrl = text(a.videoUrl);
     if (!videoUrl) return fail('缺 videoUrl（需要公网 URL，比如抖音解析后的 CDN URL）');
     if (!isRegularFile(a.localVideoPath)) return fail('缺本地视频路径（用于烧录）');
+    const use = deps.pagePaths.check(a.localVideoPath, 'video', { ffmpeg: true });
+    if (!use.ok) return fail(use.error);
     const ffmpeg = deps.ffmpegPath();
     if (!ffmpeg) return fail(NO_FFMPEG);
-    const input = path.resolve(a.localVideoPath);
+    const input = use.path;
     const progress = editProgress(deps.send);
 
     progress('ghostcut', 3, '☁️ 云端精准识别中…');
@@ -119,13 +124,13 @@ export async function asrSubtitle(deps: GhostCutChannelDeps, arg: unknown) {
     const dirs = deps.libraryDirs();
     const base = path.parse(input).name;
     const srtPath = path.join(dirs.drafts, `${base}_ghostcut_${deps.clock.now()}.srt`);
-    await downloadUrlToFile(deps.http, asr.srcSrtUrl!, srtPath);
+    await downloadUrlToFile(deps.http, asr.srcSrtUrl!, srtPath, 'srt');
     deps.logger.log(TAG, 'srt:', fs.readFileSync(srtPath, 'utf8').slice(0, 300));
 
     progress('burn', 68, '🔥 本地 ffmpeg 烧录字幕到视频…');
     // The SRT by its full path: a bare name taken from the video's could be read as an FFmpeg protocol.
     const filter = burnFilter(srtPath, burnFontsDir(deps.fontsDir(), deps.logger), burnStyle(a.subtitleStyle ?? 'bigwhite', a.customForceStyle));
-    const out = path.join(dirs.output, `${base}_ghostcut_sub_${deps.clock.now()}.mp4`);
+    const out = path.join(dirs.output, freshStampedName(dirs.output, deps.clock.now(), (ms) => `${base}_ghostcut_sub_${ms}.mp4`));
     let reply;
     try {
       const r = await renderToFile(ffmpeg, burnArgs(input, filter, out), out, {
@@ -216,7 +221,7 @@ async function runDownloadJob(deps: GhostCutChannelDeps, channel: string, job: D
     const r = await job.run(client, a, (p) => progress(job.stage, Math.min(job.cap, Math.round(p.percent * job.cap / 100)), `${job.prefix}${p.text}`));
     progress('download', ...job.downloading);
     const file = path.join(deps.libraryDirs().output, `${job.fileStem}${deps.clock.now()}.mp4`);
-    await downloadUrlToFile(deps.http, r.videoUrl!, file);
+    await downloadUrlToFile(deps.http, r.videoUrl!, file, 'video');
     progress('done', 100, job.doneText);
     return {
       ok: true,

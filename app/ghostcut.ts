@@ -5,9 +5,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pollUntil, type Clock } from './core/clock.ts';
 import type { HttpClient } from './core/http.ts';
-import type { CloudClientDeps, GhostCutClientOptions, GhostCutClientCtor } from './main/services.ts';
-import type { SubtitleSegment } from './subtitles/srt.ts';
+import type { CloudClientDeps, GhostCutClientOptions, GhostCutClientCtor } from './platform/services.ts';
+import type { SubtitleSegment } from './contracts/subtitles.ts';
 import { entryOf } from './media/ffmpeg.ts';
+import { isSubtitleText } from './core/file-kinds.ts';
+import { mediaHeadProblem } from './library/downloads.ts';
 
 export const BASE_URL = 'https://api.zhaoli.com';
 
@@ -143,18 +145,32 @@ export async function httpPostJson(http: HttpClient, url: string, headers: Recor
   }
 }
 
+/** The largest subtitle file a work's answer may hand over. */
+export const SRT_MAX_BYTES = 5 * 1024 * 1024;
+export const NOT_SUBTITLES = '下载的字幕不是有效的 SRT 字幕';
+
 /**
  * GET into `file`, following up to `redirects` redirects; only a 200 is saved. The body lands under a
- * temporary name first, so a failed download leaves nothing at `file`.
+ * temporary name first, so a failed download leaves nothing at `file`. The address comes from the
+ * service's answer: it and every hop must be public. A video must start like one; subtitles are
+ * capped and must read as SRT cues.
  */
-export async function downloadUrlToFile(http: HttpClient, url: string, file: string, redirects = 5): Promise<string> {
+export async function downloadUrlToFile(http: HttpClient, url: string, file: string, kind: 'video' | 'srt', redirects = 5): Promise<string> {
   await http.download(url, file, {
     accept: [200],
     redirect: 'follow',
     maxRedirects: redirects,
     idleTimeoutMs: DOWNLOAD_TIMEOUT_MS,
     idleMessage: '下载超时',
+    publicOnly: true,
+    ...(kind === 'video'
+      ? { inspectHead: mediaHeadProblem }
+      : { maxBytes: SRT_MAX_BYTES, maxBytesMessage: '字幕文件过大', inspectHead: (h: Buffer) => (isSubtitleText(h) ? null : NOT_SUBTITLES) }),
   });
+  if (kind === 'srt' && parseSrt(fs.readFileSync(file, 'utf8')).length === 0) {
+    fs.rmSync(file, { force: true });
+    throw new Error(NOT_SUBTITLES);
+  }
   return file;
 }
 
@@ -443,7 +459,7 @@ function standardMap(p: JobProgress): JobProgress {
 /** Downloads an SRT into the temporary folder, reads it and removes it again. */
 export async function fetchAndParseSrt(http: HttpClient, clock: Clock, url: string, tmpDir: string): Promise<{ srtContent: string; segments: SubtitleSegment[] }> {
   const file = path.join(tmpDir, `ghostcut_${clock.now()}.srt`);
-  await downloadUrlToFile(http, url, file);
+  await downloadUrlToFile(http, url, file, 'srt');
   try {
     const srtContent = fs.readFileSync(file, 'utf8');
     return { srtContent, segments: parseSrt(srtContent) };

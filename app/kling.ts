@@ -6,7 +6,7 @@ import type { HttpClient } from './core/http.ts';
 import type { Logger } from './core/log.ts';
 import { credentialFile, type DataProtection } from './core/protection.ts';
 import { errText } from './core/result.ts';
-import type { Registrar } from './main/channels.ts';
+import type { Registrar } from './platform/channels.ts';
 
 export const BASE_URL = 'https://api-beijing.klingai.com';
 export const AVATAR_PATH = '/v1/videos/avatar/image2video';

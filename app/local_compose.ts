@@ -10,6 +10,7 @@ import {
   positiveOr, probeMediaAndSize, renderToFile, SILENT_STEREO,
 } from './media/ffmpeg.ts';
 import { roundHalfUp } from './core/names.ts';
+import type { PipItem } from './contracts/requests.ts';
 
 export const MC = {
   RATIO: 0.42,
@@ -22,16 +23,6 @@ export const MC = {
   SAFE_B: 300,
 } as const;
 
-export interface PipItem {
-  path?: string;
-  size?: 'small' | 'medium' | 'large' | 'full' | string;
-  position?: 'tl' | 'tr' | 'bl' | 'br' | 'center' | string;
-  startSec?: number | string;
-  durationSec?: number | string;
-  /** The corner of the main video's window (the local full edit sets "tl"); any value turns it on. */
-  mainCorner?: boolean | string;
-}
-
 export interface SfxCue {
   path?: string;
   delayMs?: number | string;
@@ -41,6 +32,8 @@ export interface SfxCue {
 export interface LocalComposeOptions {
   /** Called with the output time (seconds) of each of FFmpeg's progress reports during the render. */
   onOutSeconds?: (seconds: number) => void;
+  /** Called when the render waits for a free FFmpeg slot. */
+  onQueued?: () => void;
   ffmpegPath?: string;
   ffprobePath?: string;
   videoIn: string;
@@ -439,6 +432,7 @@ export async function runCompose(opts: LocalComposeOptions): Promise<ComposeResu
       errChars: 1000,
       onOutSeconds: opts.onOutSeconds,
       expect: { ffprobePath: opts.ffprobePath, seconds: videoSec },
+      onQueued: opts.onQueued,
     });
     return r.ok ? { ok: true, out: opts.videoOut, args } : { ok: false, err: r.err, args };
   } catch (e) {

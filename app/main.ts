@@ -7,7 +7,7 @@ import { hostPlatform } from './core/platform.ts';
 import { which } from './core/which.ts';
 import { startApp } from './main/startup.ts';
 import { wiring } from './main/wiring.ts';
-import type { ServiceModules } from './main/services.ts';
+import type { ServiceModules } from './platform/services.ts';
 import type { ShellPort } from './shell/port.ts';
 
 async function loadServiceModules(): Promise<ServiceModules> {

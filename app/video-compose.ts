@@ -4,12 +4,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { ProgressEvent } from './main/channels.ts';
+import type { ProgressEvent } from './contracts/progress.ts';
 import { consoleLogger, type Logger } from './core/log.ts';
 import { sizeMB } from './core/names.ts';
+import { QUEUED_TEXT } from './core/runner.ts';
 import { hostPlatform, type OsFlavour } from './core/platform.ts';
 import { refineSegmentsForSubtitle } from './subtitles/refine.ts';
-import { segmentsToSrt, type SubtitleSegment } from './subtitles/srt.ts';
+import { segmentsToSrt } from './subtitles/srt.ts';
+import type { SubtitleSegment } from './contracts/subtitles.ts';
 import { burnFilter, SYSTEM_FONTS_DIR } from './media/burn.ts';
 import {
   entryOf, escFilterPath, escFilterValue, evenDown, fileSize, fmtNum, isRegularFile, musicMixArgs, outputCleaner,
@@ -251,6 +253,7 @@ export class VideoComposer {
       cwd,
       expect,
       onSeconds: onProgress ? (s) => onProgress({ stage: 'render', percent: 85 + Math.min(12, s), text: `${label} 处理中 ${s}s…` }) : undefined,
+      onQueued: onProgress ? () => onProgress({ stage: 'render', percent: 85, text: `${label} ${QUEUED_TEXT}` }) : undefined,
     });
     if (!r.ok) throw new Error(`ffmpeg ${label} 失败 (code=${r.code}): ${r.err}`);
   }
@@ -260,9 +263,10 @@ export class VideoComposer {
   }
 
   private makeSessionDir(): string {
-    // Two renders that start in the same millisecond still get folders of their own.
+    // Two renders that start in the same millisecond still get folders of their own; the pid lets a
+    // later start tell the folders of a killed process.
     for (let ms = Date.now(); ; ms++) {
-      const dir = path.join(this.tmpDir, `session_${ms}`);
+      const dir = path.join(this.tmpDir, `session_${process.pid}_${ms}`);
       try {
         fs.mkdirSync(this.tmpDir, { recursive: true });
         fs.mkdirSync(dir);

@@ -5,6 +5,7 @@
 //   3. the one-pass graph against the same layers rendered as separate passes, one encode each.
 // Runs alternate and the median of each side is compared.
 //   npx tsx bench/render.bench.ts [rounds]
+import { tmpPagePaths } from '../test/helpers/page-paths.ts';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,7 +15,7 @@ import { runTool } from '../app/core/runner.ts';
 import { buildArgs, mcDims, runCompose, type LocalComposeOptions } from '../app/local_compose.ts';
 import { burnArgs, videoAutoSubtitle } from '../app/media/auto-subtitle.ts';
 import { burnFilter, burnStyle, SYSTEM_FONTS_DIR } from '../app/media/burn.ts';
-import type { LocalRecogniser } from '../app/media/recogniser.ts';
+import type { LocalRecogniser } from '../app/platform/recogniser.ts';
 import { compare as compareSides } from './compare.ts';
 
 const FFMPEG = 'ffmpeg';
@@ -80,7 +81,7 @@ async function main(): Promise<void> {
     await clock.advance(1);
     const r = await videoAutoSubtitle({
       ffmpegPath: () => FFMPEG, whisperMgr: () => recogniser, libraryDirs: () => dirs, fontsDir: () => file('no-fonts'),
-      send: () => {}, clock, logger: quiet,
+      send: () => {}, clock, logger: quiet, pagePaths: tmpPagePaths(),
     }, { inputVideo: file('main.mp4') });
     if (!r.ok) throw new Error(String(r.err));
   }, () => expectOk(runTool(FFMPEG, burnArgs(file('main.mp4'), rawFilter, file('raw-burn.mp4')), { cwd: dirs.drafts, keepStdout: false })));

@@ -12,12 +12,13 @@ import path from 'node:path';
 import { FakeClock } from '../app/core/clock.ts';
 import { createHttpClient } from '../app/core/http.ts';
 import { runTool } from '../app/core/runner.ts';
-import { registerLibraryChannels } from '../app/main/library.ts';
+import { registerLibraryChannels } from '../app/library/library.ts';
 import { registerMediaTools } from '../app/media/tools.ts';
 import { register } from '../app/smart_library/index.ts';
 import { splitSentences, uttAlignTimings } from '../app/subtitles/caption-lines.ts';
 import { addPunctuationBySegments } from '../app/whisper/text.ts';
 import { shellRegistrar } from '../test/helpers/render-env.ts';
+import { tmpPagePaths } from '../test/helpers/page-paths.ts';
 import { startVendorAiStandin } from '../test/standins/vendor-ai.ts';
 import { referenceAnchors } from '../test/subtitles/align-reference.ts';
 
@@ -111,12 +112,12 @@ try {
     const { shell, reg } = shellRegistrar();
     const smart = register({
       app: shell.app, registrar: reg, dialog: shell.dialog, ffmpegPath: 'ffmpeg', ffprobePath: 'ffprobe', getRoot: () => dl, apiBase: ai.origin,
-      clock: new FakeClock(), http: createHttpClient(), logger: quiet, tmpDir: () => root,
+      clock: new FakeClock(), http: createHttpClient(), logger: quiet, tmpDir: () => root, pagePaths: tmpPagePaths(dl),
     });
     const dirs = { root: path.join(root, 'media'), output: path.join(root, 'media', 'output'), source: path.join(root, 'media', 'source'), audio: path.join(root, 'media', 'audio'), drafts: path.join(root, 'media', 'drafts') };
     for (const d of Object.values(dirs)) fs.mkdirSync(d, { recursive: true });
     registerLibraryChannels(reg, { http: createHttpClient(), os: shell.os, dirs: () => dirs as never, clock: new FakeClock() });
-    registerMediaTools(reg, { ffmpegPath: () => 'ffmpeg', ffprobePath: () => 'ffprobe', downloadRoot: () => root, libraryDirs: () => dirs as never, send: () => {}, clock: new FakeClock() } as never);
+    registerMediaTools(reg, { ffmpegPath: () => 'ffmpeg', ffprobePath: () => 'ffprobe', downloadRoot: () => root, libraryDirs: () => dirs as never, send: () => {}, clock: new FakeClock(), pagePaths: tmpPagePaths(root) } as never);
     reg.commit();
     // The handler alone, and through the fake shell, which clones the argument and the reply as a
     // real transport serialises them: a reply of megabytes costs its clone on top.

@@ -1,7 +1,8 @@
 // How the subtitle tools grow with their input: each runs on the input of a typical 60 s video, then
 // on 10× and 100× that input, in the same process; the ratios against the 1× run are printed.
 //   npx tsx bench/subtitles.bench.ts
-import { parseSrtTimedLines, timedLinesToSrt, type SubtitleSegment, type TimedLine } from '../app/subtitles/srt.ts';
+import { parseSrtTimedLines, timedLinesToSrt, type TimedLine } from '../app/subtitles/srt.ts';
+import type { SubtitleSegment } from '../app/contracts/subtitles.ts';
 import { refineSegmentsForSubtitle } from '../app/subtitles/refine.ts';
 import { plainTextToSrt } from '../app/subtitles/script-text.ts';
 import { splitSentences, uttAlignTimings, type Utterance } from '../app/subtitles/caption-lines.ts';

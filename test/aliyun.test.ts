@@ -6,7 +6,7 @@ import { FakeClock } from '../app/core/clock.ts';
 import { createHttpClient } from '../app/core/http.ts';
 import { createAesProtection, isProtectedText } from '../app/core/protection.ts';
 import { recordingLogger } from '../app/core/log.ts';
-import { createRegistrar } from '../app/main/channels.ts';
+import { createRegistrar } from '../app/platform/channels.ts';
 import { FakeShell } from '../app/shell/fake/index.ts';
 import {
   createDashscope, createAccessKeyStore, createEraseClient, registerAliyunChannels, sentencesToSRT,
@@ -33,7 +33,7 @@ describe('DashScope transcription against the stand-in', () => {
     dir = tmp('dashscope-');
     clock = new FakeClock();
     sv = await startDashscopeStandin(API_KEY);
-    ds = createDashscope({ userDataDir: dir, protection: createAesProtection(path.join(dir, 'u.key')), http: createHttpClient(), clock, baseUrl: sv.origin });
+    ds = createDashscope({ userDataDir: dir, protection: createAesProtection(path.join(dir, 'u.key')), http: createHttpClient({ allowPrivateAddresses: true }), clock, baseUrl: sv.origin });
     ds.saveKey({ apiKey: API_KEY });
   });
   afterEach(() => sv.close());
@@ -193,7 +193,7 @@ describe('httpDownloadText', () => {
     try {
       for (let i = 0; i < 6; i++) sv.route('GET', `/r${i}`, { redirect: `${sv.origin}/r${i + 1}` });
       sv.route('GET', '/r6', { body: 'end' });
-      const http = createHttpClient();
+      const http = createHttpClient({ allowPrivateAddresses: true });
       assert.deepEqual(await httpDownloadText(http, `${sv.origin}/r1`), { status: 200, body: 'end' });
       await assert.rejects(httpDownloadText(http, `${sv.origin}/r0`), /重定向次数过多（超过 5 次）/);
       sv.route('GET', '/missing', { status: 404, body: 'no' });

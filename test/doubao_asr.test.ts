@@ -8,7 +8,7 @@ import { FakeClock } from '../app/core/clock.ts';
 import { createHttpClient } from '../app/core/http.ts';
 import { createAesProtection, isProtectedText } from '../app/core/protection.ts';
 import { recordingLogger } from '../app/core/log.ts';
-import { createRegistrar } from '../app/main/channels.ts';
+import { createRegistrar } from '../app/platform/channels.ts';
 import { FakeShell } from '../app/shell/fake/index.ts';
 import {
   createDoubaoAsr, msToSrtTime, utterancesToSrt, uuid, registerDoubaoKeyChannels, KEY_FILE,

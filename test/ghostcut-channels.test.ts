@@ -1,3 +1,4 @@
+import { tmpPagePaths } from './helpers/page-paths.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -38,8 +39,9 @@ async function setup(t: TestContext, over: Partial<GhostCutChannelDeps> = {}, sa
   const fonts = path.join(userData, 'fonts');
   const deps: GhostCutChannelDeps = {
     userDataDir: () => userData,
+    pagePaths: tmpPagePaths(),
     protection: createAesProtection(path.join(userData, 'user.key')),
-    http: createHttpClient(),
+    http: createHttpClient({ allowPrivateAddresses: true }),
     clock: env.clock,
     logger: env.logger,
     baseUrl: gc.origin,
@@ -216,7 +218,8 @@ test('asr-subtitle burn: the style choice and the fonts folder reach FFmpeg quot
 
   // A real FFmpeg that cannot read the video.
   const broken = path.join(dir, 'broken.mp4');
-  fs.writeFileSync(broken, 'not a video');
+  // It opens like an MP4 (so it is handed to FFmpeg) and holds nothing FFmpeg can read.
+  fs.writeFileSync(broken, Buffer.concat([Buffer.from('\0\0\0\x18ftypisom'), Buffer.alloc(64)]));
   env.deps.ffmpegPath = () => FFMPEG;
   env.gc.queueWork({ processStatus: 1, srcSrtUrl: env.gc.file('s.srt', SRT) });
   const failed = await driveClock(env.clock, asrSubtitle(env.deps, { videoUrl: 'https://cdn.example/a.mp4', localVideoPath: broken })) as any;
@@ -305,7 +308,7 @@ test('cloud jobs: their checks, progress, the downloaded result and the error co
 
 test('a cloud job whose result cannot be downloaded fails and saves nothing', async (t) => {
   const env = await setup(t);
-  env.gc.server.route('GET', '/cut.mp4', { body: Buffer.alloc(8000, 7), cutAfter: 3000 });
+  env.gc.server.route('GET', '/cut.mp4', { body: Buffer.concat([Buffer.from('\0\0\0\x18ftypisom'), Buffer.alloc(8000, 7)]), cutAfter: 3000 });
   env.gc.queueWork({ processStatus: 1, videoUrl: `${env.gc.origin}/cut.mp4` });
   const r = await env.invoke('ghostcut:video-basic', { videoUrl: 'https://cdn.example/a.mp4' });
   assert.equal(r.ok, false);

@@ -23,7 +23,7 @@ async function setup(t: TestContext, secret = SECRET) {
   const clock = new FakeClock();
   const logger = recordingLogger();
   // Real time for the HTTP client; only the waits between polls run on the fake clock.
-  const http = createHttpClient();
+  const http = createHttpClient({ allowPrivateAddresses: true });
   const client = new GhostCutClient({ appKey: APP_KEY, appSecret: secret, baseUrl: gc.origin }, { http, clock, logger });
   const reports: JobProgress[] = [];
   const onProgress = (p: JobProgress) => reports.push({ percent: p.percent, text: p.text });
@@ -252,16 +252,16 @@ test('downloads follow redirects, accept only 200 and leave nothing behind on fa
   const dir = tempDir(t, 'gc-dl-');
   const srtText = '1\n00:00:00,000 --> 00:00:01,000\n你好\n';
   const two = gc.file('a.srt', srtText, 2);
-  assert.equal(await downloadUrlToFile(http, two, path.join(dir, 'a.srt')), path.join(dir, 'a.srt'));
+  assert.equal(await downloadUrlToFile(http, two, path.join(dir, 'a.srt'), 'srt'), path.join(dir, 'a.srt'));
   assert.equal(fs.readFileSync(path.join(dir, 'a.srt'), 'utf8'), srtText);
-  await assert.rejects(downloadUrlToFile(http, gc.file('b.srt', 'x', 2), path.join(dir, 'b.srt'), 1), /重定向/);
+  await assert.rejects(downloadUrlToFile(http, gc.file('b.srt', srtText, 2), path.join(dir, 'b.srt'), 'srt', 1), /重定向/);
 
   gc.server.route('GET', '/gone.mp4', { status: 404, body: 'nope' });
-  gc.server.route('GET', '/part.mp4', { body: Buffer.alloc(5000, 1), cutAfter: 1000 });
+  gc.server.route('GET', '/part.mp4', { body: Buffer.concat([Buffer.from('\0\0\0\x18ftypisom'), Buffer.alloc(5000, 1)]), cutAfter: 1000 });
   gc.server.route('GET', '/ranged.mp4', { status: 206, body: 'x' });
   const cases: Array<[string, RegExp]> = [['/gone.mp4', /^HTTP 404$/], ['/part.mp4', /不完整/], ['/ranged.mp4', /^HTTP 206$/]];
   for (const [p, message] of cases) {
-    await assert.rejects(downloadUrlToFile(http, gc.origin + p, path.join(dir, 'out.mp4')), { message });
+    await assert.rejects(downloadUrlToFile(http, gc.origin + p, path.join(dir, 'out.mp4'), 'video'), { message });
     assert.deepEqual(fs.readdirSync(dir).filter((f) => f.startsWith('out')), [], p);
   }
 
@@ -274,10 +274,10 @@ test('downloads follow redirects, accept only 200 and leave nothing behind on fa
 test('a stalled download is given up after 120 s of silence with "下载超时"', async (t) => {
   const gc = await startGhostCutStandin(APP_KEY, SECRET);
   t.after(() => gc.close());
-  gc.server.route('GET', '/slow.mp4', { body: Buffer.alloc(4000, 1), stallAfter: 100 });
+  gc.server.route('GET', '/slow.mp4', { body: Buffer.concat([Buffer.from('\0\0\0\x18ftypisom'), Buffer.alloc(4000, 1)]), stallAfter: 600 });
   const clock = new FakeClock();
   const dir = tempDir(t, 'gc-stall-');
-  const job = downloadUrlToFile(createHttpClient({ clock }), `${gc.origin}/slow.mp4`, path.join(dir, 'slow.mp4'));
+  const job = downloadUrlToFile(createHttpClient({ clock, allowPrivateAddresses: true }), `${gc.origin}/slow.mp4`, path.join(dir, 'slow.mp4'), 'video');
   job.catch(() => {});
   await until(() => gc.server.hits('/slow.mp4').length === 1);
   await new Promise((r) => setTimeout(r, 50));

@@ -2,7 +2,7 @@
 // to its words, so a changed constant cannot pass unnoticed.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { REFUSED_MESSAGE } from '../app/main/channels.ts';
+import { REFUSED_MESSAGE } from '../app/platform/channels.ts';
 import { FULL_MESSAGE } from '../app/main/instances.ts';
 import { OOM_ADVICE, OOM_RETRY_TEXT, UPLOAD_OUTSIDE_ROOT } from '../app/whisper/channels.ts';
 import { SEED_ADOPTED, SEED_DROPPED, SYNC_INJECT_FAILED } from '../app/page/start.ts';

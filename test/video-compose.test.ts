@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { concatList, SUBTITLE_STYLES, VideoComposer, type ComposeProject } from '../app/video-compose.ts';
-import type { ProgressEvent } from '../app/main/channels.ts';
+import type { ProgressEvent } from '../app/contracts/progress.ts';
 import { RecordingComposer, type Call } from './helpers/recording-composer.ts';
 import { recordingLogger } from '../app/core/log.ts';
 import { ffmpeg, FFMPEG, FFPROBE, tempDir } from './helpers/media.ts';
@@ -113,7 +113,7 @@ test('with music: join, mix at the default gains, the progress sequence, and not
   assert.equal(mix.args[mix.args.indexOf('-filter_complex') + 1], '[0:a]volume=0.85[a1];[1:a]volume=0.28[a2];[a1][a2]amix=inputs=2:duration=first:dropout_transition=2[aout]');
   assert.ok(mix.firstInput && mix.args.includes(path.join(path.dirname(mix.args[mix.args.indexOf('-i') + 1]), 'concat.mp4')));
   const list = c.calls.find((x) => x.label === 'concat')!;
-  assert.match(list.list!, /^file '.*it'\\''s work\/session_\d+\/seg_000\.mp4'\nfile '.*seg_001\.mp4'\nfile '.*seg_002\.mp4'$/);
+  assert.match(list.list!, /^file '.*it'\\''s work\/session_\d+_\d+\/seg_000\.mp4'\nfile '.*seg_001\.mp4'\nfile '.*seg_002\.mp4'$/);
   const info = await probe(out);
   assert.ok(Math.abs(info.videoSeconds - 4) < 0.3, `${info.videoSeconds}`);
   assert.ok(info.audioSeconds > 3.5, 'the clip without sound got a silent track, so the join keeps the sound to the end');
@@ -174,7 +174,7 @@ test('a failed run names its cause, not only "Conversion failed!"; a cut source 
   ]);
   const c = new VideoComposer(stub, null, path.join(root, 'w'), recordingLogger());
   await assert.rejects(c.renderProject({ outPath: path.join(root, 'o.mp4'), clips: [{ type: 'title', text: 'x' }] }),
-    { message: /^ffmpeg title "x" 失败 \(code=1\): \[mp4 @ 0x1\] Error writing trailer: No space left on device\nConversion failed!$/ });
+    { message: /^ffmpeg title "x" 失败 \(code=1\): 磁盘空间不足，请清理磁盘后重试$/ });
 
   const whole = await makeClip(path.join(root, 'whole.mp4'), { w: 64, h: 112, seconds: 3, noisy: true, extra: ['-movflags', '+faststart'] });
   const cut = cutCopy(whole, 0.55, path.join(root, 'cut.mp4'));

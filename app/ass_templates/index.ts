@@ -6,4 +6,4 @@ export { buildAssTemplate } from './captions.ts';
 export { buildAssTitle3s } from './title.ts';
 export { buildCoverAss, COVER_LOOKS } from './cover.ts';
 export { FONT_MAP } from './frame.ts';
-export { TPL_SKINS, SKIN_LABELS, JS_SKINS, LOCAL_SKINS } from './skins.ts';
+export { TPL_SKINS, SKIN_LABELS, JS_SKINS, LOCAL_SKINS } from '../contracts/skins.ts';

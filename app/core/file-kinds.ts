@@ -31,3 +31,19 @@ export function isMediaContainer(b: Uint8Array): boolean {
   if (b.length >= 4 && b[0] === 0xff && (b[1] & 0xe0) === 0xe0) return true;
   return starts(b, [0x30, 0x26, 0xb2, 0x75, 0x8e, 0x66, 0xcf, 0x11]);
 }
+
+/** PNG, JPEG, WebP, GIF or BMP. */
+export function isPicture(b: Uint8Array): boolean {
+  return isPng(b) || isJpeg(b) || isWebp(b) || startsText(b, 'GIF8') || (startsText(b, 'BM') && b.length >= 14);
+}
+
+/**
+ * A text subtitle: SRT (a cue number first), ASS/SSA ("[Script Info]") or WebVTT, after an optional
+ * byte-order mark and blank lines. A playlist or any other text does not pass.
+ */
+export function isSubtitleText(b: Uint8Array): boolean {
+  let at = starts(b, [0xef, 0xbb, 0xbf]) ? 3 : 0;
+  while (at < b.length && (b[at] === 0x0a || b[at] === 0x0d || b[at] === 0x20 || b[at] === 0x09)) at++;
+  if (startsText(b, '[Script Info]', at) || startsText(b, 'WEBVTT', at)) return true;
+  return at < b.length && b[at] >= 0x30 && b[at] <= 0x39;
+}

@@ -11,6 +11,7 @@ import crypto from 'node:crypto';
 import type { Clock } from './clock.ts';
 import { realClock } from './clock.ts';
 import { isPrivateAddress } from './addresses.ts';
+import { DISK_FULL_TEXT, isDiskFull } from './result.ts';
 
 /** Request bodies go out in pieces of this size, each one proof that the upload is moving. */
 const UPLOAD_PIECE = 64 * 1024;
@@ -269,7 +270,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
    * Pipes the body to `onChunk` (which may throw to stop), failing on idle silence, on a body
    * longer than `maxBytes` and on a body shorter than Content-Length.
    */
-  function drain(res: StreamResponse, opts: RequestOptions, onChunk: (c: Buffer) => void): Promise<number> {
+  function drain(res: StreamResponse, opts: RequestOptions, onChunk: (c: Buffer) => void, onFail?: (fail: (e: Error) => void) => void): Promise<number> {
     const ms = opts.idleTimeoutMs ?? defaultIdle;
     const expected = Number(res.headers['content-length']);
     const tooLarge = () => new HttpError(opts.maxBytesMessage ?? `内容过大（超过 ${opts.maxBytes} 字节）`, res.status, 'TOO_LARGE', res.url);
@@ -293,6 +294,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
         timer = clock.setTimeout(() => finish(new HttpError(opts.idleMessage ?? `下载超时（${Math.round(ms / 1000)} 秒没有收到数据）`, res.status, 'IDLE_TIMEOUT')), ms);
       };
       arm();
+      onFail?.(finish);
       res.stream.on('data', (c: Buffer) => {
         if (done) return;
         got += c.length;
@@ -358,7 +360,13 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     const out = fs.createWriteStream(tmp);
     const total = Number(res.headers['content-length']) || 0;
     let writeError: Error | null = null;
-    out.on('error', (e) => { writeError = e; });
+    // A failed write (a full disk, mostly) ends the download at once: the stream it fails on never
+    // drains, and waiting for it would only hold the partial file until the idle limit.
+    let failNow: ((e: Error) => void) | null = null;
+    out.on('error', (e) => {
+      writeError = isDiskFull(e) ? new HttpError(DISK_FULL_TEXT, res.status, 'DISK_FULL', res.url) : e;
+      failNow?.(writeError);
+    });
     let head: Buffer | null = opts.inspectHead ? Buffer.alloc(0) : null;
     const judgeHead = () => {
       const problem = opts.inspectHead!(head!);
@@ -373,12 +381,13 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
           head = Buffer.concat([head, c.subarray(0, HEAD_BYTES - head.length)]);
           if (head.length >= HEAD_BYTES) judgeHead();
         }
+        if (writeError) throw writeError;
         if (!out.write(c)) { res.stream.pause(); out.once('drain', () => res.stream.resume()); }
         opts.onProgress?.(received, total);
-      });
+      }, (fail) => { failNow = fail; });
       // A body shorter than the head is judged as it is (an empty one too).
       if (head) judgeHead();
-      await new Promise<void>((resolve, reject) => out.end((e?: Error | null) => (e ? reject(e) : resolve())));
+      await new Promise<void>((resolve, reject) => out.end((e?: Error | null) => (e ? reject(writeError ?? e) : resolve())));
       if (writeError) throw writeError;
       fs.renameSync(tmp, dest);
       return { path: dest, bytes: received, status: res.status, headers: res.headers, url: res.url };

@@ -5,9 +5,8 @@
 // the per-user application-data folder, independent of the instance profile, so a login seed
 // written by one profile can be read by another.
 import fs from 'node:fs';
-import path from 'node:path';
 import crypto from 'node:crypto';
-import { stripBom, writeJsonInPlace } from './json-file.ts';
+import { createFileWhole, keepAside, stripBom, writeJsonAtomic } from './json-file.ts';
 
 export interface DataProtection {
   isAvailable(): boolean;
@@ -31,28 +30,66 @@ export function revealSecret(dp: DataProtection, stored: unknown): string {
 
 export const KEY_FILE_NAME = 'lumeko-agent-user.key';
 
-/** AES-256-GCM with one random key per user, kept owner-only in `keyFile`. */
-export function createAesProtection(keyFile: string): DataProtection {
+const KEY_BYTES = 32;
+
+/** The key itself cannot be had (as opposed to a text protected with another key). */
+class KeyUnavailableError extends Error {}
+
+const errMessage = (e: unknown) => (e instanceof Error ? e.message : String(e));
+/** How long a key file that is there but too short is read again before it counts as damaged. */
+const KEY_SETTLE_MS = 500;
+const KEY_RETRY_MS = 25;
+
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/** The key in `text`, or null when it is not a whole key. */
+function parseKey(text: string): Buffer | null {
+  const k = Buffer.from(text.trim(), 'base64');
+  return k.length === KEY_BYTES ? k : null;
+}
+
+/**
+ * AES-256-GCM with one random key per user, kept owner-only in `keyFile`. Only a whole key is
+ * kept in memory; a key file that stays damaged is kept aside (and reported) and replaced by a new
+ * key, so the secrets protected with the old one must be entered again.
+ */
+export function createAesProtection(keyFile: string, now: () => number = Date.now): DataProtection {
   let key: Buffer | null = null;
+  const readKey = (): Buffer => {
+    const deadline = Date.now() + KEY_SETTLE_MS;
+    for (let round = 0; round < 1000; round++) {
+      let text: string | null = null;
+      try {
+        text = fs.readFileSync(keyFile, 'utf8');
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      }
+      if (text === null) {
+        const fresh = crypto.randomBytes(KEY_BYTES);
+        // Made whole or not at all: another instance never reads a key half written.
+        if (createFileWhole(keyFile, fresh.toString('base64'))) return fresh;
+        continue;
+      }
+      const k = parseKey(text);
+      if (k) return k;
+      // An instance of an earlier build may be writing it in place right now.
+      if (Date.now() < deadline) { sleepSync(KEY_RETRY_MS); continue; }
+      // Still damaged: kept aside, unless another instance has replaced it meanwhile.
+      let again: string | null = null;
+      try { again = fs.readFileSync(keyFile, 'utf8'); } catch { /* gone: made anew above */ }
+      if (again === text) keepAside(keyFile, now(), 'key');
+    }
+    throw new Error('数据保护密钥损坏');
+  };
   const loadKey = (): Buffer => {
     if (key) return key;
     try {
-      key = Buffer.from(fs.readFileSync(keyFile, 'utf8').trim(), 'base64');
+      return (key = readKey());
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-      fs.mkdirSync(path.dirname(keyFile), { recursive: true });
-      const fresh = crypto.randomBytes(32);
-      try {
-        fs.writeFileSync(keyFile, fresh.toString('base64'), { mode: 0o600, flag: 'wx' });
-        key = fresh;
-      } catch (e2) {
-        // Another instance created it first: use theirs.
-        if ((e2 as NodeJS.ErrnoException).code !== 'EEXIST') throw e2;
-        key = Buffer.from(fs.readFileSync(keyFile, 'utf8').trim(), 'base64');
-      }
+      throw new KeyUnavailableError(errMessage(e));
     }
-    if (key.length !== 32) throw new Error('数据保护密钥损坏');
-    return key;
   };
   return {
     isAvailable: () => true,
@@ -101,17 +138,21 @@ export function credentialFile<T extends Record<string, unknown>>(
   return {
     path: file,
     load(): T | null {
-      let raw: unknown;
-      try {
-        raw = JSON.parse(stripBom(fs.readFileSync(file, 'utf8')));
-      } catch {
+      let text: string;
+      try { text = fs.readFileSync(file, 'utf8'); } catch { return null; }
+      let raw: unknown = null;
+      try { raw = JSON.parse(stripBom(text)); } catch { /* damaged: kept aside below */ }
+      if (!raw || typeof raw !== 'object' || Array.isArray(raw)) {
+        keepAside(file, Date.now(), 'secret');
         return null;
       }
-      if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
       const out: Record<string, unknown> = { ...(raw as Record<string, unknown>) };
       try {
         for (const f of secretFields) if (f in out) out[f] = revealSecret(dp, out[f]);
-      } catch {
+      } catch (e) {
+        // Protected with a key that is gone: it can never be read again, and the user is told to
+        // enter it anew. A key that cannot be had at all leaves the file as it is.
+        if (!(e instanceof KeyUnavailableError)) keepAside(file, Date.now(), 'secret');
         return null;
       }
       return out as T;
@@ -124,7 +165,7 @@ export function credentialFile<T extends Record<string, unknown>>(
         // here, even one that happens to begin with the marker.
         if (typeof v === 'string' && v !== '') out[f] = dp.protect(v);
       }
-      writeJsonInPlace(file, out, { indent: 2, mode: 0o600 });
+      writeJsonAtomic(file, out, { indent: 2, mode: 0o600 });
     },
     clear(): void {
       try { fs.unlinkSync(file); } catch { /* nothing to delete */ }

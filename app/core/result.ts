@@ -7,7 +7,23 @@ export type HandlerResult<T extends object = Record<string, unknown>> =
 /** How a guard renders a caught error: its message, its text, or the first part of its stack. */
 export type ErrTextMode = 'message' | 'text' | 'stack';
 
+/** What every failure caused by a full disk says. */
+export const DISK_FULL_TEXT = '磁盘空间不足，请清理磁盘后重试';
+
+const DISK_FULL = /\bENOSPC\b|\bEDQUOT\b|No space left on device|Disk quota exceeded/i;
+
+/** True for an error (or an error text) that a full disk caused. */
+export function isDiskFull(e: unknown): boolean {
+  if (e && typeof e === 'object') {
+    const code = (e as { code?: unknown }).code;
+    if (code === 'ENOSPC' || code === 'EDQUOT') return true;
+  }
+  const text = e instanceof Error ? e.message : e && typeof e === 'object' && 'message' in e ? String((e as { message: unknown }).message) : String(e);
+  return DISK_FULL.test(text);
+}
+
 export function errText(e: unknown, mode: ErrTextMode = 'message'): string {
+  if (isDiskFull(e)) return DISK_FULL_TEXT;
   if (e instanceof Error) {
     if (mode === 'stack' && e.stack) return e.stack.split('\n').slice(0, 3).join('\n');
     if (mode === 'text') return String(e);

@@ -1,7 +1,12 @@
 // The one child-process runner: argument lists only (never a command shell), the tail of the error
 // output kept for messages, progress read from the error stream, an optional time-out, a stall
-// limit (no progress for a while) and abort.
+// limit (no progress for a while) and abort. Children end with the application, even when it is
+// killed, and the heavy ones (FFmpeg, the recogniser) wait for a slot of one bounded pool.
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { which } from './which.ts';
 import type { Clock, TimerHandle } from './clock.ts';
 import { realClock } from './clock.ts';
 
@@ -28,6 +33,93 @@ export interface RunOptions {
   input?: string | Uint8Array;
   /** Keep the whole standard output (for JSON answers); default true. */
   keepStdout?: boolean;
+  /** Wait for a slot of this pool before starting; the limits start when the child does. */
+  pool?: ProcessPool;
+  /** Called once when the run has to wait for a slot. */
+  onQueued?: () => void;
+  /**
+   * Let the child outlive the application (default false: on Linux it is killed when the
+   * application dies, however it dies). For programs that hand over to others, such as openers.
+   */
+  detachFromApp?: boolean;
+}
+
+/** What a waiting job says through its progress. */
+export const QUEUED_TEXT = '排队中…';
+
+/** A bound on how many children run at once; the others wait in order. */
+export interface ProcessPool {
+  readonly size: number;
+  /** Resolves with the slot's release when one is free; rejects when `signal` aborts first. */
+  acquire(signal?: AbortSignal, onQueued?: () => void): Promise<() => void>;
+  running(): number;
+  waiting(): number;
+}
+
+export function createProcessPool(size: number): ProcessPool {
+  const bound = Math.max(1, Math.floor(size) || 1);
+  let running = 0;
+  const queue: { go: () => void }[] = [];
+  const next = () => {
+    while (running < bound && queue.length) { running++; queue.shift()!.go(); }
+  };
+  return {
+    size: bound,
+    running: () => running,
+    waiting: () => queue.length,
+    acquire(signal, onQueued) {
+      return new Promise((resolve, reject) => {
+        let released = false;
+        const release = () => { if (released) return; released = true; running--; next(); };
+        if (running < bound && !queue.length) { running++; resolve(release); return; }
+        const entry = {
+          go: () => { signal?.removeEventListener('abort', onAbort); resolve(release); },
+        };
+        const onAbort = () => {
+          const i = queue.indexOf(entry);
+          if (i >= 0) queue.splice(i, 1);
+          reject(new Error('aborted'));
+        };
+        if (signal?.aborted) { reject(new Error('aborted')); return; }
+        signal?.addEventListener('abort', onAbort, { once: true });
+        queue.push(entry);
+        onQueued?.();
+      });
+    },
+  };
+}
+
+const GIB = 1024 ** 3;
+
+/**
+ * Half the cores, and no more than one per 2 GiB of memory (a 1080p render takes up to about
+ * 1 GiB), at least 1.
+ */
+export function mediaPoolSize(cores = os.availableParallelism?.() ?? os.cpus().length, memBytes = os.totalmem()): number {
+  return Math.max(1, Math.min(Math.floor(cores / 2), Math.floor(memBytes / (2 * GIB))));
+}
+
+/** The one pool of FFmpeg and recogniser runs. */
+export const mediaPool: ProcessPool = createProcessPool(mediaPoolSize());
+
+// setpriv (util-linux) asks the kernel to kill the child when its parent dies, then runs the
+// program in its own place (same pid), so killing the child still kills the program.
+let setprivPath: string | null | undefined;
+function deathSignalWrapper(): string | null {
+  if (setprivPath === undefined) setprivPath = process.platform === 'linux' ? which('setpriv') : null;
+  return setprivPath;
+}
+
+/** The program to spawn and its arguments: wrapped so it dies with the application, where that can be had. */
+function launchCommand(cmd: string, args: readonly string[], opts: RunOptions): [string, string[]] {
+  const wrapper = opts.detachFromApp ? null : deathSignalWrapper();
+  if (!wrapper) return [cmd, [...args]];
+  // A program that cannot be found must fail to start as it would unwrapped, not as the wrapper's
+  // error: it is looked up as the child would look it up (its PATH, its working folder).
+  const full = cmd.includes('/') ? path.resolve(opts.cwd ?? '.', cmd) : which(cmd, opts.env ?? process.env);
+  if (!full) return [cmd, [...args]];
+  try { fs.accessSync(full, fs.constants.X_OK); } catch { return [cmd, [...args]]; }
+  return [wrapper, ['--pdeathsig', 'KILL', '--', full, ...args]];
 }
 
 export interface RunResult {
@@ -51,13 +143,48 @@ export function tail(s: string, n: number): string {
 }
 
 /** Runs `cmd args…` and resolves when it exits; rejects only when the program cannot be started. */
-export function runTool(cmd: string, args: readonly string[], opts: RunOptions = {}): Promise<RunResult> {
+export async function runTool(cmd: string, args: readonly string[], opts: RunOptions = {}): Promise<RunResult> {
+  if (!opts.pool) return runNow(cmd, args, opts);
+  let release: () => void;
+  try {
+    release = await opts.pool.acquire(opts.signal, opts.onQueued);
+  } catch {
+    return { code: null, signal: null, stdout: '', stderr: '', timedOut: false, stalled: false, aborted: true };
+  }
+  try {
+    return await runNow(cmd, args, opts);
+  } finally {
+    release();
+  }
+}
+
+// Starting a child blocks the event loop for some milliseconds (the process is forked), and slots
+// freed together would start several in one turn: the starts take one turn each.
+const spawnTurns: (() => void)[] = [];
+function spawnTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    spawnTurns.push(resolve);
+    if (spawnTurns.length === 1) setImmediate(nextTurn);
+  });
+}
+function nextTurn(): void {
+  spawnTurns.shift()?.();
+  if (spawnTurns.length) setImmediate(nextTurn);
+}
+
+async function runNow(cmd: string, args: readonly string[], opts: RunOptions): Promise<RunResult> {
+  await spawnTurn();
+  return runChild(cmd, args, opts);
+}
+
+function runChild(cmd: string, args: readonly string[], opts: RunOptions): Promise<RunResult> {
   const clock = opts.clock ?? realClock;
   const keep = opts.tailChars ?? 8000;
   return new Promise((resolve, reject) => {
     let child;
     try {
-      child = spawn(cmd, [...args], {
+      const [command, argList] = launchCommand(cmd, args, opts);
+      child = spawn(command, argList, {
         cwd: opts.cwd,
         env: opts.env ?? process.env,
         shell: false,

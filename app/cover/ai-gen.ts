@@ -1,7 +1,7 @@
 // The vendor server's AI cover: the designer's prompt and reference picture, with the signed-in
 // account's e-mail read from the main window's page. This channel names its failures `error`.
 import { errText } from '../core/result.ts';
-import { readPageEmail } from '../main/page-reads.ts';
+import { readPageEmail } from '../platform/page-reads.ts';
 import type { CoverDeps } from './index.ts';
 import { VENDOR_PATHS } from '../contracts/vendor-paths.ts';
 

@@ -2,8 +2,8 @@
 // and the application's own asset files read for the pages.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../core/json-file.ts';
-import { cleanFileName, round2 } from '../core/names.ts';
+import { cleanFileName, fileNameProblem, round2, writeNewFile } from '../core/names.ts';
+import { KIND_EXTENSIONS } from '../core/page-paths.ts';
 import { isInside } from '../core/paths.ts';
 import { fail } from '../core/result.ts';
 import type { CoverDeps } from './index.ts';
@@ -64,9 +64,18 @@ export function mediaBaseName(video: string, fallback = 'frame'): string {
   return path.posix.parse(safeNamePart(name)).name || fallback;
 }
 
+/** Why a picture may not be saved under `name`, or null. */
+export function pictureNameProblem(name: string): string | null {
+  const ext = path.extname(name).toLowerCase();
+  if (KIND_EXTENSIONS.video.has(ext) || KIND_EXTENSIONS.audio.has(ext)) return `图片不能保存为音视频文件（${name}）`;
+  return fileNameProblem(name);
+}
+
+/** A page-named save never replaces a file: a taken name gets the first free "name (2).png". */
 function writeCover(dir: string, name: string, bytes: Uint8Array): Reply {
-  const file = path.join(dir, name);
-  writeFileAtomic(file, bytes);
+  const problem = pictureNameProblem(name);
+  if (problem) return fail(problem);
+  const file = writeNewFile(dir, name, bytes);
   return { ok: true, path: file, sizeMB: coverMB(bytes.length) };
 }
 

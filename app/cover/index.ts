@@ -5,16 +5,18 @@ import type { Clock } from '../core/clock.ts';
 import type { HttpClient } from '../core/http.ts';
 import type { Logger } from '../core/log.ts';
 import { guarded } from '../core/result.ts';
-import { argRecord, type Registrar } from '../main/channels.ts';
-import type { VolcengineClient } from '../main/services.ts';
-import type { LibraryDirs } from '../main/settings.ts';
-import type { ShellValues } from '../main/startup.ts';
+import { argRecord, type Registrar } from '../platform/channels.ts';
+import type { VolcengineClient } from '../platform/services.ts';
+import type { LibraryDirs } from '../platform/settings.ts';
+import type { ShellValues } from '../platform/app.ts';
 import { aiGenCover } from './ai-gen.ts';
 import { assetListFonts, assetReadBase64, saveCover, saveCoverPng } from './files.ts';
 import { confirmUpload, grabFrame, prepareAsVideo } from './media.ts';
 import { openCoverTool } from './window.ts';
-import type { CoverToolConfig } from '../cover_tool/start.ts';
+import type { CoverToolConfig } from '../contracts/start-config.ts';
 import type { WebInputs } from '../media/web-input.ts';
+
+import type { PagePaths } from '../core/page-paths.ts';
 
 export interface CoverDeps {
   shell: Pick<ShellPort, 'windows' | 'os' | 'ownPageOrigins'>;
@@ -26,6 +28,8 @@ export interface CoverDeps {
   /** FFmpeg's way to a page-named web address. */
   webInput: WebInputs['input'];
   libraryDirs: () => LibraryDirs;
+  /** Which page-named local files FFmpeg may open. */
+  pagePaths: PagePaths;
   /** The application's own assets folder. */
   assetsDir: () => string;
   /** The designer page file. */

@@ -88,6 +88,8 @@ export async function grabFrame(deps: CoverDeps, arg: Reply, sender?: SenderInfo
   const video = typeof arg.videoPath === 'string' ? arg.videoPath : '';
   const web = isWebUrl(video) && URL.canParse(video);
   if (!web && !isRegularFile(video)) return fail(NO_VIDEO);
+  const use = web ? null : deps.pagePaths.check(video, ['video', 'picture'], { ffmpeg: true });
+  if (use && !use.ok) return fail(use.error);
   const t = secondsOr(arg.timeSeconds, GRAB_DEFAULTS.timeSeconds);
   const w = pixelsOr(arg.width, GRAB_DEFAULTS.width);
   const h = pixelsOr(arg.height, GRAB_DEFAULTS.height);
@@ -101,7 +103,7 @@ export async function grabFrame(deps: CoverDeps, arg: Reply, sender?: SenderInfo
     // A local name goes in absolute, so that text such as "concat:…" is never taken for a protocol;
     // a web address is read through the proxy that keeps it, and its redirects, off private hosts.
     const input = web ? await deps.webInput(video) : null;
-    const local = web ? '' : path.resolve(video);
+    const local = use ? use.path : '';
     const moving = !web && !STILL.test(local);
     const probe = deps.ffprobePath();
     const facts = moving && probe ? await probeMedia(probe, local, { clock: deps.clock }) : null;
@@ -183,8 +185,10 @@ export async function prepareAsVideo(deps: CoverDeps, arg: Reply): Promise<Reply
   if (!ffmpeg) return fail(NO_FFMPEG);
   const image = typeof arg.imagePath === 'string' ? arg.imagePath : '';
   if (!isRegularFile(image)) return fail(NO_COVER_IMAGE);
+  const use = deps.pagePaths.check(image, 'picture', { ffmpeg: true });
+  if (!use.ok) return fail(use.error);
   const mp4Path = path.join(deps.libraryDirs().drafts, `${mediaBaseName(image, 'cover')}_cover_0.5s_${deps.clock.now()}.mp4`);
-  const clip = await makeCoverClip(ffmpeg, image, mp4Path);
+  const clip = await makeCoverClip(ffmpeg, use.path, mp4Path);
   if (!clip.ok) return fail(clip.err);
   const up = await uploadCoverClip(deps, mp4Path);
   if (!up.ok) return fail(up.err, { step: 'upload', mp4Path });

@@ -2,7 +2,7 @@
 // partition (its data never mixes with the main window's), closed with the main window and shortly
 // after a confirmed upload.
 import type { Rect, ShellWindow, StorageType, WindowOptions } from '../shell/port.ts';
-import { sendToWindow } from '../main/channels.ts';
+import { sendToWindow } from '../platform/channels.ts';
 import { errText } from '../core/result.ts';
 import type { CoverDeps } from './index.ts';
 

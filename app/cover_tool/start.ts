@@ -3,18 +3,11 @@
 // `nativeBridge`, no login seed.
 import type { RendererPort } from '../page/port.ts';
 import { createLumekoBridge } from './bridge.ts';
+import type { CoverToolConfig } from '../contracts/start-config.ts';
 
 export const LUMEKO_NAME = 'lumeko';
 /** The page's configuration (plain data): the web-font style sheets to try, in order. */
 export const PAGE_CONFIG_NAME = 'lumekoPageConfig';
-
-/** What the main process tells the designer's start script. */
-export interface CoverToolConfig {
-  /** Origins of the application's own pages: `lumeko` exists only on them. */
-  ownOrigins: string[];
-  /** Web-font style sheets, the mirror first and the primary service after it. */
-  fontSheets?: string[];
-}
 
 export interface DesignerPageConfig {
   fontSheets: string[];

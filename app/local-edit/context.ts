@@ -4,13 +4,13 @@ import type { HttpClient } from '../core/http.ts';
 import type { Logger } from '../core/log.ts';
 import type { Platform } from '../core/platform.ts';
 import { errText } from '../core/result.ts';
-import type { ProgressEvent } from '../main/channels.ts';
-import type { LibraryDirs } from '../main/settings.ts';
+import type { ProgressEvent } from '../contracts/progress.ts';
+import type { LibraryDirs } from '../platform/settings.ts';
 import type { ComposeResult, LocalComposeOptions } from '../local_compose.ts';
 import type { Utterance } from '../subtitles/caption-lines.ts';
-import type { LocalRecogniser } from '../media/recogniser.ts';
+import type { LocalRecogniser } from '../platform/recogniser.ts';
 import type { MediaFacts } from '../media/ffmpeg.ts';
-import type { LocalFullEditRequest } from './request.ts';
+import type { LocalFullEditRequest } from '../contracts/requests.ts';
 import type { VendorEditApi } from './vendor-api.ts';
 
 /** A report of the cloud recogniser while it waits; `elapsed` (seconds, often as text) only on some. */
@@ -24,6 +24,8 @@ export type CloudTranscribe = (
 
 export const BGM_IDLE_MS = 120_000;
 export const BGM_IDLE_TEXT = 'BGM下载超时';
+
+import type { PagePaths } from '../core/page-paths.ts';
 
 export interface LocalEditDeps {
   ffmpegPath: () => string | null;
@@ -48,6 +50,8 @@ export interface LocalEditDeps {
   systemFontsDir: string;
   clock: Clock;
   logger: Logger;
+  /** Which page-named local files FFmpeg may open. */
+  pagePaths: PagePaths;
   /** The one-pass composition; tests and the benchmark wrap it to see its options. */
   runCompose?: (opts: LocalComposeOptions) => Promise<ComposeResult>;
   bgmIdleMs?: number;

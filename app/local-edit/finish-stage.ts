@@ -3,16 +3,18 @@
 // render.
 import fs from 'node:fs';
 import path from 'node:path';
-import { mcDims, runCompose, type LocalComposeOptions, type PipItem, type SfxCue } from '../local_compose.ts';
+import { mcDims, runCompose, type LocalComposeOptions, type SfxCue } from '../local_compose.ts';
+import type { PipItem } from '../contracts/requests.ts';
 import { buildAssTitle3s } from '../ass_templates/title.ts';
 import { buildCoverAss } from '../ass_templates/cover.ts';
-import { LOCAL_SKINS, TPL_SKINS } from '../ass_templates/skins.ts';
+import { LOCAL_SKINS, TPL_SKINS } from '../contracts/skins.ts';
 import type { Utterance } from '../subtitles/caption-lines.ts';
 import { parseSrtTimedLines } from '../subtitles/srt.ts';
 import { escFilterPath, ffmpegErrorText, fileSize, isRegularFile, runFfmpeg, stallText, FFMPEG_STALL_MS } from '../media/ffmpeg.ts';
-import { sizeMB } from '../core/names.ts';
-import { isFontFile } from '../main/fonts.ts';
-import { countTopFiles } from '../main/downloads.ts';
+import { freshStampedName, sizeMB } from '../core/names.ts';
+import { QUEUED_TEXT } from '../core/runner.ts';
+import { isFontFile } from '../library/fonts.ts';
+import { countTopFiles } from '../library/downloads.ts';
 import { BGM_IDLE_MS, BGM_IDLE_TEXT, type Run } from './context.ts';
 import {
   DEFAULT_LOCAL_COVER, LOCAL_COVER_STYLES, SERVER_COVER_STYLES,
@@ -317,7 +319,7 @@ export async function finishStage(run: Run): Promise<EditReply> {
   const mcMasks = await cornerMasks(run, pipList);
 
   run.progress('compose', COMPOSE_FROM, COMPOSE_TEXT);
-  const videoOut = path.join(run.dirs.output, `localedit_${deps.clock.now()}.mp4`);
+  const videoOut = path.join(run.dirs.output, freshStampedName(run.dirs.output, deps.clock.now(), (ms) => `localedit_${ms}.mp4`));
   const opts: LocalComposeOptions = {
     ffmpegPath: run.ffmpeg,
     ffprobePath: run.ffprobe,
@@ -347,6 +349,7 @@ export async function finishStage(run: Run): Promise<EditReply> {
     sfxList,
     mcMasks,
     onOutSeconds: await renderProgress(run),
+    onQueued: () => run.progress('compose', COMPOSE_FROM, QUEUED_TEXT),
   };
   const r = await (deps.runCompose ?? runCompose)(opts);
   if (!r.ok) {

@@ -2,15 +2,44 @@
 // of stages and answers once; the page follows it through `video-edit-progress` events.
 import path from 'node:path';
 import { errText } from '../core/result.ts';
-import type { Registrar } from '../main/channels.ts';
+import type { Registrar } from '../platform/channels.ts';
 import { isRegularFile, probeMedia } from '../media/ffmpeg.ts';
 import { probeSize } from '../local_compose.ts';
 import { EndJob, NO_MG, warnOf, type LocalEditDeps, type Run } from './context.ts';
 import { finishStage, type EditReply } from './finish-stage.ts';
 import { normalizeRequest } from './request.ts';
+import type { LocalFullEditRequest } from '../contracts/requests.ts';
+import type { PagePaths, PathKind } from '../core/page-paths.ts';
 import { subtitleStage } from './subtitle-stage.ts';
 
 export type { LocalEditDeps } from './context.ts';
+
+/**
+ * Puts every local file the request names to the page-path rule and swaps in its real path; answers
+ * the first refusal. Names that are no files stay as they are: the stages skip or report them.
+ */
+export function confineRequestFiles(pagePaths: PagePaths, req: LocalFullEditRequest): string | null {
+  const use = (p: string, kinds: PathKind[]): { path: string } | { error: string } => {
+    if (!p || !isRegularFile(p)) return { path: p };
+    const r = pagePaths.check(p, kinds, { ffmpeg: true });
+    return r.ok ? { path: r.path } : { error: r.error };
+  };
+  const fields: [keyof LocalFullEditRequest & ('videoIn' | 'bgmPath' | 'coverImage'), PathKind[]][] = [
+    ['videoIn', ['video']], ['bgmPath', ['audio', 'video']], ['coverImage', ['picture']],
+  ];
+  for (const [field, kinds] of fields) {
+    const r = use(req[field], kinds);
+    if ('error' in r) return r.error;
+    req[field] = r.path;
+  }
+  for (const pip of req.pipList) {
+    if (typeof pip.path !== 'string') continue;
+    const r = use(pip.path, ['video', 'picture']);
+    if ('error' in r) return r.error;
+    pip.path = r.path;
+  }
+  return null;
+}
 
 /** Runs one local full edit; never throws. */
 export async function runLocalFullEdit(arg: unknown, deps: LocalEditDeps): Promise<EditReply> {
@@ -20,6 +49,8 @@ export async function runLocalFullEdit(arg: unknown, deps: LocalEditDeps): Promi
     if (!ffmpeg || !ffprobe) return { ok: false, err: 'ffmpeg/ffprobe 未就绪' };
     const req = normalizeRequest(arg);
     if (!req.videoIn || !isRegularFile(req.videoIn)) return { ok: false, err: `主视频不存在: ${req.videoIn}` };
+    const refused = confineRequestFiles(deps.pagePaths, req);
+    if (refused) return { ok: false, err: refused };
     const dirs = deps.getLibraryDirs();
     // Measured before any server work: a main video without sound is rendered with a silent track
     // instead of failing at the very last step.

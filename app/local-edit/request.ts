@@ -1,10 +1,11 @@
 // The page's one-click local edit request, read into one record with its defaults, and the fixed
 // tables of the local full edit (skins, cover styles, fonts, AI prompts).
-import { TPL_SKINS } from '../ass_templates/skins.ts';
-import type { PipItem } from '../local_compose.ts';
+import { TPL_SKINS } from '../contracts/skins.ts';
+import type { PipItem } from '../contracts/requests.ts';
 import { entryOf } from '../media/ffmpeg.ts';
 import { parseAiArr } from '../subtitles/ai-reply.ts';
 import { headUnits } from '../subtitles/text-units.ts';
+import type { LocalFullEditRequest } from '../contracts/requests.ts';
 
 /** Caption skins for which the server may add an MG animation: every template skin. */
 export const MG_EXE_SKINS: readonly string[] = TPL_SKINS;
@@ -91,36 +92,6 @@ export function stripCaptionPunct(line: string): string {
     out += c;
   });
   return out.trim();
-}
-
-export interface LocalFullEditRequest {
-  videoIn: string;
-  videoUrl: string;
-  wantSubtitle: boolean;
-  /** The first non-empty of subtitleText, scriptText, subtitle (not cleaned yet). */
-  scriptText: string;
-  subtitleSkin: string;
-  withMg: boolean;
-  titleLine1: string;
-  titleLine2: string;
-  coverStyle: string;
-  coverLine1: string;
-  coverLine2: string;
-  coverLine3: string;
-  coverImage: string;
-  fontName: string;
-  fontSize: number;
-  fontColor: string;
-  borderColor: string;
-  borderWidth: number;
-  position: string;
-  bgmPath: string;
-  bgmUrl: string;
-  bgmVolume: number;
-  voiceVolume: number;
-  pipList: PipItem[];
-  pipLayout: string;
-  wantSfx: boolean;
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && v !== 0 && Number.isFinite(v) ? String(v) : '');

@@ -3,14 +3,15 @@
 // plain SRT — and the optional MG overlay that matches the skin.
 import fs from 'node:fs';
 import { buildAssTemplate } from '../ass_templates/captions.ts';
-import { JS_SKINS, LOCAL_SKINS, TPL_SKINS } from '../ass_templates/skins.ts';
+import { JS_SKINS, LOCAL_SKINS, TPL_SKINS } from '../contracts/skins.ts';
 import { aiSplitPhrases, splitSentences, uttAlignTimings, type LineTimings, type Utterance } from '../subtitles/caption-lines.ts';
 import { refineSegmentsForSubtitle } from '../subtitles/refine.ts';
 import { cleanSubtitleTextInput, plainTextToSrt, shiftAssTimes } from '../subtitles/script-text.ts';
-import { detectSpeechWindowMs, type SpeechWindow } from '../subtitles/speech-window.ts';
-import { parseSrtTimedLines, segmentsToSrt, srtToPlainText, type SubtitleSegment } from '../subtitles/srt.ts';
+import { detectSpeechWindowMs, type SpeechWindow } from '../media/speech-window.ts';
+import { parseSrtTimedLines, segmentsToSrt, srtToPlainText } from '../subtitles/srt.ts';
+import type { SubtitleSegment } from '../contracts/subtitles.ts';
 import { errText } from '../core/result.ts';
-import { installedRecogniser, WHISPER_DEFAULT } from '../media/recogniser.ts';
+import { installedRecogniser, WHISPER_DEFAULT } from '../platform/recogniser.ts';
 import { EndJob, NO_MG, type Run } from './context.ts';
 import { MG_EXE_SKINS, fontFamily, hex6, stripCaptionPunct } from './request.ts';
 import { extractAudioB64ForUtt } from './vendor-api.ts';

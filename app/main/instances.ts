@@ -8,7 +8,7 @@ import { revealSecret } from '../core/protection.ts';
 import { jsonText, stripBom } from '../core/json-file.ts';
 import type { Clock } from '../core/clock.ts';
 import type { Logger } from '../core/log.ts';
-import type { Registrar } from './channels.ts';
+import type { Registrar } from '../platform/channels.ts';
 
 export const INSTANCE_DIR_NAME = 'lumeko-agent-instances';
 export const SEED_TTL_MS = 180_000;

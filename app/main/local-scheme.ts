@@ -14,9 +14,10 @@ import { isInside, isReallyInside } from '../core/paths.ts';
 import { errText } from '../core/result.ts';
 import type { SchemeHandler, SchemeResponse } from '../shell/port.ts';
 import type { AppContext } from './startup.ts';
-import { LOCAL_SCHEME, MAIN_PARTITION } from './startup.ts';
-import { makeOriginCheck } from './channels.ts';
-import { toVqLocalLocalhostUrl } from '../page/shared/vq-local.ts';
+import { LOCAL_SCHEME } from './startup.ts';
+import { MAIN_PARTITION } from '../platform/app.ts';
+import { makeOriginCheck } from '../platform/channels.ts';
+import { toVqLocalLocalhostUrl } from '../contracts/vq-local.ts';
 
 export { toVqLocalLocalhostUrl };
 
@@ -47,20 +48,6 @@ const FILE_TYPES: Readonly<Record<string, string>> = {
 };
 
 export const FORBIDDEN_TEXT = '403 Forbidden: out of scope';
-
-const DRIVE = /^[A-Za-z]:/;
-
-function slashed(p: string): string {
-  return p.replace(/\\/g, '/');
-}
-
-/** The main process's form: "vq-local:///G:/dir/a%20b.mp4"; a path without a drive letter gets the localhost form. */
-export function toVqLocalDriveUrl(p: string): string {
-  const s = slashed(p);
-  if (!DRIVE.test(s)) return toVqLocalLocalhostUrl(p);
-  const [drive, ...rest] = s.split('/');
-  return `${LOCAL_SCHEME}:///${drive}/${rest.map(encodeURIComponent).join('/')}`;
-}
 
 /** The file an address names: drive repair, then the platform's normalisation to an absolute path. */
 export function resolveVqLocalPath(host: string, pathname: string, pathMod: path.PlatformPath): string {

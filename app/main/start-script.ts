@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../core/log.ts';
 import { errText } from '../core/result.ts';
-import type { StartConfig } from '../page/start.ts';
-import { vendorOrigins } from './channels.ts';
+import type { StartConfig } from '../contracts/start-config.ts';
+import { vendorOrigins } from '../platform/channels.ts';
 
 /** The built bundle, relative to the application folder. */
 export const START_SCRIPT_FILE = path.join('page', 'dist', 'start.js');

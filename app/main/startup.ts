@@ -2,39 +2,30 @@
 // through `Wiring`: the channels they register and the steps they add to the ready body. A build
 // without a feature simply lacks its step.
 import path from 'node:path';
-import type { ShellPort, ShellWindow } from '../shell/port.ts';
+import type { DialogPort, ShellPort, ShellWindow } from '../shell/port.ts';
+import { createPagePaths, createUserFiles, type PagePaths, type UserFiles } from '../core/page-paths.ts';
 import type { Logger } from '../core/log.ts';
 import type { Clock } from '../core/clock.ts';
 import type { Platform } from '../core/platform.ts';
 import { errText } from '../core/result.ts';
 import { createHttpClient, type HttpClient } from '../core/http.ts';
 import { privateAddressesAllowed } from '../core/addresses.ts';
-import { createRegistrar, makeSenderCheck, sendToWindow, type Registrar } from './channels.ts';
+import { createRegistrar, makeSenderCheck, sendToWindow, type Registrar } from '../platform/channels.ts';
 import { applyProfile, createInstances, parseProfileArg, registerInstanceChannels, type Instances, type Spawner } from './instances.ts';
-import { createPubProfiles, registerPubProfileChannels } from './pub-profiles.ts';
-import { createSettings, type Settings } from './settings.ts';
-import { apiBaseOf, resolveHomeUrl } from './vendor.ts';
-import { lazyModule, publisherSettings, type PublisherDeps, type PublisherModule, type ServiceModules, type SmartLibraryModule } from './services.ts';
-import { LOCAL_SCHEME } from '../page/shared/vq-local.ts';
-
-export const APP_NAME = 'lumeko-agent';
-export const USER_AGENT = 'Mozilla/5.0 (MarnokApp Windows)';
+import { createPubProfiles, registerPubProfileChannels } from '../library/pub-profiles.ts';
+import { createSettings, type Settings } from '../platform/settings.ts';
+import { apiBaseOf, resolveHomeUrl } from '../platform/vendor.ts';
+import { publisherSettings, type PublisherDeps, type PublisherModule, type ServiceModules, type SmartLibraryModule } from '../platform/services.ts';
+import { LOCAL_SCHEME } from '../contracts/vq-local.ts';
+import { onDamagedStore } from '../core/json-file.ts';
+import { removeDeadLeftovers, rootLeftoverPlaces } from '../core/leftovers.ts';
+import { mediaPool } from '../core/runner.ts';
+import { createStoreNotices, type StoreNotices } from './store-notices.ts';
+import { APP_NAME, USER_AGENT, MAIN_PARTITION, type ShellValues, unpackedPath } from '../platform/app.ts';
 export { LOCAL_SCHEME };
-export const MAIN_PARTITION = 'persist:marnok';
 export const FONT_TIMER_MS = 3000;
-
-/** Module-wide values every feature reads at call time. */
-export interface ShellValues {
-  mainWindow: ShellWindow | null;
-  /** The one cover designer window while it is open. */
-  coverToolWindow: ShellWindow | null;
-  ffmpegPath: string | null;
-  ffprobePath: string | null;
-  HOME_URL: string;
-  USER_AGENT: string;
-  whisperMgr: unknown | null;
-  getPublisher: () => Promise<PublisherModule | null>;
-}
+/** How long after the window is made its page is given to load before notices go to it. */
+export const NOTICE_DELAY_MS = 3000;
 
 /** Everything a feature's wiring can draw its deps from. */
 export interface AppContext {
@@ -53,6 +44,22 @@ export interface AppContext {
   userDataDir: () => string;
   /** Sends an event to the main window while it exists. */
   sendToMain: (event: string, payload: unknown) => void;
+  /** Which page-named local files the channels may use. */
+  pagePaths: PagePaths;
+  /** The shell's file dialogs; every file they answer counts as one the user picked. */
+  dialog: DialogPort;
+}
+
+/** A dialog port whose chosen files are remembered as the user's own. */
+export function rememberingDialog(dialog: DialogPort, files: UserFiles): DialogPort {
+  return {
+    showOpenDialog: async (parent, opts) => {
+      const r = await dialog.showOpenDialog(parent, opts);
+      if (!r.canceled) files.remember(r.filePaths);
+      return r;
+    },
+    showMessageBox: (parent, opts) => dialog.showMessageBox(parent, opts),
+  };
 }
 
 export interface Wiring {
@@ -130,12 +137,6 @@ export function installProcessGuards(proc: ProcessHooks, logger: Logger): void {
   proc.stderr.on('error', () => {});
 }
 
-/** Executables cannot run from inside the packed archive: use its unpacked companion folder. */
-export function unpackedPath(p: string): string {
-  if (p.includes('app.asar.unpacked')) return p;
-  return p.replace('app.asar', 'app.asar.unpacked');
-}
-
 export function locateExecutables(opts: LocateOptions, env: NodeJS.ProcessEnv, logger: Logger): { ffmpegPath: string | null; ffprobePath: string | null } {
   const pick = (name: 'ffmpeg' | 'ffprobe', load: () => string | null | undefined, envKey: string): string | null => {
     try {
@@ -186,6 +187,8 @@ export async function startApp(o: StartOptions): Promise<StartResult> {
       ...publisherSettings(o.env),
     }), logger),
   };
+  const notices = createStoreNotices(logger, (event, payload) => sendToWindow(values.mainWindow, event, payload));
+  onDamagedStore((d) => notices.report(d));
   const HOME_URL = resolveHomeUrl(o.env);
   const registrar = createRegistrar({ ipc: shell.ipc, trust: makeSenderCheck(HOME_URL, () => shell.ownPageOrigins()), logger });
   registerInstanceChannels(registrar, instances);
@@ -211,6 +214,7 @@ export async function startApp(o: StartOptions): Promise<StartResult> {
   const modules = await o.loadServiceModules();
   // 9. FFmpeg and FFprobe.
   Object.assign(values, locateExecutables(o.locate, o.env, logger));
+  logger.log(`[lumeko] 同时最多运行 ${mediaPool.size} 个 FFmpeg / 语音识别进程`);
   // 10.
   values.HOME_URL = HOME_URL;
   // 11. Must precede ready.
@@ -219,10 +223,16 @@ export async function startApp(o: StartOptions): Promise<StartResult> {
   ]);
   // 12. USER_AGENT is fixed above. 13. Settings.
   const settings = createSettings({ userDataDir: userDataDir(), videosDir: app.getPath('videos'), logger });
+  const userFiles = createUserFiles();
+  // Files the user hands a page (file inputs, drops) are learnt by the shell, never from the page.
+  shell.onUserFiles((paths) => userFiles.remember(paths));
+  removeLeftovers(app, instances.dir, settings, logger);
   const ctx: AppContext = {
     shell, logger, clock, platform: o.platform, env: o.env, values, registrar, instances, settings, modules, userDataDir,
     http: o.http ?? createHttpClient({ clock, allowPrivateAddresses: privateAddressesAllowed(o.env) }),
     sendToMain: (event, payload) => sendToWindow(values.mainWindow, event, payload),
+    pagePaths: createPagePaths({ downloadRoot: () => settings.getDefaultDownloadDir(), userFiles }),
+    dialog: rememberingDialog(shell.dialog, userFiles),
   };
   // 14. Smart material library.
   try {
@@ -230,7 +240,8 @@ export async function startApp(o: StartOptions): Promise<StartResult> {
     lib.register({
       app,
       registrar,
-      dialog: shell.dialog,
+      dialog: ctx.dialog,
+      pagePaths: ctx.pagePaths,
       get ffmpegPath() { return values.ffmpegPath; },
       get ffprobePath() { return values.ffprobePath; },
       getRoot: () => settings.getDefaultDownloadDir(),
@@ -252,7 +263,7 @@ export async function startApp(o: StartOptions): Promise<StartResult> {
   o.wiring.registerChannels?.(ctx);
   registrar.commit();
   // 17. Ready body.
-  const ready = app.whenReady().then(() => readyBody(ctx, o.wiring));
+  const ready = app.whenReady().then(() => readyBody(ctx, o.wiring, notices));
   // 18. Quit when the last window closes (macOS keeps the application alive).
   app.on('window-all-closed', () => {
     if (o.platform.os !== 'darwin') app.quit();
@@ -260,7 +271,18 @@ export async function startApp(o: StartOptions): Promise<StartResult> {
   return { started: true, ctx, ready };
 }
 
-async function readyBody(ctx: AppContext, w: Wiring): Promise<void> {
+/** The leftovers of killed processes: beside the stores, in the library folders, the composer's work folders. */
+function removeLeftovers(app: ShellPort['app'], instanceDir: string, settings: Settings, logger: Logger): void {
+  try {
+    const root = rootLeftoverPlaces(settings.getLibraryDirs());
+    const removed = removeDeadLeftovers({ ...root, stores: [app.getPath('userData'), app.getPath('appData'), instanceDir, ...root.stores] });
+    if (removed.length) logger.log(`[lumeko] 清理了 ${removed.length} 个已退出进程留下的临时文件`);
+  } catch (e) {
+    logger.warn('[lumeko] 清理临时文件失败:', errText(e));
+  }
+}
+
+async function readyBody(ctx: AppContext, w: Wiring, notices: StoreNotices): Promise<void> {
   const { shell, logger, instances, values } = ctx;
   instances.register();
   shell.app.on('before-quit', () => instances.unregister());
@@ -279,6 +301,7 @@ async function readyBody(ctx: AppContext, w: Wiring): Promise<void> {
     }
   }
   if (w.createWindow) values.mainWindow = w.createWindow(ctx);
+  ctx.clock.setTimeout(() => notices.open(), NOTICE_DELAY_MS);
   if (w.autoInstallFontsIfNeeded) {
     ctx.clock.setTimeout(() => {
       Promise.resolve()
@@ -289,4 +312,19 @@ async function readyBody(ctx: AppContext, w: Wiring): Promise<void> {
   shell.app.on('activate', () => {
     if (shell.windows.getAll().length === 0 && w.createWindow) values.mainWindow = w.createWindow(ctx);
   });
+}
+
+/** Loads a module on first successful use; a failed load is logged and tried again next time. */
+export function lazyModule<T>(load: () => Promise<T>, logger: Logger, tag = '[publisher] load failed:'): () => Promise<T | null> {
+  let mod: T | null = null;
+  return async () => {
+    if (mod) return mod;
+    try {
+      mod = await load();
+      return mod;
+    } catch (e) {
+      logger.error(tag, e);
+      return null;
+    }
+  };
 }

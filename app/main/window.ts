@@ -6,10 +6,10 @@ import type { Clock, TimerHandle } from '../core/clock.ts';
 import type { Logger } from '../core/log.ts';
 import { readJsonObject, writeJsonAtomic } from '../core/json-file.ts';
 import { errText } from '../core/result.ts';
-import type { Settings } from './settings.ts';
-import { vendorOrigins } from './channels.ts';
-import { apiBaseOf } from './vendor.ts';
-import { MAIN_PARTITION } from './startup.ts';
+import type { Settings } from '../platform/settings.ts';
+import { vendorOrigins } from '../platform/channels.ts';
+import { apiBaseOf } from '../platform/vendor.ts';
+import { MAIN_PARTITION } from '../platform/app.ts';
 
 export const WINDOW_STATE_FILE = 'window-state.json';
 export const SAVE_DEBOUNCE_MS = 500;

@@ -1,18 +1,19 @@
 // Which features this build has, and how each gets its deps from the application context.
 import path from 'node:path';
 import { type AppContext, type Wiring } from './startup.ts';
-import { registerSettingsChannels } from './settings.ts';
-import { registerPublishStart } from './services.ts';
+import { registerSettingsChannels } from '../platform/settings.ts';
+import { removeDeadLeftovers, rootLeftoverPlaces } from '../core/leftovers.ts';
+import { registerPublishStart } from '../library/publish-start.ts';
 import { createMainWindow, warmMainWindow } from './window.ts';
 import { COVER_TOOL_START, loadStartScript, startConfig } from './start-script.ts';
 import { installLocalScheme } from './local-scheme.ts';
-import { registerLibraryChannels } from './library.ts';
-import { pickPublishVideo, registerDownloadChannels } from './downloads.ts';
-import { bgmPackUrlFromEnv, probeAudioDurationSec, registerBgmChannels } from './bgm.ts';
-import { autoInstallFontsIfNeeded, getBundledFontsDir, getFontsDir, registerFontChannels, type FontChannelDeps } from './fonts.ts';
-import { ensureDymLibrary, registerDymMusicChannels, type DymDeps } from './dym-music.ts';
-import { registerLinkImportChannels } from './link-import.ts';
-import { apiBaseOf, DEFAULT_MEDIA_CDN_BASE } from './vendor.ts';
+import { registerLibraryChannels } from '../library/library.ts';
+import { pickPublishVideo, registerDownloadChannels } from '../library/downloads.ts';
+import { bgmPackUrlFromEnv, probeAudioDurationSec, registerBgmChannels } from '../library/bgm.ts';
+import { autoInstallFontsIfNeeded, getBundledFontsDir, getFontsDir, registerFontChannels, type FontChannelDeps } from '../library/fonts.ts';
+import { ensureDymLibrary, registerDymMusicChannels, type DymDeps } from '../library/dym-music.ts';
+import { registerLinkImportChannels } from '../library/link-import.ts';
+import { apiBaseOf, DEFAULT_MEDIA_CDN_BASE } from '../platform/vendor.ts';
 import { createDoubaoAsr, registerDoubaoKeyChannels, DOUBAO_HOST, type DoubaoAsr } from '../doubao_asr.ts';
 import { createAccessKeyStore, createDashscope, createEraseClient, registerAliyunChannels, BASE_URL as DASHSCOPE_BASE } from '../aliyun.ts';
 import { createHttpClient, type HttpClient } from '../core/http.ts';
@@ -23,17 +24,18 @@ import {
   DEFAULT_GITHUB_MIRRORS, DEFAULT_GITHUB_REPO, DEFAULT_HF_REPO, WhisperManager, registerWhisperChannels,
   type WhisperHosts,
 } from '../whisper/index.ts';
-import { registerRenderChannels } from '../media/index.ts';
+import { registerRenderChannels, type RenderChannelDeps } from '../media/index.ts';
+import { registerComposeChannels, type ComposeChannelDeps } from '../compose-channels.ts';
 import { createWebInputs, type WebInputs } from '../media/web-input.ts';
-import type { LocalRecogniser } from '../media/recogniser.ts';
+import type { LocalRecogniser } from '../platform/recogniser.ts';
 import { registerLocalFullEdit } from '../local-edit/index.ts';
 import { systemFontsDir } from '../local-edit/context.ts';
 import { createVendorEditApi } from '../local-edit/vendor-api.ts';
-import { readPageEmail, readPageToken } from './page-reads.ts';
+import { readPageEmail, readPageToken } from '../platform/page-reads.ts';
 import { BASE_URL as GHOSTCUT_BASE } from '../ghostcut.ts';
 import { registerGhostCutChannels } from '../ghostcut-channels.ts';
 import { BASE_URL as KLING_BASE, createKling, keyFile as klingKeyFile, registerKlingChannels } from '../kling.ts';
-import type { VolcengineClient } from './services.ts';
+import type { VolcengineClient } from '../platform/services.ts';
 import { createVolcengineClient, registerCloudPipelineChannels, registerVolcengineChannels, volcengineSettings } from '../volcengine/index.ts';
 import { registerCoverChannels, type CoverDeps } from '../cover/index.ts';
 import { WEB_FONT_QUERY } from '../cover_tool/page/presets.ts';
@@ -58,10 +60,10 @@ function douyinHttp(ctx: AppContext): HttpClient {
 }
 
 function fontDeps(ctx: AppContext): FontChannelDeps {
-  const { shell, values, platform, logger } = ctx;
+  const { values, platform, logger } = ctx;
   return {
     platform, logger, userDataDir: ctx.userDataDir, send: ctx.sendToMain,
-    dialog: shell.dialog, mainWindow: () => values.mainWindow,
+    dialog: ctx.dialog, mainWindow: () => values.mainWindow,
   };
 }
 
@@ -111,7 +113,7 @@ export function volcengineOf(ctx: AppContext): VolcengineClient {
     client = createVolcengineClient({
       userDataDir: ctx.userDataDir,
       protection: ctx.shell.protection,
-      http: Object.keys(hostMap).length ? createHttpClient({ clock: ctx.clock, hostMap }) : ctx.http,
+      http: Object.keys(hostMap).length ? createHttpClient({ clock: ctx.clock, hostMap, allowPrivateAddresses: privateAddressesAllowed(ctx.env) }) : ctx.http,
       clock: ctx.clock,
       logger: ctx.logger,
       hosts,
@@ -146,7 +148,7 @@ function registerCloudPipelines(ctx: AppContext): void {
 
 function registerRender(ctx: AppContext): void {
   const { shell, values, settings } = ctx;
-  registerRenderChannels(ctx.registrar, {
+  const deps: RenderChannelDeps & ComposeChannelDeps = {
     ffmpegPath: () => values.ffmpegPath,
     ffprobePath: () => values.ffprobePath,
     downloadRoot: () => settings.getDefaultDownloadDir(),
@@ -157,10 +159,13 @@ function registerRender(ctx: AppContext): void {
     http: ctx.http,
     apiBase: () => apiBaseOf(values.HOME_URL),
     tmpDir: () => shell.app.getPath('temp'),
+    pagePaths: ctx.pagePaths,
     whisperMgr: () => values.whisperMgr as LocalRecogniser | null,
     fontsDir: () => getFontsDir(ctx.userDataDir()),
     probeDurationSec: (file) => probeAudioDurationSec(values.ffprobePath, file),
-  });
+  };
+  registerRenderChannels(ctx.registrar, deps);
+  registerComposeChannels(ctx.registrar, deps);
 }
 
 function registerLocalEdit(ctx: AppContext): void {
@@ -181,6 +186,7 @@ function registerLocalEdit(ctx: AppContext): void {
     bundledFontsDir: () => getBundledFontsDir(shell.app),
     userFontsDir: () => getFontsDir(ctx.userDataDir()),
     systemFontsDir: systemFontsDir(ctx.platform),
+    pagePaths: ctx.pagePaths,
     clock,
     logger,
   });
@@ -210,6 +216,7 @@ export function coverDeps(ctx: AppContext): CoverDeps {
     ffprobePath: () => values.ffprobePath,
     webInput: (url) => webInputsOf(ctx).input(url),
     libraryDirs: () => settings.getLibraryDirs(),
+    pagePaths: ctx.pagePaths,
     assetsDir: () => path.join(appRoot(), 'assets'),
     designerPage: () => path.join(appRoot(), DESIGNER_PAGE),
     designerStartScript: (config) => loadStartScript(appRoot(), { ...config, fontSheets: webFontSheets(ctx) }, ctx.logger, COVER_TOOL_START),
@@ -249,6 +256,7 @@ function registerCloudJobs(ctx: AppContext): void {
     libraryDirs: () => settings.getLibraryDirs(),
     fontsDir: () => getFontsDir(ctx.userDataDir()),
     send: ctx.sendToMain,
+    pagePaths: ctx.pagePaths,
   });
   // The key file is the one the ready body hands the loaded module.
   const kling = createKling({ http, clock, protection: shell.protection, baseUrl: host(ctx, 'LUMEKO_KLING_BASE', KLING_BASE), keyFile: klingKeyFile });
@@ -289,12 +297,13 @@ export const wiring: Wiring = {
   registerChannels(ctx: AppContext) {
     const { registrar: reg, shell, values, settings, http, clock, logger, platform } = ctx;
     const mainWindow = () => values.mainWindow;
-    registerSettingsChannels(reg, { settings, dialog: shell.dialog, mainWindow });
+    // A root used before may hold what a killed process left there.
+    registerSettingsChannels(reg, { settings, dialog: shell.dialog, mainWindow, onRootChosen: () => { removeDeadLeftovers(rootLeftoverPlaces(settings.getLibraryDirs())); } });
     registerLibraryChannels(reg, { http, os: shell.os, dirs: () => settings.getLibraryDirs(), clock });
-    registerDownloadChannels(reg, { http, dialog: shell.dialog, mainWindow });
+    registerDownloadChannels(reg, { http, dialog: ctx.dialog, mainWindow });
     registerDymMusicChannels(reg, dymDeps(ctx));
     registerBgmChannels(reg, {
-      http, platform, clock, logger, os: shell.os, dialog: shell.dialog, mainWindow,
+      http, platform, clock, logger, os: shell.os, dialog: ctx.dialog, mainWindow,
       userDataDir: ctx.userDataDir,
       ffprobePath: () => values.ffprobePath,
       send: ctx.sendToMain,
@@ -321,7 +330,7 @@ export const wiring: Wiring = {
     registerAliyun(ctx);
     registerCloudJobs(ctx);
     registerDoubaoKeyChannels(reg, { asr: doubaoAsrOf(ctx) });
-    registerVolcengineChannels(reg, { client: volcengineOf(ctx), logger, sendToMain: ctx.sendToMain });
+    registerVolcengineChannels(reg, { client: volcengineOf(ctx), logger, sendToMain: ctx.sendToMain, pagePaths: ctx.pagePaths });
     registerCloudPipelines(ctx);
     registerWhisperChannels(reg, {
       whisperMgr: () => (values.whisperMgr instanceof WhisperManager ? values.whisperMgr : null),
@@ -332,9 +341,10 @@ export const wiring: Wiring = {
       apiBase: () => apiBaseOf(values.HOME_URL),
       logger: ctx.logger,
       clock: ctx.clock,
+      pagePaths: ctx.pagePaths,
     });
-    registerPublishStart(reg, { getPublisher: values.getPublisher, sendToMain: ctx.sendToMain, logger });
-    reg.handle('publish:pick-video', () => pickPublishVideo({ dialog: shell.dialog, mainWindow }));
+    registerPublishStart(reg, { getPublisher: values.getPublisher, sendToMain: ctx.sendToMain, logger, pagePaths: ctx.pagePaths });
+    reg.handle('publish:pick-video', () => pickPublishVideo({ dialog: ctx.dialog, mainWindow }));
   },
   autoInstallFontsIfNeeded(ctx: AppContext) {
     return autoInstallFontsIfNeeded({

@@ -2,17 +2,19 @@
 // phrases written as an SRT file in drafts/, and FFmpeg burns them into a copy in output/.
 import fs from 'node:fs';
 import path from 'node:path';
-import { editProgress, type Registrar } from '../main/channels.ts';
-import type { LibraryDirs } from '../main/settings.ts';
+import { editProgress, type Registrar } from '../platform/channels.ts';
+import type { LibraryDirs } from '../platform/settings.ts';
 import type { Clock } from '../core/clock.ts';
 import type { Logger } from '../core/log.ts';
-import { sizeMB } from '../core/names.ts';
+import { freshStampedName, sizeMB } from '../core/names.ts';
 import { errText, fail } from '../core/result.ts';
 import { refineSegmentsForSubtitle } from '../subtitles/refine.ts';
 import { segmentsToSrt } from '../subtitles/srt.ts';
 import { burnFilter, burnFontsDir, burnStyle } from './burn.ts';
+import type { PagePaths } from '../core/page-paths.ts';
+import { QUEUED_TEXT } from '../core/runner.ts';
 import { EVEN_SIZE, isRegularFile, KEEP_FRAME_TIMING, NO_FFMPEG, probeMedia, renderToFile, X264_FAST } from './ffmpeg.ts';
-import { installedRecogniser, WHISPER_DEFAULT, type LocalRecogniser } from './recogniser.ts';
+import { installedRecogniser, WHISPER_DEFAULT, type LocalRecogniser } from '../platform/recogniser.ts';
 
 export interface AutoSubtitleDeps {
   ffmpegPath: () => string | null;
@@ -26,6 +28,8 @@ export interface AutoSubtitleDeps {
   send: (event: string, payload: unknown) => void;
   clock: Clock;
   logger: Logger;
+  /** Which page-named local files FFmpeg may open. */
+  pagePaths: PagePaths;
 }
 
 const TAG = '[video:auto-subtitle]';
@@ -52,7 +56,9 @@ export async function videoAutoSubtitle(deps: AutoSubtitleDeps, arg: unknown) {
     if (!mgr) return fail('请先安装 whisper（右上角 🎤 本地识别）');
     const a = (arg && typeof arg === 'object' ? arg : {}) as Record<string, unknown>;
     if (!isRegularFile(a.inputVideo)) return fail('输入视频不存在');
-    const input = path.resolve(a.inputVideo);
+    const use = deps.pagePaths.check(a.inputVideo, 'video', { ffmpeg: true });
+    if (!use.ok) return fail(use.error);
+    const input = use.path;
     const progress = editProgress(deps.send);
 
     progress('asr', 5, '🎤 本地语音识别中…');
@@ -75,7 +81,7 @@ export async function videoAutoSubtitle(deps: AutoSubtitleDeps, arg: unknown) {
     // "concat:a|b_1.srt") would be opened as an FFmpeg protocol.
     const filter = burnFilter(srtPath, burnFontsDir(deps.fontsDir(), deps.logger), burnStyle(a.style ?? 'white', a.customForceStyle));
     deps.logger.log(TAG, `filter=${filter}`, `segments=${heard.segments.length}`, `phrases=${phrases.length}`, srt.slice(0, 500));
-    const out = path.join(dirs.output, `${base}_subtitled_${deps.clock.now()}.mp4`);
+    const out = path.join(dirs.output, freshStampedName(dirs.output, deps.clock.now(), (ms) => `${base}_subtitled_${ms}.mp4`));
     let reply;
     try {
       const ffprobe = deps.ffprobePath?.() ?? null;
@@ -83,6 +89,7 @@ export async function videoAutoSubtitle(deps: AutoSubtitleDeps, arg: unknown) {
       const r = await renderToFile(ffmpeg, burnArgs(input, filter, out), out, {
         cwd: dirs.drafts,
         onSeconds: (s) => progress('burn', Math.min(95, 60 + s), `烧录字幕 ${s}s 已完成…`),
+        onQueued: () => progress('burn', 60, QUEUED_TEXT),
         expect: { ffprobePath: ffprobe, seconds: facts?.videoSec },
       });
       reply = r.ok

@@ -1,8 +1,8 @@
 // The burn-in of an SRT file with one of four caption styles: the style table, the fonts folder
 // rule and the filter text, shared by every feature that burns recognised subtitles.
 import type { Logger } from '../core/log.ts';
-import { isFontFile } from '../main/fonts.ts';
-import { countTopFiles } from '../main/downloads.ts';
+import { isFontFile } from '../library/fonts.ts';
+import { countTopFiles } from '../library/downloads.ts';
 import { entryOf, escFilterPath, escFilterValue } from './ffmpeg.ts';
 
 export const BURN_FORCE_STYLES: Readonly<Record<'white' | 'bigwhite' | 'yellow' | 'minimal', string>> = {

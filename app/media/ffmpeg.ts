@@ -4,7 +4,8 @@
 // clean-up of an output file that a failed run left behind.
 import fs from 'node:fs';
 import { realClock, type Clock } from '../core/clock.ts';
-import { runTool, tail, type RunResult } from '../core/runner.ts';
+import { mediaPool, runTool, tail, type RunResult } from '../core/runner.ts';
+import { DISK_FULL_TEXT, isDiskFull } from '../core/result.ts';
 
 export const NO_FFMPEG = 'ffmpeg 未安装';
 
@@ -98,6 +99,8 @@ export interface FfmpegJobOptions {
   clock?: Clock;
   /** The stall limit; FFMPEG_STALL_MS unless a caller knows better. */
   stallMs?: number;
+  /** Called when the run waits for a free slot of the media pool (the job can say "排队中…"). */
+  onQueued?: () => void;
 }
 
 /**
@@ -165,6 +168,8 @@ export function runFfmpeg(ffmpegPath: string, args: readonly string[], opts: Ffm
     stallMs: opts.stallMs ?? FFMPEG_STALL_MS,
     isProgress: progressWatcher(),
     onStdout: report,
+    pool: mediaPool,
+    onQueued: opts.onQueued,
     onStderr: (chunk) => {
       onStderr?.(chunk);
       const s = onSeconds ? parseTimeSeconds(chunk) : null;
@@ -180,6 +185,7 @@ const STATS_LINE = /^(?:frame|size)=.*\btime=/;
 
 /** The error lines of FFmpeg's error output, at most the last `n` characters of them. */
 export function ffmpegErrorText(stderr: string, n: number): string {
+  if (isDiskFull(stderr)) return DISK_FULL_TEXT;
   const lines = stderr.split(/[\r\n]+/).map((l) => l.trim()).filter((l) => l && !STATS_LINE.test(l));
   const errors = lines.filter((l) => ERROR_LINE.test(l));
   return tail((errors.length ? errors : lines).join('\n'), n);

@@ -1,12 +1,14 @@
 // One-command edits into the library's output/ folder: music under a video, a picture-in-picture
 // window, and the picture of one file with the sound of another.
 import path from 'node:path';
-import { editProgress, type Registrar } from '../main/channels.ts';
-import type { LibraryDirs } from '../main/settings.ts';
+import { editProgress, type Registrar } from '../platform/channels.ts';
+import type { LibraryDirs } from '../platform/settings.ts';
 import type { Clock } from '../core/clock.ts';
 import type { Logger } from '../core/log.ts';
-import { sizeMB } from '../core/names.ts';
+import { freshStampedName, sizeMB } from '../core/names.ts';
 import { errText, fail } from '../core/result.ts';
+import type { PagePaths, PathKind } from '../core/page-paths.ts';
+import { QUEUED_TEXT } from '../core/runner.ts';
 import {
   AAC_SHORTEST_OUT, EVEN_SIZE, KEEP_FRAME_TIMING, X264_FAST, entryOf, finiteOr, fmtNum, isRegularFile, musicMixArgs, NO_FFMPEG,
   probeMedia, renderToFile, shortestKnown, type MediaFacts,
@@ -21,6 +23,8 @@ export interface QuickEditDeps {
   send: (event: string, payload: unknown) => void;
   clock: Clock;
   logger: Logger;
+  /** Which page-named local files FFmpeg may open. */
+  pagePaths: PagePaths;
 }
 
 const PIP_MARGIN = 20;
@@ -74,7 +78,8 @@ export function quickPercent(seconds: number): number {
 /** One quick edit: its two input files with their messages, its output suffix, texts and command. */
 interface QuickEdit {
   tag: string;
-  inputs: [[string, string], [string, string]];
+  /** Each input: its field, the text when it is missing, the kinds it may be. */
+  inputs: [[string, string, readonly PathKind[]], [string, string, readonly PathKind[]]];
   suffix: string;
   stage: string;
   firstText: string;
@@ -87,7 +92,7 @@ interface QuickEdit {
 }
 
 const ADD_BGM: QuickEdit = {
-  tag: 'video:add-bgm', inputs: [['inputVideo', '视频文件不存在'], ['bgmFile', '音乐文件不存在']], suffix: 'bgm',
+  tag: 'video:add-bgm', inputs: [['inputVideo', '视频文件不存在', ['video']], ['bgmFile', '音乐文件不存在', ['audio', 'video']]], suffix: 'bgm',
   stage: 'mix', firstText: '🎵 混合背景音乐…', runningText: (s) => `混音处理 ${s}s…`, okText: '✅ 混音完成',
   args: (video, music, a, out) => musicMixArgs(video, music, finiteOr(a.voiceVol, 0.8), finiteOr(a.musicVol, 0.3), out),
   // The mix lasts as long as the video's own sound.
@@ -95,14 +100,14 @@ const ADD_BGM: QuickEdit = {
 };
 
 const PIP: QuickEdit = {
-  tag: 'video:pip', inputs: [['mainVideo', '主视频不存在'], ['pipVideo', '画中画视频不存在']], suffix: 'pip',
+  tag: 'video:pip', inputs: [['mainVideo', '主视频不存在', ['video']], ['pipVideo', '画中画视频不存在', ['video']]], suffix: 'pip',
   stage: 'pip', firstText: '🪟 合成画中画…', runningText: (s) => `合成画中画 ${s}s…`, okText: '✅ 画中画完成',
   args: (main, pip, a, out) => pipArgs(main, pip, a.position ?? 'br', a.pipScale, out),
   length: (main) => shortestKnown(main?.videoSec, main?.audioSec),
 };
 
 const REPLACE_AUDIO: QuickEdit = {
-  tag: 'video:replace-audio', inputs: [['videoFile', '视频文件不存在'], ['audioSourceFile', '音频源视频不存在']], suffix: 'final',
+  tag: 'video:replace-audio', inputs: [['videoFile', '视频文件不存在', ['video']], ['audioSourceFile', '音频源视频不存在', ['video', 'audio']]], suffix: 'final',
   stage: 'merge-audio', firstText: '🎵 合并字幕视频 + AI 配乐音轨…', okText: '✅ 音画合并完成',
   args: (video, audio, _a, out) => replaceAudioArgs(video, audio, out),
   length: (video, audio) => shortestKnown(video?.videoSec, audio?.audioSec),
@@ -119,12 +124,15 @@ async function runQuickEdit(deps: QuickEditDeps, edit: QuickEdit, arg: unknown) 
     if (!ffmpeg) return fail(NO_FFMPEG);
     const a = arg && typeof arg === 'object' ? (arg as Record<string, unknown>) : {};
     const files: string[] = [];
-    for (const [key, missing] of edit.inputs) {
+    for (const [key, missing, kinds] of edit.inputs) {
       const p = a[key];
       if (!isRegularFile(p)) return fail(missing);
-      files.push(path.resolve(p));
+      const use = deps.pagePaths.check(p, kinds, { ffmpeg: true });
+      if (!use.ok) return fail(use.error);
+      files.push(use.path);
     }
-    const out = path.join(deps.libraryDirs().output, `${path.parse(files[0]).name}_${edit.suffix}_${deps.clock.now()}.mp4`);
+    const outDir = deps.libraryDirs().output;
+    const out = path.join(outDir, freshStampedName(outDir, deps.clock.now(), (ms) => `${path.parse(files[0]).name}_${edit.suffix}_${ms}.mp4`));
     const progress = editProgress(deps.send);
     progress(edit.stage, 5, edit.firstText);
     let reply;
@@ -134,6 +142,7 @@ async function runQuickEdit(deps: QuickEditDeps, edit: QuickEdit, arg: unknown) 
       const [first, second] = ffprobe ? await Promise.all(files.map((f) => probeMedia(ffprobe, f))) : [null, null];
       const r = await renderToFile(ffmpeg, edit.args(files[0], files[1], a, out), out, {
         onSeconds: running ? (s) => progress(edit.stage, quickPercent(s), running(s)) : undefined,
+        onQueued: () => progress(edit.stage, 5, QUEUED_TEXT),
         expect: { ffprobePath: ffprobe, seconds: edit.length(first, second) },
       });
       reply = r.ok ? { ok: true as const, path: out, sizeMB: sizeMB(r.size) } : fail(r.err);

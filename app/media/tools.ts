@@ -3,13 +3,14 @@
 // preparation and upload of a footage clip for the vendor's mixed-cut edit.
 import fs from 'node:fs';
 import path from 'node:path';
-import { argRecord, type Registrar } from '../main/channels.ts';
-import type { LibraryDirs } from '../main/settings.ts';
+import { argRecord, type Registrar } from '../platform/channels.ts';
+import type { LibraryDirs } from '../platform/settings.ts';
 import type { Clock } from '../core/clock.ts';
 import type { Logger } from '../core/log.ts';
 import { multipartForm, type HttpClient } from '../core/http.ts';
 import { isReallyInside, realPathOf } from '../core/paths.ts';
-import { sizeMB } from '../core/names.ts';
+import { freeName, freshStampedName, sizeMB } from '../core/names.ts';
+import type { PagePaths } from '../core/page-paths.ts';
 import { errText, fail, guarded } from '../core/result.ts';
 import { runTool } from '../core/runner.ts';
 import {
@@ -33,21 +34,24 @@ export interface MediaToolDeps {
   apiBase: () => string;
   /** Folder for the clip preparation's temporary file. */
   tmpDir: () => string;
+  /** Which page-named local files may be read or handed to FFmpeg. */
+  pagePaths: PagePaths;
 }
 
 export const NO_FFPROBE = 'ffprobe 未安装，请安装静态 FFprobe 包（ffprobe-static）后重启应用';
 export const OUTSIDE_ROOT = '输出路径必须在下载目录内';
-export const READABLE_OUTSIDE_ROOT = new Set(['.mp4', '.mov', '.webm', '.m4v', '.jpg', '.jpeg', '.png', '.webp', '.bmp']);
 export const HDR_MARKERS = ['smpte2084', 'arib-std-b67', 'bt2020'];
 export const MIXPREP_MIN_BYTES = 20000;
 export const MIXCLIP_UPLOAD_PATH = VENDOR_PATHS.mixclipUpload;
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
+/** Whether the tools are there; the page learns their names, not where on the disk they lie. */
 export function ffmpegReady(deps: MediaToolDeps) {
   const ffmpegPath = deps.ffmpegPath();
   const ffprobePath = deps.ffprobePath();
-  return { ok: !!ffmpegPath && !!ffprobePath, ffmpegPath, ffprobePath };
+  const name = (p: string | null) => (p ? path.basename(p) : null);
+  return { ok: !!ffmpegPath && !!ffprobePath, ffmpegPath: name(ffmpegPath), ffprobePath: name(ffprobePath) };
 }
 
 export async function ffmpegProbe(deps: MediaToolDeps, arg: unknown) {
@@ -56,13 +60,15 @@ export async function ffmpegProbe(deps: MediaToolDeps, arg: unknown) {
   const file = str(arg);
   // FFprobe would also open addresses and protocol texts; only local files are probed.
   if (!isRegularFile(file)) return fail(`文件不存在: ${file}`);
+  const use = deps.pagePaths.check(file, ['video', 'audio', 'picture'], { ffmpeg: true });
+  if (!use.ok) return fail(use.error);
   const r = await runTool(ffprobe, [
     '-v', 'error',
     '-select_streams', 'v:0',
     '-show_entries', 'stream=width,height,duration,codec_name,r_frame_rate',
     '-show_entries', 'format=duration,size,bit_rate',
     '-of', 'json',
-    path.resolve(file),
+    use.path,
   ]);
   if (r.code !== 0) return fail(r.stderr.trim() || `ffprobe 返回 code ${r.code}`);
   let j: { streams?: Record<string, unknown>[]; format?: Record<string, unknown> };
@@ -85,12 +91,19 @@ export async function ffmpegProbe(deps: MediaToolDeps, arg: unknown) {
   };
 }
 
-/** A page-named output is accepted only inside the download root. */
+/**
+ * A page-named output is accepted only inside the download root, and never replaces a file there:
+ * a name already taken gets the first free "name (2).ext".
+ */
 function pageOutput(deps: MediaToolDeps, output: unknown): string | null | undefined {
   if (output === undefined || output === null || output === '') return undefined;
   if (typeof output !== 'string' || !isReallyInside(deps.downloadRoot(), output)) return null;
-  return path.resolve(output);
+  const p = path.resolve(output);
+  return path.join(path.dirname(p), freeName(path.dirname(p), path.basename(p)));
 }
+
+/** For a page-named output that exists after all (made meanwhile), FFmpeg gives up rather than replace it. */
+const keepExisting = (named: string | undefined, args: string[]) => (named ? args.map((a, i) => (i === 0 && a === '-y' ? '-n' : a)) : args);
 
 /** Runs one re-encode or copy of `input` and answers in the shape both tools share. */
 async function runToOutput(deps: MediaToolDeps, ffmpeg: string, input: string, args: string[], out: string, onSeconds?: (s: number) => void) {
@@ -113,19 +126,22 @@ function toolJob(deps: MediaToolDeps, arg: unknown) {
   const a = argRecord(arg);
   const given = str(a.input);
   if (!isRegularFile(given)) return fail(`输入文件不存在: ${given}`);
+  const use = deps.pagePaths.check(given, 'video', { ffmpeg: true });
+  if (!use.ok) return fail(use.error);
   const named = pageOutput(deps, a.output);
   if (named === null) return fail(OUTSIDE_ROOT);
-  return { ok: true as const, ffmpeg, a, input: path.resolve(given), named };
+  return { ok: true as const, ffmpeg, a, input: use.path, named };
 }
 
 export async function ffmpegCompress(deps: MediaToolDeps, arg: unknown) {
   const job = toolJob(deps, arg);
   if (!job.ok) return job;
   const { ffmpeg, a, input, named } = job;
-  const out = named ?? path.join(deps.libraryDirs().source, `${path.parse(input).name}_1080p_${deps.clock.now()}.mp4`);
+  const src = deps.libraryDirs().source;
+  const out = named ?? path.join(src, freshStampedName(src, deps.clock.now(), (ms) => `${path.parse(input).name}_1080p_${ms}.mp4`));
   const M = maxSizeOf(a.maxSize ?? 1080);
   let last = 0;
-  return runToOutput(deps, ffmpeg, input, [
+  return runToOutput(deps, ffmpeg, input, keepExisting(named, [
     '-y',
     '-i', input,
     // Landscape gets M rows, anything else M columns: the short side becomes M (an odd M one less).
@@ -134,7 +150,7 @@ export async function ffmpegCompress(deps: MediaToolDeps, arg: unknown) {
     ...KEEP_FRAME_TIMING,
     '-movflags', '+faststart',
     out,
-  ], out, (s) => {
+  ]), out, (s) => {
     if (s < last + 1) return;
     last = s;
     deps.send('ffmpeg-progress', { type: 'compress', seconds: s });
@@ -146,8 +162,11 @@ export async function ffmpegStripAudio(deps: MediaToolDeps, arg: unknown) {
   if (!job.ok) return job;
   const { ffmpeg, input, named } = job;
   const p = path.parse(input);
-  const out = named ?? path.join(p.dir, `${p.name}_muted_${deps.clock.now()}${p.ext.toLowerCase() || '.mp4'}`);
-  return runToOutput(deps, ffmpeg, input, ['-y', '-i', input, '-an', '-c:v', 'copy', '-movflags', '+faststart', out], out);
+  const out = named ?? path.join(p.dir, freeName(p.dir, `${p.name}_muted_${deps.clock.now()}${p.ext.toLowerCase() || '.mp4'}`));
+  const r = await runToOutput(deps, ffmpeg, input, keepExisting(named, ['-y', '-i', input, '-an', '-c:v', 'copy', '-movflags', '+faststart', out]), out);
+  // Written beside the input on the user's behalf, wherever that is: the user's own file from now on.
+  if (r.ok) deps.pagePaths.userFiles.remember([out]);
+  return r;
 }
 
 export async function readBuffer(deps: MediaToolDeps, arg: unknown) {
@@ -157,8 +176,7 @@ export async function readBuffer(deps: MediaToolDeps, arg: unknown) {
   const real = realPathOf(given);
   if (!fs.existsSync(real)) return fail(`文件不存在: ${given}`);
   if (!isRegularFile(real)) return fail(`不是普通文件: ${given}`);
-  const allowed = isReallyInside(deps.downloadRoot(), real) || READABLE_OUTSIDE_ROOT.has(path.extname(real).toLowerCase());
-  if (!allowed) return fail(`不允许读取此文件（只能读取下载目录内的文件或视频、图片）: ${given}`);
+  if (!deps.pagePaths.check(real, ['video', 'picture']).ok) return fail(`不允许读取此文件（只能读取下载目录内的文件或视频、图片）: ${given}`);
   try {
     return { ok: true as const, buffer: await fs.promises.readFile(real) };
   } catch (e) {
@@ -173,9 +191,11 @@ export async function mixclipPrep(deps: MediaToolDeps, arg: unknown): Promise<Re
   const src = str(a.path);
   const token = str(a.token);
   if (!isRegularFile(src)) return { ok: false, error: '文件不存在' };
+  const use = deps.pagePaths.check(src, 'video', { ffmpeg: true });
+  if (!use.ok) return { ok: false, error: use.error };
   const ffmpeg = deps.ffmpegPath();
   if (!ffmpeg) return { ok: false, error: '无ffmpeg' };
-  const input = path.resolve(src);
+  const input = use.path;
   let tmp = '';
   try {
     const ffprobe = deps.ffprobePath();

@@ -1,7 +1,8 @@
 // Entry of the bundled start script on the Chromium host: the host runs the bundle with its
 // transport in scope, and the main process appends the call with this window's configuration.
 import { fromShellTransport, type ShellTransport } from './port.ts';
-import { runStartScript, type StartConfig } from './start.ts';
+import { runStartScript } from './start.ts';
+import type { StartConfig } from '../contracts/start-config.ts';
 import { LAYER_SCRIPT, RESULT_SYNC_SCRIPT } from './injected.ts';
 import { WIZARD_PAGE_SCRIPTS } from './wizard/page-scripts.ts';
 

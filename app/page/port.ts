@@ -2,7 +2,7 @@
 // synchronous requests, events, the paths of files the user picked, a way to put one object into the
 // page's own world, and the world's clock. Each shell adapts its transport to this shape; the
 // Chromium host's adapter is below.
-import type { PageClock } from './shared/clock.ts';
+import type { PageClock } from '../contracts/page-clock.ts';
 
 export interface RendererPort {
   /** A request; without a second argument nothing is sent as the argument. */

@@ -9,16 +9,11 @@
 import type { RendererPort } from './port.ts';
 import { createBridge, storedLoginToken } from './bridge.ts';
 import { createFilePaths } from './file-paths.ts';
-import type { PageClock } from './shared/clock.ts';
+import type { PageClock } from '../contracts/page-clock.ts';
 import { runSplashOnce } from './splash.ts';
 import { installStepWizard } from './wizard.ts';
 import type { WizardPageScripts } from './wizard/bridge-ids.ts';
-
-/** What the main process tells the start script. */
-export interface StartConfig {
-  /** Origins of the vendor's page (the home origin and its www form). */
-  vendorOrigins: string[];
-}
+import type { StartConfig } from '../contracts/start-config.ts';
 
 export interface PageContext {
   port: RendererPort;

@@ -2,30 +2,7 @@
 import type { Page } from 'playwright-core';
 import type { PublisherTimings } from './timings.ts';
 import type { FrontDesk } from './targets/common.ts';
-
-/** The request of `publish:start`, as the page builds it (every field may be missing or odd). */
-export interface PublishRequest {
-  title?: unknown;
-  tags?: unknown;
-  videoPath?: unknown;
-  coverPath?: unknown;
-  coverMode?: unknown;
-  publishMode?: unknown;
-  platforms?: unknown;
-  browserProfileKey?: unknown;
-}
-
-/** A request with its defaults applied. */
-export interface PublishTask {
-  title: string;
-  tags: string[];
-  videoPath: string;
-  coverPath: string;
-  coverMode: 'skip' | 'auto';
-  publishMode: 'manual' | 'auto';
-  platforms: string[];
-  browserProfileKey: string;
-}
+import type { PublishTask } from '../contracts/requests.ts';
 
 export type PublishLevel = 'info' | 'warn' | 'error' | 'success';
 

@@ -2,7 +2,7 @@
 // the application uses goes through this interface. Two implementations exist: the in-process fake
 // (fake/) for tests and the Chromium host (chromium/) that runs the application.
 import type { DataProtection } from '../core/protection.ts';
-import type { PageClock } from '../page/shared/clock.ts';
+import type { PageClock } from '../contracts/page-clock.ts';
 
 export type StandardPath =
   | 'userData' | 'sessionData' | 'appData' | 'videos' | 'downloads' | 'home' | 'temp'
@@ -258,4 +258,9 @@ export interface ShellPort {
   cpuCount(): number;
   /** Origins of the application's own pages (loadFile), which may use the channels like the vendor page. */
   ownPageOrigins(): string[];
+  /**
+   * Calls `cb` with the paths of files the user handed a page (a file input, a drop), as the shell
+   * itself learnt them from the browser; a page cannot name one.
+   */
+  onUserFiles(cb: (paths: string[]) => void): void;
 }

@@ -4,9 +4,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DialogPort, OpenDialogOptions } from '../shell/port.ts';
-import type { SmartLibraryDeps } from '../main/services.ts';
+import type { SmartLibraryDeps } from '../platform/services.ts';
 import { errText, fail } from '../core/result.ts';
-import { argRecord } from '../main/channels.ts';
+import { argRecord } from '../platform/channels.ts';
 import { isRegularFile } from '../media/ffmpeg.ts';
 import { createImportQueue, SOURCE_GONE, withQueueLock, type ImportQueue } from './queue.ts';
 import { recoverLibrary } from './recover.ts';
@@ -234,13 +234,29 @@ export function register(deps: SmartLibraryDeps): SmartLibrary {
   reg.handle('smartlib:dirs', () => lib.dirs());
   reg.handle('smartlib:list', () => lib.list());
   reg.handle('smartlib:pick', () => lib.pick());
-  reg.handle('smartlib:add', (a) => lib.add(a));
+  reg.handle('smartlib:add', (a) => {
+    const files = argRecord(a).files;
+    const list: unknown[] = [];
+    for (const f of Array.isArray(files) ? files : []) {
+      // What the library would not take anyway is left for it to drop.
+      if (!isRegularFile(f) || !VIDEO_EXTENSIONS.has(path.extname(f).toLowerCase())) { list.push(f); continue; }
+      const use = deps.pagePaths.check(f, 'video', { ffmpeg: true });
+      if (!use.ok) return fail(use.error);
+      list.push(use.path);
+    }
+    return lib.add({ ...argRecord(a), files: list });
+  });
   reg.handle('smartlib:progress', () => lib.progress());
   reg.handle('smartlib:delete', (a) => lib.remove(a));
   reg.handle('smartlib:reanalyze', (a) => lib.reanalyze(a));
   reg.handle('smartlib:setCategory', (a) => lib.setCategory(a));
   reg.handle('smartlib:categories', (a) => lib.categories(a));
-  reg.handle('smartlib:generate', (a) => lib.generate(a));
+  reg.handle('smartlib:generate', (a) => {
+    const voice = argRecord(a).audioPath;
+    if (typeof voice !== 'string' || !isRegularFile(voice)) return lib.generate(a);
+    const use = deps.pagePaths.check(voice, ['audio', 'video'], { ffmpeg: true });
+    return use.ok ? lib.generate({ ...argRecord(a), audioPath: use.path }) : fail(use.error);
+  });
   env.clock.setTimeout(() => lib.resume(), RESUME_DELAY_MS);
   return lib;
 }

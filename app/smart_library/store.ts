@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { stripBom, writeFileAtomic, writeJsonAtomic } from '../core/json-file.ts';
+import { keepDamagedAside, stripBom, writeFileAtomic, writeJsonAtomic } from '../core/json-file.ts';
 import { isStrictlyInside } from '../core/paths.ts';
 import type { LibEnv, ShotSegment, SmartAsset } from './types.ts';
 
@@ -275,7 +275,7 @@ export function loadLib(env: RootEnv): SmartAsset[] {
  */
 export function saveLib(env: RootEnv & Pick<LibEnv, 'clock'>, assets: readonly SmartAsset[]): void {
   const file = libPaths(env).json;
-  if (!cacheFor(file)) keepDamagedAside(file, env.clock.now());
+  if (!cacheFor(file)) keepDamagedAside(file, env.clock.now(), Array.isArray);
   libCache = null;
   const parts = elements(assets);
   writeFileAtomic(file, listBytes(parts), { tmpSuffix: `.tmp${process.pid}` });
@@ -284,16 +284,6 @@ export function saveLib(env: RootEnv & Pick<LibEnv, 'clock'>, assets: readonly S
   const stored = parts.map((p) => p.stored).filter(isRecord) as unknown as SmartAsset[];
   for (const p of parts) if (isRecord(p.stored) && !known.has(p.stored)) known.set(p.stored, { was: { ...p.stored }, bytes: p.bytes, stored: p.stored });
   if (stamp) libCache = { file, stamp, records: stored };
-}
-
-function keepDamagedAside(file: string, now: number): void {
-  let text: string;
-  try { text = fs.readFileSync(file, 'utf8'); } catch { return; }
-  if (!text.trim()) return;
-  try {
-    if (Array.isArray(JSON.parse(stripBom(text)))) return;
-  } catch { /* damaged: kept below */ }
-  try { fs.renameSync(file, `${file}.bad-${now}`); } catch { /* the write below still replaces it */ }
 }
 
 /** The queue as stored; entries may be anything a hand or another build wrote. */
@@ -309,7 +299,7 @@ export function queueFile(env: Pick<LibEnv, 'getRoot'>): string {
 /** A damaged queue is kept aside as the library is: it reads as empty, and this write would end it. */
 export function queueWrite(env: RootEnv & Pick<LibEnv, 'clock'>, jobs: readonly unknown[]): void {
   const file = libPaths(env).queue;
-  keepDamagedAside(file, env.clock.now());
+  keepDamagedAside(file, env.clock.now(), Array.isArray);
   writeJson(file, jobs);
 }
 
@@ -319,7 +309,7 @@ export function readCategories(env: RootEnv): string[] {
 
 export function writeCategories(env: RootEnv & Pick<LibEnv, 'clock'>, cats: readonly string[]): void {
   const file = libPaths(env).cats;
-  keepDamagedAside(file, env.clock.now());
+  keepDamagedAside(file, env.clock.now(), Array.isArray);
   writeJson(file, cats);
 }
 

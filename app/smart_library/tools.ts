@@ -1,7 +1,7 @@
 // FFmpeg and FFprobe runs with the library's time limits, and the chat client of the vendor's AI
 // proxy. The proxy knows the user by the account e-mail; no model key lives on this machine.
 import path from 'node:path';
-import { tail, runTool } from '../core/runner.ts';
+import { mediaPool, tail, runTool } from '../core/runner.ts';
 import type { HttpResponse } from '../core/http.ts';
 import { NO_FFMPEG, probeMedia, renderToFile } from '../media/ffmpeg.ts';
 import { headUnits } from '../subtitles/text-units.ts';
@@ -32,7 +32,7 @@ export async function runStderr(env: LibEnv, args: readonly string[], timeoutMs 
   if (!ff) return '';
   let text = '';
   try {
-    await runTool(ff, args, { timeoutMs, clock: env.clock, keepStdout: false, tailChars: 0, onStderr: (c) => { text += c; } });
+    await runTool(ff, args, { timeoutMs, clock: env.clock, keepStdout: false, tailChars: 0, pool: mediaPool, onStderr: (c) => { text += c; } });
   } catch { /* could not start: nothing was printed */ }
   return text;
 }

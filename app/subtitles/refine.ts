@@ -1,6 +1,6 @@
 // Recognised segments come either one or two characters at a time or as long stretches; on screen we
 // want short phrases that follow the speech. Characters are counted as code points here.
-import type { SubtitleSegment } from './srt.ts';
+import type { SubtitleSegment } from '../contracts/subtitles.ts';
 import { cpLen, holdDecimalPoints, releaseDecimalPoints, removeWhiteSpace } from './text-units.ts';
 
 export interface RefineOptions {

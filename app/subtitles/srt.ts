@@ -1,16 +1,10 @@
 // SRT text as this system writes and reads it, and the two timed-record shapes it carries.
+import type { SubtitleSegment } from '../contracts/subtitles.ts';
 
 /** One subtitle line in whole milliseconds. */
 export interface TimedLine {
   startMs: number;
   endMs: number;
-  text: string;
-}
-
-/** One subtitle phrase in fractional seconds. */
-export interface SubtitleSegment {
-  start: number;
-  end: number;
   text: string;
 }
 

@@ -7,13 +7,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pollUntil } from '../core/clock.ts';
-import { stripBom, writeJsonAtomic } from '../core/json-file.ts';
+import { isJsonObject, keepDamagedAside, stripBom, writeJsonAtomic } from '../core/json-file.ts';
 import { errText } from '../core/result.ts';
 import { textField } from '../doubao_asr.ts';
-import { getBgmLibraryPath } from '../main/bgm.ts';
-import { editProgress } from '../main/channels.ts';
-import { MANIFEST_IDLE_MS, serialised, type BgmItem } from '../main/dym-music.ts';
-import { fetchBgmManifest, vendorUrl, VENDOR_PATHS } from '../main/vendor.ts';
+import { getBgmLibraryPath } from '../library/bgm.ts';
+import { editProgress } from '../platform/channels.ts';
+import { MANIFEST_IDLE_MS, serialised, type BgmItem } from '../library/dym-music.ts';
+import { fetchBgmManifest, vendorUrl, VENDOR_PATHS } from '../platform/vendor.ts';
 import { errorCode, errorMessage, errorSuffix, replyOk } from './client.ts';
 import { pullJobsOf, rec } from './media-kit.ts';
 import { DEFAULT_SPACE } from './upload.ts';
@@ -71,7 +71,9 @@ function underFileLock<T>(deps: BgmLibraryDeps, fn: () => Promise<T>): Promise<T
 // ---- listing ----
 
 export async function libraryGet(deps: BgmLibraryDeps): Promise<Rec> {
-  const libPath = libPathOf(deps);
+  // The page learns the library file's name, not where the user-data folder lies.
+  const file = libPathOf(deps);
+  const libPath = path.basename(file);
   try {
     let douyin: BgmItem[] = [];
     try {
@@ -79,7 +81,7 @@ export async function libraryGet(deps: BgmLibraryDeps): Promise<Rec> {
     } catch (e) {
       deps.logger.warn('[bgm:vod-library-get] 抖音提取列表读失败', errText(e));
     }
-    const lib = readLibrary(libPath);
+    const lib = readLibrary(file);
     if (!lib) return { ok: true, items: douyin, count: douyin.length, configured: douyin.length > 0, libPath, diag: 'file-not-found' };
     const own = itemsOf(lib).map((it) => Object.fromEntries(ITEM_FIELDS.map((k) => [k, it[k]])));
     const urls = new Set(own.map((it) => it.url));
@@ -193,11 +195,12 @@ export async function syncLibrary(deps: BgmLibraryDeps, arg: unknown): Promise<R
     const libPath = libPathOf(deps);
     await underFileLock(deps, async () => {
       lib.updatedAt = new Date(deps.clock.now()).toISOString();
+      keepDamagedAside(libPath, deps.clock.now(), isJsonObject);
       writeJsonAtomic(libPath, lib, { indent: 2 });
     });
     push('bgm-sync-done', 100, `🎉 完成！${okCount}/${items.length} 首已入库`);
     return {
-      ok: true, libPath, total: items.length, okCount, failedCount: items.length - okCount, publishedCount: published,
+      ok: true, libPath: path.basename(libPath), total: items.length, okCount, failedCount: items.length - okCount, publishedCount: published,
       publishErrorCount: publishErrors.length, publishErrorSample: publishErrors.slice(0, 3),
     };
   } catch (e) {
@@ -263,11 +266,12 @@ export async function recoverVidsByName(deps: BgmLibraryDeps, arg: unknown): Pro
       }
       lib.updatedAt = new Date(deps.clock.now()).toISOString();
       lib.okCount = itemsOf(lib).filter((i) => i.status === 'ok').length;
+      keepDamagedAside(libPath, deps.clock.now(), isJsonObject);
       writeJsonAtomic(libPath, lib, { indent: 2 });
       return { matched: hits, missed: missedNames };
     });
     push('bgm-recover-done', 100, `✅ 匹配回 ${matched} 首 · 漏 ${missed.length} 首`);
-    return { ok: true, scanned: read, matched, missed: missed.length, missedSample: missed.slice(0, 10), libPath };
+    return { ok: true, scanned: read, matched, missed: missed.length, missedSample: missed.slice(0, 10), libPath: path.basename(libPath) };
   } catch (e) {
     deps.logger.error('[bgm-recover]', errText(e));
     return { ok: false, err: errText(e) };

@@ -3,7 +3,7 @@
 // DirectEdit task, with an optional overlay and music. The job ends at the output Vid.
 import { errText } from '../core/result.ts';
 import { textField } from '../doubao_asr.ts';
-import { editProgress } from '../main/channels.ts';
+import { editProgress } from '../platform/channels.ts';
 import { buildEditParam, nonZeroOr, transform, vidSource } from './caption-edit.ts';
 import { findOutputVid, OUTPUT_SETTLE_MS, rec, stackText, watchDirectEdit } from './media-kit.ts';
 import { DEFAULT_SPACE } from './upload.ts';

@@ -6,11 +6,12 @@ import path from 'node:path';
 import type { Logger } from '../core/log.ts';
 import { errText } from '../core/result.ts';
 import { textField } from '../doubao_asr.ts';
-import type { Registrar } from '../main/channels.ts';
-import type { OpenApiReply, VolcengineClient } from '../main/services.ts';
+import type { Registrar } from '../platform/channels.ts';
+import type { OpenApiReply, VolcengineClient } from '../platform/services.ts';
 import { errorSuffix, replyOk } from './client.ts';
 import { isRec, rec } from './media-kit.ts';
 import { DEFAULT_SPACE } from './upload.ts';
+import type { PagePaths } from '../core/page-paths.ts';
 
 export const UPLOAD_EVENT = 'volc-upload-file-progress';
 const COVER_FORMATS = new Set(['jpg', 'jpeg', 'png', 'gif', 'bmp', 'webp']);
@@ -20,7 +21,12 @@ export interface VolcengineChannelDeps {
   logger: Logger;
   /** Sends an event to the main window while it exists. */
   sendToMain: (event: string, payload: unknown) => void;
+  /** Which page-named local files may be uploaded. */
+  pagePaths: PagePaths;
 }
+
+/** The one service whose calls a page may have signed with the user's key: what its pages need. */
+export const PAGE_SIGNED_SERVICE = 'vod';
 
 type Rec = Record<string, unknown>;
 /** A number from the page, or undefined so that the operation's default applies. */
@@ -43,8 +49,10 @@ export async function uploadFile(deps: VolcengineChannelDeps, arg: unknown) {
   const spaceName = textField(a.spaceName);
   const filePath = textField(a.filePath);
   if (!spaceName || !filePath) return { ok: false, err: '缺 spaceName/filePath' };
+  const use = deps.pagePaths.check(filePath, ['video', 'audio', 'picture']);
+  if (!use.ok) return { ok: false, err: use.error };
   try {
-    const bytes = await fs.promises.readFile(filePath);
+    const bytes = await fs.promises.readFile(use.path);
     const extension = (textField(a.extension) || path.extname(filePath).replace(/^\./, '') || 'bin').toLowerCase();
     const r = await deps.client.uploadBuffer(spaceName, bytes, { extension, onProgress: (p) => deps.sendToMain(UPLOAD_EVENT, p) });
     if (!r.ok) return r;
@@ -68,11 +76,13 @@ export async function setCover(deps: VolcengineChannelDeps, arg: unknown) {
   if (!vid) return { ok: false, err: '缺 vid' };
   const coverFilePath = typeof a.coverFilePath === 'string' ? a.coverFilePath : '';
   if (!coverFilePath || !fs.existsSync(coverFilePath)) return { ok: false, err: `封面文件不存在: ${coverFilePath}` };
+  const use = deps.pagePaths.check(coverFilePath, 'picture');
+  if (!use.ok) return { ok: false, err: use.error };
   try {
     const space = textField(a.spaceName) || DEFAULT_SPACE;
     const format = path.extname(coverFilePath).replace(/^\./, '').toLowerCase() || 'jpg';
     if (!COVER_FORMATS.has(format)) return { ok: false, err: `不支持的图片格式: ${format}` };
-    const bytes = await fs.promises.readFile(coverFilePath);
+    const bytes = await fs.promises.readFile(use.path);
     const up = await deps.client.uploadBuffer(space, bytes, { extension: format });
     if (!up.ok) return { ok: false, step: 'upload', err: up.err || '封面上传失败', detail: up };
     if (!up.storeUri) return { ok: false, step: 'upload', err: 'storeUri 为空', detail: up };
@@ -94,10 +104,13 @@ export async function request(deps: VolcengineChannelDeps, arg: unknown) {
   if (host === null) {
     return { ok: false, err: `不允许的 host: ${String(a.host)}（只能是 ${deps.client.hosts.openapi} 或 ${deps.client.hosts.vod}）` };
   }
+  // The key could sign anything, a new key of the account included: pages get the media service only.
+  const service = textField(a.service) || PAGE_SIGNED_SERVICE;
+  if (service.toLowerCase() !== PAGE_SIGNED_SERVICE) return { ok: false, err: `不允许签名调用此服务: ${service}（只能是 ${PAGE_SIGNED_SERVICE}）` };
   const reply = await deps.client.doRequest({
     action: a.action as string,
     version: a.version as string,
-    service: textField(a.service) || undefined,
+    service: PAGE_SIGNED_SERVICE,
     method: textField(a.method) || undefined,
     query: isRec(a.query) ? a.query : undefined,
     body: a.body,

@@ -8,7 +8,7 @@ import { credentialFile, maskId, type DataProtection } from '../core/protection.
 import { errText } from '../core/result.ts';
 import { percentEncode } from '../core/url-encoding.ts';
 import { textField } from '../doubao_asr.ts';
-import type { KeyStatus, OpenApiReply, VolcengineClient, VolcengineKey, VolcengineRequestOptions } from '../main/services.ts';
+import type { KeyStatus, OpenApiReply, VolcengineClient, VolcengineKey, VolcengineRequestOptions } from '../platform/services.ts';
 
 /** The general OpenAPI gateway, the default endpoint of a signed call. */
 export const OPENAPI_HOST = 'open.volcengineapi.com';
@@ -44,9 +44,13 @@ export function getISODate(ms: number = Date.now()): string {
   return `${pad(d.getUTCFullYear(), 4)}${pad(d.getUTCMonth() + 1)}${pad(d.getUTCDate())}T${pad(d.getUTCHours())}${pad(d.getUTCMinutes())}${pad(d.getUTCSeconds())}Z`;
 }
 
-/** Keys sorted by code unit, strictly encoded; none is the empty value, everything else its text. */
+/**
+ * Keys sorted by code unit, strictly encoded; none is the empty value, everything else its text. An
+ * empty name is left out, as the service's own signer does: it rejects a request that carries one.
+ */
 export function canonicalQuery(params: Record<string, unknown>): string {
   return Object.keys(params)
+    .filter((k) => k !== '')
     .sort()
     .map((k) => `${percentEncode(k)}=${percentEncode(params[k] == null ? '' : String(params[k]))}`)
     .join('&');

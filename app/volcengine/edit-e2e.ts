@@ -1,8 +1,8 @@
 // Runs a DirectEdit task the page has built, waits for it, publishes the output, finds the best
 // address to download it from and saves it into the library's output folder.
 import { errText } from '../core/result.ts';
-import { editProgress } from '../main/channels.ts';
-import { mediaHeadProblem } from '../main/downloads.ts';
+import { editProgress } from '../platform/channels.ts';
+import { mediaHeadProblem } from '../library/downloads.ts';
 import { sizeMB } from '../core/names.ts';
 import { bestPlayUrl, downloadNamedUrl, fileInside, findOutputVid, OUTPUT_SETTLE_MS, rec, watchDirectEdit } from './media-kit.ts';
 import type { CloudPipelineDeps } from './pipelines.ts';

@@ -7,8 +7,8 @@ import { pollUntil } from '../core/clock.ts';
 import type { DownloadOptions, DownloadResult, HttpClient } from '../core/http.ts';
 import { safeFileComponent } from '../core/names.ts';
 import { isInside } from '../core/paths.ts';
-import { DOWNLOAD_IDLE_MS } from '../main/downloads.ts';
-import type { OpenApiReply, VolcengineClient } from '../main/services.ts';
+import { DOWNLOAD_IDLE_MS } from '../library/downloads.ts';
+import type { OpenApiReply, VolcengineClient } from '../platform/services.ts';
 
 type Rec = Record<string, any>;
 

@@ -1,7 +1,7 @@
 // One thin wrapper per VOD action used after an upload, and three probes that find out which
 // actions, versions and AI task types the user's account accepts. The wrappers judge nothing.
 import { errText } from '../core/result.ts';
-import type { OpenApiReply, VolcengineClient, VolcengineRequestOptions } from '../main/services.ts';
+import type { OpenApiReply, VolcengineClient, VolcengineRequestOptions } from '../platform/services.ts';
 import { errorCode, errorMessage, replyError, replyOk } from './client.ts';
 import { DEFAULT_SPACE, VOD_REGION, VOD_SERVICE } from './upload.ts';
 

@@ -3,9 +3,9 @@
 import type { Clock } from '../core/clock.ts';
 import type { HttpClient } from '../core/http.ts';
 import type { Logger } from '../core/log.ts';
-import type { Registrar } from '../main/channels.ts';
-import type { BgmItem } from '../main/dym-music.ts';
-import type { VolcengineClient } from '../main/services.ts';
+import type { Registrar } from '../platform/channels.ts';
+import type { BgmItem } from '../library/dym-music.ts';
+import type { VolcengineClient } from '../platform/services.ts';
 import { autoCaption } from './auto-caption.ts';
 import { libraryGet, publishAllLibrary, recoverVidsByName, syncLibrary } from './bgm-library.ts';
 import { captionEndToEnd } from './caption-e2e.ts';

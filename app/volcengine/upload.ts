@@ -3,7 +3,7 @@
 import { HttpError, type HttpClient } from '../core/http.ts';
 import type { Logger } from '../core/log.ts';
 import { deepFind } from '../core/records.ts';
-import type { OpenApiReply, PutAnswer, UrlSource, VodUploadProgress, VodUploadResult, VolcengineClient, VolcengineRequestOptions } from '../main/services.ts';
+import type { OpenApiReply, PutAnswer, UrlSource, VodUploadProgress, VodUploadResult, VolcengineClient, VolcengineRequestOptions } from '../platform/services.ts';
 import { errorSuffix, replyOk } from './client.ts';
 
 export const VOD_SERVICE = 'vod';
@@ -91,6 +91,9 @@ export function createUploadOps(deps: UploadDeps): UploadOps {
       redirect: 'manual',
       idleTimeoutMs: ms,
       idleMessage: `PUT 上传超时 ${ms}ms`,
+      // The service's answer names this host: the bytes go to no private address (mapped hosts aside).
+      publicOnly: true,
+      maxBytes: 1024 * 1024,
     });
     return { status: res.status, headers: res.headers, body: res.text() };
   }
@@ -133,7 +136,7 @@ export function createUploadOps(deps: UploadDeps): UploadOps {
         }
       }
     } catch (e) {
-      if (e instanceof HttpError && e.code === 'IDLE_TIMEOUT') return { ok: false, step: 'put', err: e.message };
+      if (e instanceof HttpError && (e.code === 'IDLE_TIMEOUT' || e.code === 'PRIVATE_ADDRESS')) return { ok: false, step: 'put', err: e.message };
       throw e;
     }
 

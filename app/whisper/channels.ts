@@ -2,14 +2,15 @@
 // upload of a local video to the vendor's text extraction.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Registrar } from '../main/channels.ts';
-import type { LibraryDirs } from '../main/settings.ts';
+import type { Registrar } from '../platform/channels.ts';
+import type { LibraryDirs } from '../platform/settings.ts';
 import type { HttpClient } from '../core/http.ts';
 import { multipartForm } from '../core/http.ts';
 import type { Logger } from '../core/log.ts';
 import type { Clock } from '../core/clock.ts';
 import { errText, guarded } from '../core/result.ts';
 import { isReallyInside, realPathOf } from '../core/paths.ts';
+import type { PagePaths } from '../core/page-paths.ts';
 import { DEFAULT_MODEL_KEY, type OnProgress, type TranscribeResult, type WhisperManager } from './manager.ts';
 
 export const NO_MANAGER = 'whisperMgr 未初始化';
@@ -31,6 +32,8 @@ export interface WhisperChannelDeps {
   apiBase: () => string;
   logger: Logger;
   clock: Clock;
+  /** Which page-named local files may be recognised. */
+  pagePaths: PagePaths;
   /** Source of the boundary's random digits. */
   random?: () => number;
 }
@@ -42,7 +45,17 @@ const noManager = (): Reply => ({ ok: false, err: NO_MANAGER });
 export function whisperStatus(deps: WhisperChannelDeps): Reply {
   const mgr = deps.whisperMgr();
   if (!mgr) return { installed: false, err: NO_MANAGER };
-  return { ...mgr.status() };
+  // The recogniser lives in the user-data folder beside the keys: the page learns names, not where.
+  const st = mgr.status();
+  const name = (p: string | null) => (p ? path.basename(p) : p);
+  return {
+    ...st,
+    cliPath: name(st.cliPath),
+    binDir: name(st.binDir),
+    modelsDir: name(st.modelsDir),
+    rootDir: name(st.rootDir),
+    models: st.models.map((m) => ({ ...m, path: name(m.path) })),
+  };
 }
 
 export async function whisperInstall(deps: WhisperChannelDeps, key: unknown, tag: string | null): Promise<Reply> {
@@ -120,7 +133,10 @@ export async function whisperTranscribe(deps: WhisperChannelDeps, arg: unknown):
   const attempt = (modelKey: string): Promise<TranscribeResult> => {
     const opts = { language, modelKey, ffmpegPath };
     if (str(req.videoUrl)) return mgr.transcribeUrl(str(req.videoUrl), opts, onProgress);
-    if (str(req.videoPath)) return mgr.transcribe(str(req.videoPath), opts, onProgress);
+    if (str(req.videoPath)) {
+      const use = deps.pagePaths.check(str(req.videoPath), ['video', 'audio'], { ffmpeg: true });
+      return use.ok ? mgr.transcribe(use.path, opts, onProgress) : Promise.reject(new Error(use.error));
+    }
     return Promise.reject(new Error('必须提供 videoPath 或 videoUrl'));
   };
 

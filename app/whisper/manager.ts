@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import os from 'node:os';
-import { runTool, tail } from '../core/runner.ts';
+import { mediaPool, QUEUED_TEXT, runTool, tail } from '../core/runner.ts';
 import { createHttpClient, type HttpClient } from '../core/http.ts';
 import { hostPlatform, type Platform } from '../core/platform.ts';
 import { consoleLogger, type Logger } from '../core/log.ts';
@@ -15,13 +15,15 @@ import { errText } from '../core/result.ts';
 import { isStrictlyInside } from '../core/paths.ts';
 import { sizeMB } from '../core/names.ts';
 import { ffmpegErrorText, FFMPEG_STALL_MS, runFfmpeg, stallText } from '../media/ffmpeg.ts';
-import { APP_NAME } from '../main/startup.ts';
+import { mediaHeadProblem } from '../library/downloads.ts';
+import { APP_NAME } from '../platform/app.ts';
 import { addPunctuationBySegments, tw2cn, type SubtitleSegment } from './text.ts';
 import { buildWhisperCli, whisperSourceDir } from './build.ts';
 import {
   downloadWithProgress, flattenDir, normaliseSha256, sha256File, syncDir, unzipWithPowershell,
   type DownloadProgress, type ToolRunner,
 } from './setup.ts';
+import { WHISPER_DEFAULT } from '../platform/recogniser.ts';
 
 export const WHISPER_VERSION = 'v1.8.4';
 export const BIN_ZIP_NAME = 'whisper-blas-bin-x64.zip';
@@ -36,7 +38,7 @@ export const MODELS: Readonly<Record<'tiny' | 'base' | 'small', ModelRow>> = {
   small: { file: 'ggml-small.bin', size_mb: 488, desc: '推荐 · 中文质量好 · 速度合理' },
 };
 
-export const DEFAULT_MODEL_KEY = 'small';
+export const DEFAULT_MODEL_KEY = WHISPER_DEFAULT;
 
 /** A key that is not in the table means the default row. */
 export function modelRow(key: unknown): ModelRow {
@@ -469,6 +471,8 @@ export class WhisperManager {
       cwd,
       keepStdout: false,
       tailChars: 1,
+      pool: mediaPool,
+      onQueued: () => onProgress({ stage: 'transcribe', percent: 20, text: QUEUED_TEXT }),
       onStderr: (chunk) => {
         stderr += chunk;
         const n = parseProgress(chunk);
@@ -548,7 +552,8 @@ export class WhisperManager {
         stage: 'download',
         percent: Math.round(p.percent * 0.15),
         text: `下载视频 ${mb(p.downloadedMB)}MB / ${mb(p.totalMB)}MB`,
-      }), this.downloadDeps());
+        // The page named this address: it may lead to no private host, and it must bring a video.
+      }), { ...this.downloadDeps(), publicOnly: true, inspectHead: mediaHeadProblem });
       return await this.transcribe(dest, options, (p) => onProgress({ ...p, percent: Math.round(15 + p.percent * 0.85) }));
     } finally {
       try { fs.unlinkSync(dest); } catch { /* the download failed before it existed */ }

@@ -16,7 +16,14 @@ export const MAX_REDIRECTS = 5;
 
 export interface DownloadProgress { percent: number; downloadedMB: number; totalMB: number }
 
-export interface DownloadDeps { http: HttpClient; idleTimeoutMs?: number }
+export interface DownloadDeps {
+  http: HttpClient;
+  idleTimeoutMs?: number;
+  /** An address a page or an answer named: every hop must lead to public addresses. */
+  publicOnly?: boolean;
+  /** Judges the body's first bytes before anything is kept. */
+  inspectHead?: (head: Buffer) => string | null;
+}
 
 /**
  * Fetches `url` into `dest` (a temporary name first, renamed when complete). Progress is reported
@@ -35,6 +42,8 @@ export async function downloadWithProgress(
       maxRedirects: MAX_REDIRECTS,
       idleTimeoutMs: deps.idleTimeoutMs ?? DOWNLOAD_IDLE_MS,
       idleMessage: '下载超时 60s',
+      publicOnly: deps.publicOnly,
+      inspectHead: deps.inspectHead,
       onProgress: (received, total) => {
         if (total > 0) onProgress({ percent: (received / total) * 100, downloadedMB: sizeMB(received), totalMB: sizeMB(total) });
       },

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { buildAssTemplate, movieChunk, splitSeq } from '../../app/ass_templates/captions.ts';
-import { TPL_SKINS } from '../../app/ass_templates/skins.ts';
+import { TPL_SKINS } from '../../app/contracts/skins.ts';
 import { recordingLogger } from '../../app/core/log.ts';
 import type { LineTimings } from '../../app/subtitles/caption-lines.ts';
 import { dialogues, expectedDoc } from './expected.ts';

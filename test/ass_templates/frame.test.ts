@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { assDocument, assTs, dialogue, rr, stripBraces, styleLine, FONT_MAP } from '../../app/ass_templates/frame.ts';
-import { JS_SKINS, LOCAL_SKINS, SKIN_LABELS, TPL_SKINS } from '../../app/ass_templates/skins.ts';
+import { JS_SKINS, LOCAL_SKINS, SKIN_LABELS, TPL_SKINS } from '../../app/contracts/skins.ts';
 import { shiftAssTimes } from '../../app/subtitles/script-text.ts';
 import { burnFrameHashes, tempDir } from '../helpers/media.ts';
 

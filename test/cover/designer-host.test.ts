@@ -5,7 +5,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { CATALOGUE } from '../../app/main/channels.ts';
+import { CATALOGUE } from '../../app/platform/channels.ts';
 import { CLOSE_AFTER_UPLOAD_MS, PUSH_DELAY_MS, centredOn, DESIGNER_SIZE } from '../../app/cover/window.ts';
 import { ffmpeg, waitFor } from '../helpers/media.ts';
 import { probe } from '../helpers/clips.ts';

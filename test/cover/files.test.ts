@@ -33,8 +33,8 @@ test('saves keep only the last part of a given name, under either separator, and
     [{ dataUrl: dataUrl('png', PNG), filename: '..\\..\\y.png' }, 'y.png'],
     [{ dataUrl: dataUrl('png', PNG), filename: 'C:\\Windows\\a:b?.jpg' }, 'a_b_.jpg'],
     [{ dataUrl: dataUrl('png', PNG), filename: '..' }, `cover_${NOW}.jpg`],
-    [{ dataUrl: dataUrl('png', PNG), filename: 'sub/.' }, `cover_${NOW}.jpg`],
-    [{ dataUrl: PNG.toString('base64') }, `cover_${NOW}.jpg`],
+    [{ dataUrl: dataUrl('png', PNG), filename: 'sub/.' }, `cover_${NOW} (2).jpg`],
+    [{ dataUrl: PNG.toString('base64') }, `cover_${NOW} (3).jpg`],
   ];
   for (const [arg, name] of cases) {
     const r = saveCover(env.deps, arg);
@@ -43,7 +43,7 @@ test('saves keep only the last part of a given name, under either separator, and
   }
   assert.deepEqual(saveCover(env.deps, {}), { ok: false, err: '缺 dataUrl' });
   assert.deepEqual(saveCover(env.deps, { dataUrl: 'data:image/png;base64,' }), { ok: false, err: '缺 dataUrl' });
-  assert.deepEqual(fs.readdirSync(out).sort(), ['x.png', 'y.png', 'a_b_.jpg', `cover_${NOW}.jpg`].sort(), 'only the named files');
+  assert.deepEqual(fs.readdirSync(out).sort(), ['x.png', 'y.png', 'a_b_.jpg', `cover_${NOW}.jpg`, `cover_${NOW} (2).jpg`, `cover_${NOW} (3).jpg`].sort(), 'only the named files');
 
   const big = Buffer.alloc(1572864, 1);
   const png = saveCoverPng(env.deps, { videoPath: 'https://cdn.example/v/clip.mp4?x=1', pngBase64: big.toString('base64') });
@@ -51,6 +51,32 @@ test('saves keep only the last part of a given name, under either separator, and
   assert.equal(saveCoverPng(env.deps, { pngBase64: PNG.toString('base64') }).path, path.join(out, `cover_cover_${NOW}.png`));
   assert.equal(saveCoverPng(env.deps, { pngBase64: PNG.toString('base64'), filename: '..\\z.png' }).path, path.join(out, 'z.png'));
   assert.deepEqual(saveCoverPng(env.deps, { videoPath: '/v.mp4' }), { ok: false, err: '缺 pngBase64' });
+});
+
+test('a save never replaces a file: a taken name gets a free one, a picture under a media name is refused', (t) => {
+  const env = coverEnv(t);
+  const out = env.dirs().output;
+  fs.mkdirSync(out, { recursive: true });
+  const video = Buffer.alloc(100_000, 9);
+  fs.writeFileSync(path.join(out, 'final cut.mp4'), video);
+  fs.writeFileSync(path.join(out, 'a.png'), 'old');
+  fs.writeFileSync(path.join(out, 'a (2).png'), 'older');
+  const b64 = PNG.toString('base64');
+  const saves: [string, (filename: string) => Record<string, unknown>][] = [
+    ['cover:save-png', (filename) => saveCoverPng(env.deps, { pngBase64: b64, filename })],
+    ['cover-tool:save', (filename) => saveCover(env.deps, { dataUrl: dataUrl('png', PNG), filename })],
+  ];
+  for (const [what, save] of saves) {
+    for (const name of ['final cut.mp4', 'final cut.MOV', 'x.mp3']) assert.match(String(save(name).err), /图片不能保存为音视频文件/, `${what} ${name}`);
+    const r = save('a.png');
+    assert.equal(r.ok, true, what);
+    assert.deepEqual(fs.readFileSync(String(r.path)), PNG, what);
+    assert.notEqual(r.path, path.join(out, 'a.png'));
+  }
+  assert.deepEqual(fs.readFileSync(path.join(out, 'final cut.mp4')), video);
+  assert.equal(fs.readFileSync(path.join(out, 'a.png'), 'utf8'), 'old');
+  assert.equal(fs.readFileSync(path.join(out, 'a (2).png'), 'utf8'), 'older');
+  assert.deepEqual(fs.readdirSync(out).sort(), ['a (2).png', 'a (3).png', 'a (4).png', 'a.png', 'final cut.mp4']);
 });
 
 test('asset reads stay inside the assets folder; fonts are listed by extension in any case', (t) => {

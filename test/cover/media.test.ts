@@ -13,6 +13,9 @@ import { makePicture, probe, stubFfmpeg } from '../helpers/clips.ts';
 import { NOW } from '../helpers/render-env.ts';
 import { coverEnv, okReply } from '../helpers/cover.ts';
 
+/** A PNG's signature: taken for a picture, nothing FFmpeg can decode. */
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
 let dir: string;
 let clip: string;
 let still: string;
@@ -141,11 +144,15 @@ test('a cover picture becomes a silent 0.5 s 1080×1920 clip, uploaded to lumeko
 
   assert.deepEqual(await prepareAsVideo(env.deps, { imagePath: path.join(dir, 'none.png') }), { ok: false, err: '封面图不存在' });
   assert.deepEqual(await prepareAsVideo(coverEnv(t, { ffmpegPath: () => null }).deps, { imagePath: still }), { ok: false, err: 'ffmpeg 未安装' });
-  const broken = path.join(dir, 'broken.txt');
-  fs.writeFileSync(broken, 'not a picture');
+  const text = path.join(dir, 'text.png');
+  fs.writeFileSync(text, 'not a picture');
+  assert.match(String((await prepareAsVideo(env.deps, { imagePath: text })).err), /文件内容不是图片/);
+  const broken = path.join(dir, 'broken.png');
+  fs.writeFileSync(broken, Buffer.concat([PNG_SIGNATURE, Buffer.from('garbage')]));
   const bad = await prepareAsVideo(env.deps, { imagePath: broken });
   assert.equal(bad.ok, false);
   assert.match(String(bad.err), /^ffmpeg: /);
+  assert.equal(env.vod.uploads.length, 1, 'nothing more was uploaded');
 });
 
 test('upload failures answer step "upload" with the clip kept; a failed publish does not count', async (t) => {

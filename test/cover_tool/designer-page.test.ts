@@ -232,14 +232,21 @@ test('仅下载 saves the canvas into output/ and says how big it is; a failed s
   await page.clock.runFor(1);
   assert.equal(await toastOf(page), null, 'gone after 3.5 s');
 
-  // A folder in the way of the next name makes the write fail.
-  fs.mkdirSync(path.join(outputDir(), `爆款封面_${await page.evaluate(() => Date.now())}.jpg`));
-  await page.click('#downloadBtn');
-  await waitIn(page, () => document.querySelector('.designer-toast')?.textContent?.startsWith('❌'));
-  const failed = (await toastOf(page))!;
-  assert.match(failed.text!, /^❌ .*EISDIR/);
-  assert.equal(failed.colour, 'rgb(239, 68, 68)');
-  assert.equal(await page.locator('#downloadBtn').isEnabled(), true);
+  // A taken name is no failure (the save takes a free one); a file in the place of the output folder is.
+  const out = outputDir();
+  fs.renameSync(out, `${out}.aside`);
+  fs.writeFileSync(out, '');
+  try {
+    await page.click('#downloadBtn');
+    await waitIn(page, () => document.querySelector('.designer-toast')?.textContent?.startsWith('❌'));
+    const failed = (await toastOf(page))!;
+    assert.match(failed.text!, /^❌ .*(EEXIST|ENOTDIR)/);
+    assert.equal(failed.colour, 'rgb(239, 68, 68)');
+    assert.equal(await page.locator('#downloadBtn').isEnabled(), true);
+  } finally {
+    fs.rmSync(out);
+    fs.renameSync(`${out}.aside`, out);
+  }
 });
 
 test('a pushed video shows the frame chooser, grabs at 1.0 s, and the slider grabs once at its last value', async () => {

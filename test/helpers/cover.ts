@@ -1,11 +1,12 @@
 // The cover handlers' deps over the fake shell: a library folder, an assets folder, a fixed clock, a
 // recording logger and a scriptable media space (uploads and publishes recorded).
+import { tmpPagePaths } from './page-paths.ts';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
 import { createHttpClient } from '../../app/core/http.ts';
 import type { CoverDeps } from '../../app/cover/index.ts';
 import { createWebInputs } from '../../app/media/web-input.ts';
-import type { OpenApiReply, VodUploadResult, VolcengineClient } from '../../app/main/services.ts';
+import type { OpenApiReply, VodUploadResult, VolcengineClient } from '../../app/platform/services.ts';
 import { FakeShell, type FakeWindow } from '../../app/shell/fake/index.ts';
 import { renderEnv, type RenderEnv } from './render-env.ts';
 
@@ -60,6 +61,7 @@ export function coverEnv(t: TestContext, over: Partial<CoverDeps> = {}): CoverEn
   t.after(() => webInputs.close());
   const deps: CoverDeps = {
     shell,
+    pagePaths: tmpPagePaths(),
     values,
     ffmpegPath: () => 'ffmpeg',
     ffprobePath: () => 'ffprobe',

@@ -2,6 +2,7 @@
 // fake recognisers, recorded progress and log lines, and the real FFmpeg unless a test swaps the
 // final render for a recorder.
 import assert from 'node:assert/strict';
+import { tmpPagePaths } from './page-paths.ts';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,13 +10,13 @@ import type { TestContext } from 'node:test';
 import { standinHttp } from './http.ts';
 import { realClock, type Clock } from '../../app/core/clock.ts';
 import { recordingLogger } from '../../app/core/log.ts';
-import type { ProgressEvent } from '../../app/main/channels.ts';
-import type { LibraryDirs } from '../../app/main/settings.ts';
+import type { ProgressEvent } from '../../app/contracts/progress.ts';
+import type { LibraryDirs } from '../../app/platform/settings.ts';
 import { runCompose, type ComposeResult, type LocalComposeOptions } from '../../app/local_compose.ts';
 import { createVendorEditApi } from '../../app/local-edit/vendor-api.ts';
 import type { CloudProgress, CloudTranscribe, LocalEditDeps } from '../../app/local-edit/context.ts';
-import type { LocalRecogniser } from '../../app/media/recogniser.ts';
-import { probeAudioDurationSec } from '../../app/main/bgm.ts';
+import type { LocalRecogniser } from '../../app/platform/recogniser.ts';
+import { probeAudioDurationSec } from '../../app/library/bgm.ts';
 import { startVendorStandin, type VendorStandin } from '../standins/vendor.ts';
 import { FFMPEG, FFPROBE, ffmpeg, tempDir } from './media.ts';
 
@@ -141,6 +142,7 @@ export async function editEnv(t: TestContext, o: EnvOptions = {}): Promise<EditE
   const stamp: Clock = { ...clock, now: () => Math.max(clock.now(), 1_700_000_000_000) + seq++ };
   const deps: LocalEditDeps = {
     ffmpegPath: () => FFMPEG,
+    pagePaths: tmpPagePaths(),
     ffprobePath: () => FFPROBE,
     getLibraryDirs: () => {
       for (const d of Object.values(dirs)) fs.mkdirSync(d, { recursive: true });

@@ -1,5 +1,5 @@
 // A stand-in for the local recogniser's manager: fixed segments (or an error), scripted progress.
-import type { LocalRecogniser, TranscribeOptions, TranscribeResult } from '../../app/media/recogniser.ts';
+import type { LocalRecogniser, TranscribeOptions, TranscribeResult } from '../../app/platform/recogniser.ts';
 
 export function fakeRecogniser(result: Partial<TranscribeResult> | Error, progress: number[] = [50, 100], installed = true): LocalRecogniser & { calls: { mediaPath: string; options: TranscribeOptions }[] } {
   const calls: { mediaPath: string; options: TranscribeOptions }[] = [];

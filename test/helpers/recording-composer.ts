@@ -2,7 +2,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { VideoComposer } from '../../app/video-compose.ts';
-import type { ProgressEvent } from '../../app/main/channels.ts';
+import type { ProgressEvent } from '../../app/contracts/progress.ts';
 import type { ExpectedLength } from '../../app/media/ffmpeg.ts';
 
 export interface Call { args: string[]; label: string; cwd?: string; files?: string[]; firstInput?: boolean; list?: string }

@@ -5,8 +5,8 @@ import path from 'node:path';
 import type { TestContext } from 'node:test';
 import { FakeClock } from '../../app/core/clock.ts';
 import { recordingLogger, type Logger } from '../../app/core/log.ts';
-import type { LibraryDirs } from '../../app/main/settings.ts';
-import { createRegistrar, makeSenderCheck, type Registrar } from '../../app/main/channels.ts';
+import type { LibraryDirs } from '../../app/platform/settings.ts';
+import { createRegistrar, makeSenderCheck, type Registrar } from '../../app/platform/channels.ts';
 import { FakeShell } from '../../app/shell/fake/index.ts';
 import { tempDir } from './media.ts';
 

@@ -6,7 +6,7 @@ import { FakeClock } from '../../app/core/clock.ts';
 import { createHttpClient } from '../../app/core/http.ts';
 import { recordingLogger } from '../../app/core/log.ts';
 import { createAesProtection } from '../../app/core/protection.ts';
-import type { VolcengineClient } from '../../app/main/services.ts';
+import type { VolcengineClient } from '../../app/platform/services.ts';
 import { createVolcengineClient } from '../../app/volcengine/index.ts';
 import { startVolcStandin, TEST_ACCESS_KEY_ID, TEST_SECRET, type VolcStandin } from '../standins/volcengine.ts';
 import { tempDir } from './media.ts';

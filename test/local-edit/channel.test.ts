@@ -6,7 +6,7 @@ import path from 'node:path';
 import { EventEmitter } from 'node:events';
 import { startApp } from '../../app/main/startup.ts';
 import { wiring } from '../../app/main/wiring.ts';
-import { REFUSED_MESSAGE } from '../../app/main/channels.ts';
+import { REFUSED_MESSAGE } from '../../app/platform/channels.ts';
 import { FakeShell, type FakeWindow } from '../../app/shell/fake/index.ts';
 import { realClock } from '../../app/core/clock.ts';
 import { recordingLogger } from '../../app/core/log.ts';

@@ -312,7 +312,8 @@ describe('corner masks and the render', () => {
   test('a failed render answers the FFmpeg tail after the ❌ event', async (t) => {
     const env = await editEnv(t);
     const junk = path.join(env.root, 'junk.mp4');
-    fs.writeFileSync(junk, 'not a video at all');
+    // It opens like an MP4, so it reaches FFmpeg, which cannot decode it.
+    fs.writeFileSync(junk, Buffer.concat([Buffer.from('\0\0\0\x18ftypisom'), Buffer.from('not a video at all')]));
     const r = await run(env, { pipList: [{ path: junk }] });
     assert.equal(r.ok, false);
     assert.ok(!r.ok && r.err.length > 0 && r.err.length <= 1000);

@@ -2,8 +2,8 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { coverPrompt, fontFamily, normalizeRequest, readAiPair, stripCaptionPunct, titlePrompt, titleSkinOf, MG_EXE_SKINS } from '../../app/local-edit/request.ts';
 import { placeInserts } from '../../app/local-edit/finish-stage.ts';
-import { TPL_SKINS } from '../../app/ass_templates/skins.ts';
-import type { PipItem } from '../../app/local_compose.ts';
+import { TPL_SKINS } from '../../app/contracts/skins.ts';
+import type { PipItem } from '../../app/contracts/requests.ts';
 
 describe('the local full edit request', () => {
   test('defaults: empty values take them, the three null-only keys keep 0', () => {

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { FakeClock } from '../../app/core/clock.ts';
 import { FakeShell } from '../../app/shell/fake/index.ts';
-import { MAIN_PARTITION } from '../../app/main/startup.ts';
+import { MAIN_PARTITION } from '../../app/platform/app.ts';
 import { startWired } from '../helpers/app.ts';
 import { toVqLocalLocalhostUrl } from '../../app/main/local-scheme.ts';
 import { makeClip } from '../helpers/clips.ts';

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { resolveHomeUrl } from '../../app/main/vendor.ts';
+import { resolveHomeUrl } from '../../app/platform/vendor.ts';
 import { findBrowser } from '../../app/shell/chromium/browser.ts';
 import { createChromiumShell } from '../../app/shell/chromium/index.ts';
 import { locateExecutables, type AppContext } from '../../app/main/startup.ts';

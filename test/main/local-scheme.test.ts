@@ -4,13 +4,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import {
-  createVqLocalHandler, installLocalScheme, parseRange, resolveVqLocalPath, toVqLocalDriveUrl, toVqLocalLocalhostUrl,
+  createVqLocalHandler, installLocalScheme, parseRange, resolveVqLocalPath, toVqLocalLocalhostUrl,
   FORBIDDEN_TEXT, type LocalFileReader,
 } from '../../app/main/local-scheme.ts';
+import { toVqLocalDriveUrl } from '../../app/contracts/vq-local.ts';
 import { hostPlatform, windowsFlavour } from '../../app/core/platform.ts';
 import { recordingLogger } from '../../app/core/log.ts';
 import { FakeShell, FAKE_OWN_ORIGIN } from '../../app/shell/fake/index.ts';
-import { createSettings } from '../../app/main/settings.ts';
+import { createSettings } from '../../app/platform/settings.ts';
 import type { AppContext } from '../../app/main/startup.ts';
 import { tmpDir } from '../helpers/media.ts';
 

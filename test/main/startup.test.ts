@@ -3,13 +3,14 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { EventEmitter } from 'node:events';
-import { startApp, locateExecutables, unpackedPath, isBrokenPipe, type StartOptions, type Wiring } from '../../app/main/startup.ts';
-import { CATALOGUE } from '../../app/main/channels.ts';
+import { startApp, locateExecutables, isBrokenPipe, type StartOptions, type Wiring } from '../../app/main/startup.ts';
+import { unpackedPath } from '../../app/platform/app.ts';
+import { CATALOGUE } from '../../app/platform/channels.ts';
 import { FakeShell } from '../../app/shell/fake/index.ts';
 import { FakeClock } from '../../app/core/clock.ts';
 import { recordingLogger } from '../../app/core/log.ts';
 import { hostPlatform } from '../../app/core/platform.ts';
-import type { SmartLibraryDeps } from '../../app/main/services.ts';
+import type { SmartLibraryDeps } from '../../app/platform/services.ts';
 
 function fakeProcess() {
   const ev = new EventEmitter();

@@ -8,8 +8,8 @@ import {
 import { FakeShell, FAKE_OWN_ORIGIN, type FakeWindow } from '../../app/shell/fake/index.ts';
 import { FakeClock } from '../../app/core/clock.ts';
 import { recordingLogger } from '../../app/core/log.ts';
-import { createSettings } from '../../app/main/settings.ts';
-import { sendToWindow } from '../../app/main/channels.ts';
+import { createSettings } from '../../app/platform/settings.ts';
+import { sendToWindow } from '../../app/platform/channels.ts';
 import { tmpDir } from '../helpers/media.ts';
 
 const HOME = 'https://lumeko.example/desktop.html';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { FakeClock } from '../../app/core/clock.ts';
-import { channelSpec, REFUSED_MESSAGE } from '../../app/main/channels.ts';
+import { channelSpec, REFUSED_MESSAGE } from '../../app/platform/channels.ts';
 import { startWired } from '../helpers/app.ts';
 import { doubaoAsrOf } from '../../app/main/wiring.ts';
 import { FakeShell } from '../../app/shell/fake/index.ts';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { FakeClock } from '../../app/core/clock.ts';
-import { CATALOGUE, REFUSED_MESSAGE } from '../../app/main/channels.ts';
+import { CATALOGUE, REFUSED_MESSAGE } from '../../app/platform/channels.ts';
 import { startWired } from '../helpers/app.ts';
 import { FakeShell, FAKE_OWN_ORIGIN } from '../../app/shell/fake/index.ts';
 import * as ghostcut from '../../app/ghostcut.ts';

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { FakeClock } from '../../app/core/clock.ts';
 import { createHttpClient } from '../../app/core/http.ts';
-import { channelSpec } from '../../app/main/channels.ts';
+import { channelSpec } from '../../app/platform/channels.ts';
 import { startWired } from '../helpers/app.ts';
 import { FakeShell, FAKE_OWN_ORIGIN, type FakeWindow } from '../../app/shell/fake/index.ts';
 import { startDoubaoStandin } from '../standins/doubao.ts';
@@ -47,6 +47,6 @@ test('the cloud pipeline channels are wired at their positions; a transcription 
   assert.deepEqual(win.sent.map((s) => [s.channel, (s.payload as { stage: string }).stage]).at(-1), ['doubao-asr-progress', 'done']);
 
   const lib = (await shell.invoke('bgm:vod-library-get', undefined, own)) as Record<string, unknown>;
-  assert.deepEqual([lib.ok, lib.libPath, lib.diag, lib.count], [true, path.join(ctx.userDataDir(), 'bgm_library.json'), 'file-not-found', 1]);
+  assert.deepEqual([lib.ok, lib.libPath, lib.diag, lib.count], [true, 'bgm_library.json', 'file-not-found', 1]);
   assert.equal((lib.items as { url: string }[])[0].url, 'https://cdn.example/dy.mp3', 'the Douyin songs of the shell');
 });

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { FakeClock } from '../../app/core/clock.ts';
-import { channelSpec } from '../../app/main/channels.ts';
+import { channelSpec } from '../../app/platform/channels.ts';
 import { startWired } from '../helpers/app.ts';
 import { FakeShell } from '../../app/shell/fake/index.ts';
 import { makeClip } from '../helpers/clips.ts';

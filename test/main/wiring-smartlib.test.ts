@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { FakeClock } from '../../app/core/clock.ts';
 import { recordingLogger } from '../../app/core/log.ts';
-import { CATALOGUE } from '../../app/main/channels.ts';
+import { CATALOGUE } from '../../app/platform/channels.ts';
 import { FakeShell } from '../../app/shell/fake/index.ts';
 import { startWired } from '../helpers/app.ts';
 

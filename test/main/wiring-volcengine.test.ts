@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { FakeClock } from '../../app/core/clock.ts';
 import { recordingLogger } from '../../app/core/log.ts';
-import { channelSpec, REFUSED_MESSAGE } from '../../app/main/channels.ts';
+import { channelSpec, REFUSED_MESSAGE } from '../../app/platform/channels.ts';
 import { startWired } from '../helpers/app.ts';
 import { volcengineOf } from '../../app/main/wiring.ts';
 import { FakeShell, FAKE_OWN_ORIGIN, type FakeWindow } from '../../app/shell/fake/index.ts';
@@ -32,7 +32,8 @@ test('the volcengine channels are wired at their positions and reach the gateway
   assert.ok(fs.existsSync(path.join(ctx.userDataDir(), 'volcengine-key.json')));
   const win = shell.windows.create({ width: 800, height: 600, partition: 'persist:marnok', startScript: { source: '' } }) as FakeWindow;
   ctx.values.mainWindow = win;
-  const clip = path.join(shell.root, 'clip.mp4');
+  const clip = path.join(ctx.settings.getDefaultDownloadDir(), 'clip.mp4');
+  fs.mkdirSync(path.dirname(clip), { recursive: true });
   fs.writeFileSync(clip, 'clip bytes');
   const ownPage = { windowId: win.id, frameUrl: `${FAKE_OWN_ORIGIN}/`, origin: FAKE_OWN_ORIGIN, isMainFrame: true };
   const up = (await shell.invoke('volcengine:upload-file', { spaceName: 'lumeko-edit', filePath: clip }, ownPage)) as Record<string, unknown>;

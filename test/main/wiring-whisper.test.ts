@@ -48,7 +48,7 @@ test('the ready body creates the recogniser on the user-data folder; its hosts f
   ]);
   assert.equal(whisperHosts(ctx).hfRepo, 'https://hf-mirror.com/ggerganov/whisper.cpp');
   const status = await shell.invoke('whisper:status') as { installed: boolean; rootDir: string };
-  assert.deepEqual([status.installed, status.rootDir], [false, mgr.root]);
+  assert.deepEqual([status.installed, status.rootDir], [false, path.basename(mgr.root)]);
   // The downloadable program is a Windows build, refused without a digest; elsewhere the install
   // builds from source (tested with the real build in test/whisper/real-cli.test.ts).
   if (process.platform === 'win32') {

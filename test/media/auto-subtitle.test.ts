@@ -1,10 +1,11 @@
+import { tmpPagePaths } from '../helpers/page-paths.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { registerAutoSubtitle, videoAutoSubtitle, type AutoSubtitleDeps } from '../../app/media/auto-subtitle.ts';
 import { BURN_FALLBACK_STYLE, BURN_FORCE_STYLES, burnFilter, burnFontsDir, burnStyle } from '../../app/media/burn.ts';
-import type { LocalRecogniser } from '../../app/media/recogniser.ts';
+import type { LocalRecogniser } from '../../app/platform/recogniser.ts';
 import { escFilterPath } from '../../app/media/ffmpeg.ts';
 import { FFMPEG, FFPROBE, tempDir } from '../helpers/media.ts';
 import { colourOf, frameAt, makeClip, makeSource, probe, stubFfmpeg } from '../helpers/clips.ts';
@@ -17,7 +18,7 @@ function subDeps(env: RenderEnv, mgr: LocalRecogniser | null, over: Partial<Auto
   const fonts = env.beside('fonts');
   return {
     ffmpegPath: () => FFMPEG, whisperMgr: () => mgr, libraryDirs: env.dirs, fontsDir: () => fonts,
-    send: env.send, clock: env.clock, logger: env.logger, ...over,
+    send: env.send, clock: env.clock, logger: env.logger, pagePaths: tmpPagePaths(), ...over,
   };
 }
 
@@ -111,7 +112,8 @@ test('a failed burn keeps the SRT, answers the error tail and sends ❌; progres
   const env = renderEnv(t);
   const dir = tempDir(t, 'fail-');
   const corrupt = path.join(dir, 'broken.mp4');
-  writeFileSync(corrupt, 'not a video at all');
+  // It opens like an MP4, so it reaches FFmpeg, which cannot decode it.
+  writeFileSync(corrupt, Buffer.concat([Buffer.from('\0\0\0\x18ftypisom'), Buffer.from('not a video at all')]));
   const r = await videoAutoSubtitle(subDeps(env, fakeRecogniser({ segments: SEGMENTS })), { inputVideo: corrupt }) as any;
   assert.equal(r.ok, false);
   assert.ok(r.err.length > 0 && r.err.length <= 500);

@@ -7,6 +7,7 @@ import {
   NOTHING_WRITTEN, PROBE_LIMIT_MS, probeMedia, progressWatcher, renderToFile, stallText,
 } from '../../app/media/ffmpeg.ts';
 import { FakeClock } from '../../app/core/clock.ts';
+import { DISK_FULL_TEXT } from '../../app/core/result.ts';
 import { ffmpeg, tempDir } from '../helpers/media.ts';
 import { probe, shellStub, writeSrt } from '../helpers/clips.ts';
 
@@ -173,8 +174,8 @@ test('a failure keeps the error lines, not the progress and statistics that foll
   const log = [
     'Input #0, mov,mp4,m4a,3gp,3g2,mj2, from \'a.mp4\':',
     ...Array.from({ length: 30 }, (_, i) => stats(i)).join('\r').split('\n'),
-    '[mp4 @ 0x55] Error writing packet: No space left on device',
-    'av_interleaved_write_frame(): No space left on device',
+    '[mp4 @ 0x55] Error writing packet: Input/output error',
+    'av_interleaved_write_frame(): Input/output error',
     stats(31),
     'video:120kB audio:12kB subtitle:0kB other streams:0kB global headers:0kB muxing overhead: unknown',
     '[libx264 @ 0x56] frame I:1     Avg QP:20.00  size:  1000',
@@ -182,10 +183,12 @@ test('a failure keeps the error lines, not the progress and statistics that foll
     'Conversion failed!',
   ].join('\n');
   assert.equal(ffmpegErrorText(log, 500), [
-    '[mp4 @ 0x55] Error writing packet: No space left on device',
-    'av_interleaved_write_frame(): No space left on device',
+    '[mp4 @ 0x55] Error writing packet: Input/output error',
+    'av_interleaved_write_frame(): Input/output error',
     'Conversion failed!',
   ].join('\n'));
+  // A full disk says so in the words every full-disk failure uses.
+  assert.equal(ffmpegErrorText(log.replaceAll('Input/output error', 'No space left on device'), 500), DISK_FULL_TEXT);
   // Without a line that names a failure, the report's own tail is kept (progress lines left out).
   assert.equal(ffmpegErrorText(`${stats(1)}\rsomething odd\n${stats(2)}`, 500), 'something odd');
   assert.equal(ffmpegErrorText('x'.repeat(40) + ' failed', 10), 'x'.repeat(3) + ' failed');

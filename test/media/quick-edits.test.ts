@@ -1,3 +1,4 @@
+import { tmpPagePaths } from '../helpers/page-paths.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync } from 'node:fs';
@@ -11,7 +12,7 @@ import { cutCopy, makeClip, makeSource, makeTone, meanVolumeDb, probe, stubFfmpe
 import { NOW, renderEnv, shellRegistrar, type RenderEnv } from '../helpers/render-env.ts';
 
 const quickDeps = (env: RenderEnv, over: Partial<QuickEditDeps> = {}): QuickEditDeps => ({
-  ffmpegPath: () => FFMPEG, libraryDirs: env.dirs, send: env.send, clock: env.clock, logger: env.logger, ...over,
+  ffmpegPath: () => FFMPEG, libraryDirs: env.dirs, send: env.send, clock: env.clock, logger: env.logger, pagePaths: tmpPagePaths(), ...over,
 });
 const graph = (args: string[]) => args[args.indexOf('-filter_complex') + 1];
 

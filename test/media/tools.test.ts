@@ -1,6 +1,7 @@
+import { tmpPagePaths } from '../helpers/page-paths.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createHttpClient } from '../../app/core/http.ts';
 import {
@@ -18,6 +19,7 @@ function toolDeps(env: RenderEnv, over: Partial<MediaToolDeps> = {}): MediaToolD
     ffmpegPath: () => FFMPEG,
     ffprobePath: () => FFPROBE,
     downloadRoot: () => env.root,
+    pagePaths: tmpPagePaths(env.root),
     libraryDirs: env.dirs,
     send: env.send,
     clock: env.clock,
@@ -30,16 +32,24 @@ function toolDeps(env: RenderEnv, over: Partial<MediaToolDeps> = {}): MediaToolD
   };
 }
 
+/** The first bytes of an MP4 and of a PNG: enough to be taken for one, nothing FFmpeg can decode. */
+const MP4_HEAD = Buffer.from('\0\0\0\x18ftypisom\0\0\x02\0isomiso2');
+const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
 test('compress: the short side becomes maxSize, into source/ under the _1080p_ name', async (t) => {
   const env = renderEnv(t);
   const deps = toolDeps(env);
   const land = await makeClip(path.join(env.root, 'land.mp4'), { w: 64, h: 36 });
   const port = await makeClip(path.join(env.root, 'port.mp4'), { w: 36, h: 64 });
   const cases: Array<[string, number, number, number]> = [[land, 32, 56, 32], [port, 32, 32, 56], [land, 72, 128, 72]];
+  const made: string[] = [];
   for (const [input, maxSize, w, h] of cases) {
     const r = await ffmpegCompress(deps, { input, maxSize }) as any;
     assert.equal(r.ok, true, r.err);
-    assert.equal(r.path, path.join(env.root, 'source', `${path.parse(input).name}_1080p_${NOW}.mp4`));
+    // The same input twice in one millisecond: the second gets the next free stamp, not the first's file.
+    const stamp = NOW + made.filter((p) => p.includes(`${path.parse(input).name}_1080p_`)).length;
+    assert.equal(r.path, path.join(env.root, 'source', `${path.parse(input).name}_1080p_${stamp}.mp4`));
+    made.push(r.path);
     const info = await probe(r.path);
     assert.deepEqual([info.video?.width, info.video?.height], [w, h], `${input} at ${maxSize}`);
     assert.equal(r.sizeBytes, statSync(r.path).size);
@@ -61,12 +71,15 @@ test('compress: a page-named output only inside the download root, and a failed 
   assert.equal((await ffmpegCompress(deps, { input: clip, output: inside, maxSize: 'big' }) as any).path, inside);
   assert.equal((await probe(inside)).video?.height, 1080, 'a maxSize that is not a number means 1080');
 
+  const text = path.join(env.root, 'text.mp4');
+  writeFileSync(text, 'not a video');
+  assert.match(String((await ffmpegCompress(deps, { input: text }) as any).err), /文件内容不是视频/);
   const broken = path.join(env.root, 'broken.mp4');
-  writeFileSync(broken, 'not a video');
+  writeFileSync(broken, Buffer.concat([MP4_HEAD, Buffer.from('not a video')]));
   const out = path.join(env.root, 'fail.mp4');
   const r = await ffmpegCompress(deps, { input: broken, output: out }) as any;
   assert.equal(r.ok, false);
-  assert.match(r.err, /Invalid data/);
+  assert.match(r.err, /Invalid data|moov atom not found/);
   assert.equal(existsSync(out), false);
 });
 
@@ -75,7 +88,7 @@ test('compress progress: an event only when the seconds grow by at least one', a
   // Time stamps in separate writes, as FFmpeg reports them while it works.
   const stub = stubFfmpeg(tempDir(t, 'stub-'), ['00:00:00.50', '00:00:01.20', '00:00:01.90', '00:00:02.10', '00:00:04.00', '00:00:04.70']);
   const input = path.join(env.root, 'in.mp4');
-  writeFileSync(input, 'x');
+  writeFileSync(input, MP4_HEAD);
   const r = await ffmpegCompress(toolDeps(env, { ffmpegPath: () => stub }), { input }) as any;
   assert.equal(r.ok, true);
   assert.deepEqual(env.of('ffmpeg-progress'), [{ type: 'compress', seconds: 1 }, { type: 'compress', seconds: 2 }, { type: 'compress', seconds: 4 }]);
@@ -94,6 +107,23 @@ test('strip audio: beside the input with its extension in lower case, without so
   assert.equal(info.video?.codec_name, 'h264');
   assert.deepEqual(await ffmpegStripAudio(deps, { input: '/no/such.mp4' }), { ok: false, err: '输入文件不存在: /no/such.mp4' });
   assert.deepEqual(await ffmpegStripAudio(deps, { input: clip, output: path.join(folder, 'x.mov') }), { ok: false, err: '输出路径必须在下载目录内' });
+});
+
+test('a page-named output onto an existing file: that file stays byte for byte, the reply names the free one', async (t) => {
+  const env = renderEnv(t);
+  const deps = toolDeps(env);
+  const clip = await makeClip(path.join(env.root, 'c.mp4'), { w: 64, h: 36 });
+  const victim = path.join(env.root, 'final cut.mp4');
+  const old = Buffer.concat([MP4_HEAD, Buffer.alloc(100_000, 5)]);
+  writeFileSync(victim, old);
+  for (const [what, run] of [['compress', ffmpegCompress], ['strip-audio', ffmpegStripAudio]] as const) {
+    const r = await run(deps, { input: clip, output: victim }) as any;
+    assert.equal(r.ok, true, `${what}: ${r.err}`);
+    assert.notEqual(r.path, victim, what);
+    assert.equal(path.dirname(r.path), env.root);
+    assert.ok((await probe(r.path)).video, what);
+    assert.deepEqual(readFileSync(victim), old, what);
+  }
 });
 
 test('probe: video facts, an audio-only file, no ffprobe, and no URLs', async (t) => {
@@ -125,7 +155,7 @@ test('readBuffer: under the root anything, outside only media, links judged by t
   writeFileSync(secret, '{"token":"s"}');
   const desk = tempDir(t, 'desk-');
   const png = path.join(desk, 'pic.PNG');
-  writeFileSync(png, Buffer.alloc(3000, 7));
+  writeFileSync(png, Buffer.concat([PNG_HEAD, Buffer.alloc(2992, 7)]));
   const inRoot = path.join(env.root, 'drafts.json');
   writeFileSync(inRoot, '{}');
   const link = path.join(desk, 'x.png');

@@ -2,7 +2,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { createBridge, FORWARDERS, SUBSCRIPTIONS, storedLoginToken, type BridgeDeps } from '../../app/page/bridge.ts';
 import type { RendererPort } from '../../app/page/port.ts';
-import { CATALOGUE } from '../../app/main/channels.ts';
+import { CATALOGUE } from '../../app/platform/channels.ts';
 import { EXPECTED, BUILT } from './members.ts';
 
 interface Sent { channel: string; args: unknown[] }

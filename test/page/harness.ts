@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from '../../app/shell/chromium/index.ts';
 import type { SenderInfo } from '../../app/shell/port.ts';
-import { CATALOGUE, createRegistrar, makeSenderCheck } from '../../app/main/channels.ts';
+import { CATALOGUE, createRegistrar, makeSenderCheck } from '../../app/platform/channels.ts';
 import { startConfig, startScriptSource } from '../../app/main/start-script.ts';
 import { recordingLogger } from '../../app/core/log.ts';
 import { bundleStartScript, APP_DIR } from '../../scripts/build-pages.ts';

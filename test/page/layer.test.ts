@@ -7,7 +7,7 @@ import path from 'node:path';
 import { startAppHarness, type AppHarness } from './app-harness.ts';
 import { appPage, fixture } from './harness.ts';
 import { bundlePageScript } from '../../scripts/build-pages.ts';
-import { toVqLocalLocalhostUrl } from '../../app/page/shared/vq-local.ts';
+import { toVqLocalLocalhostUrl } from '../../app/contracts/vq-local.ts';
 import { DESKTOP_LOG } from '../../app/page/layer/frame.ts';
 import { BRAND_CSS_ID } from '../../app/page/layer/brand.ts';
 import { LIP_HEADER_LOG, NEW_TASK_LOG, NEW_TASK_TIP, PUBLISH_CARD_LOG, repaintLog, THEME_CSS_ID } from '../../app/page/layer/decorations.ts';

@@ -8,7 +8,7 @@ import { startAppHarness, type AppHarness } from './app-harness.ts';
 import { fixture } from './harness.ts';
 import { makeClip, probe } from '../helpers/clips.ts';
 import { until } from '../helpers/media.ts';
-import { toVqLocalLocalhostUrl } from '../../app/page/shared/vq-local.ts';
+import { toVqLocalLocalhostUrl } from '../../app/contracts/vq-local.ts';
 import { PROMPT_FIELD_ID, PROMPT_ID } from '../../app/page/layer/input-prompt.ts';
 import { DELETE_ASK, NAV_LOG, RENAME_ASK, THUMB_LOG } from '../../app/page/layer/library.ts';
 import { PREVIEW_HINT, PREVIEW_ID, PREVIEW_LOG } from '../../app/page/layer/library-preview.ts';

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startAppHarness, type AppHarness } from './app-harness.ts';
 import { resolved, until } from '../helpers/media.ts';
-import { toVqLocalLocalhostUrl } from '../../app/page/shared/vq-local.ts';
+import { toVqLocalLocalhostUrl } from '../../app/contracts/vq-local.ts';
 import { TOAST_DOWNLOADING, TOAST_LOCAL_PLAY, TOAST_SAVED, TOAST_SYNCED } from '../../app/page/result-sync/sync.ts';
 import { REASON_ERROR, REASON_STALL, rescuedLog } from '../../app/page/result-sync/rescue.ts';
 import { COVER_ALERT, COVER_HELD_TITLE, PLACEHOLDER_TEXTS } from '../../app/page/result-sync/guards.ts';

@@ -6,7 +6,7 @@ import {
   loadPercent, newStar, pixelRatio, stageSize, starAlpha, starCount, starField, stepStars,
   STAR_CYAN, STAR_VIOLET, STAR_WHITE, type Star,
 } from '../../app/page/splash/scene.ts';
-import type { PageClock } from '../../app/page/shared/clock.ts';
+import type { PageClock } from '../../app/contracts/page-clock.ts';
 
 test('the load counter eases out from 2.55 s to 4.05 s', () => {
   const cases: [number, number][] = [

@@ -10,13 +10,13 @@ import { WIZARD_PAGE } from './wizard-page.ts';
 import { MODE_KEY } from '../../app/page/wizard/mode.ts';
 import { REFRESH_MS } from '../../app/page/wizard/shell.ts';
 import { ACCOUNT_TIP, ADD_TEXT, deleteQuestion, MANAGE_TEXT, MANUAL_MODE_TEXT, PF } from '../../app/page/wizard/publish.ts';
-import { ACCOUNT_LIMIT_TEXT, MAX_PUB_PROFILES, MERGED_KEY, MIRROR_KEY } from '../../app/page/shared/accounts.ts';
-import { PUB_PROFILES_FILE } from '../../app/main/pub-profiles.ts';
-import { MAIN_PARTITION } from '../../app/main/startup.ts';
+import { ACCOUNT_LIMIT_TEXT, MAX_PUB_PROFILES, MERGED_KEY, MIRROR_KEY } from '../../app/contracts/accounts.ts';
+import { PUB_PROFILES_FILE } from '../../app/library/pub-profiles.ts';
+import { MAIN_PARTITION } from '../../app/platform/app.ts';
 import { startConfig, startScriptSource } from '../../app/main/start-script.ts';
 import { bundleStartScript } from '../../scripts/build-pages.ts';
 import type { ChromiumWindow } from '../../app/shell/chromium/index.ts';
-import type { PublisherModule } from '../../app/main/services.ts';
+import type { PublisherModule } from '../../app/platform/services.ts';
 
 const tasks: Record<string, unknown>[] = [];
 const publisher: PublisherModule = {

@@ -6,8 +6,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { startAppHarness, type AppHarness } from './app-harness.ts';
 import { until } from '../helpers/media.ts';
-import { getBgmLibraryPath } from '../../app/main/bgm.ts';
-import { getDymLibraryPath } from '../../app/main/dym-music.ts';
+import { getBgmLibraryPath } from '../../app/library/bgm.ts';
+import { getDymLibraryPath } from '../../app/library/dym-music.ts';
 import { AUTO_SELECT_MS, BUTTON_RESET_MS, DYM_FETCH_PATH, POLL_MS, TEXT } from '../../app/page/layer/workbench/music.ts';
 
 let h: AppHarness;

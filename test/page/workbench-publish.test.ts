@@ -6,14 +6,14 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startAppHarness, type AppHarness } from './app-harness.ts';
-import type { PublishLogRecord, PublisherModule } from '../../app/main/services.ts';
+import type { PublishLogRecord, PublisherModule } from '../../app/platform/services.ts';
 import {
   FILLED_TIP, META_DONE_TIP, NO_TEXT_ALERT, PUB_META_PATH, TITLES_PATH, poolTip, shortTextAlert, titleFailAlert,
 } from '../../app/page/layer/workbench/titles.ts';
 import { ACC_DIALOG_ID, BUSY_TEXT, NO_VIDEO_TEXT, STATUS_READY, doneAuto } from '../../app/page/layer/workbench/publish.ts';
-import { ACCOUNT_LIMIT_TEXT, MAX_PUB_PROFILES } from '../../app/page/shared/accounts.ts';
-import { PUB_PROFILES_FILE } from '../../app/main/pub-profiles.ts';
-import { until } from '../helpers/media.ts';
+import { ACCOUNT_LIMIT_TEXT, MAX_PUB_PROFILES } from '../../app/contracts/accounts.ts';
+import { PUB_PROFILES_FILE } from '../../app/library/pub-profiles.ts';
+import { mp4Bytes, until } from '../helpers/media.ts';
 
 /** The publisher the start-up loads: each task waits until the test lets it finish. */
 const tasks: { payload: Record<string, unknown>; log: (r: PublishLogRecord) => void; finish: (r: Record<string, unknown>) => void; fail: (e: Error) => void }[] = [];
@@ -156,7 +156,7 @@ test('the publish card: markup, no start without a local video, the request, the
   assert.equal(calls(), 0);
 
   const video = path.join(h.root, 'final.mp4');
-  fs.writeFileSync(video, 'x');
+  fs.writeFileSync(video, mp4Bytes(64));
   await h.evaluate(`window.__lumekoCurrentVideo = { localPath: ${js(video)}, source: 'edited' }`);
   await h.evaluate(`document.getElementById('__le_pub_title__').value = 't'; document.getElementById('__le_pub_tags__').value = '情感  生活 '`);
   await h.page.click('#__le_pub_go__');

@@ -7,7 +7,7 @@ import { buildLocalFullEditRequest, planLabel, type WorkbenchSnapshot } from '..
 import { COVER_CARDS, MG_SKINS, SKIN_CARDS, styleToVolcSubParams, defaultSubtitleStyle } from '../../app/page/layer/workbench/tables.ts';
 import { isDouyinLink } from '../../app/page/layer/workbench/entry.ts';
 import { LOCAL_COVER_STYLES, MG_EXE_SKINS, SERVER_COVER_STYLES, normalizeRequest } from '../../app/local-edit/request.ts';
-import { SKIN_LABELS, TPL_SKINS } from '../../app/ass_templates/skins.ts';
+import { SKIN_LABELS, TPL_SKINS } from '../../app/contracts/skins.ts';
 
 const LOCAL = '/videos/lib/source/url_1.mp4';
 const CDN = 'https://cdn.example/v/a.mp4';

@@ -1,8 +1,9 @@
+import { tmpPagePaths } from '../helpers/page-paths.ts';
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { CATALOGUE, channelSpec } from '../../app/main/channels.ts';
+import { CATALOGUE, channelSpec } from '../../app/platform/channels.ts';
 import { PICK_DIALOG, register } from '../../app/smart_library/index.ts';
 import { libDirs, queueRead, queueWrite, saveLib } from '../../app/smart_library/store.ts';
 import type { VendorAiStandin } from '../standins/vendor-ai.ts';
@@ -22,7 +23,7 @@ const SMARTLIB = CATALOGUE.filter((c) => c.name.startsWith('smartlib:')).map((c)
 function mount(env: TestLib) {
   const { shell, reg } = shellRegistrar();
   const lib = register({
-    app: shell.app, registrar: reg, dialog: shell.dialog,
+    app: shell.app, registrar: reg, dialog: shell.dialog, pagePaths: tmpPagePaths(),
     get ffmpegPath() { return env.ffmpeg; },
     get ffprobePath() { return env.ffprobe; },
     getRoot: () => env.getRoot(), apiBase: env.apiBase, clock: env.clock, http: env.http, logger: env.logger, tmpDir: env.tmpDir,

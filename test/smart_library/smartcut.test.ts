@@ -1,3 +1,4 @@
+import { tmpPagePaths } from '../helpers/page-paths.ts';
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -167,7 +168,7 @@ describe('smartlib:generate', () => {
     stockLibrary(env);
     const { shell, reg } = shellRegistrar();
     const lib = register({
-      app: shell.app, registrar: reg, dialog: shell.dialog, ffmpegPath: env.ffmpeg, ffprobePath: env.ffprobe,
+      app: shell.app, registrar: reg, dialog: shell.dialog, pagePaths: tmpPagePaths(), ffmpegPath: env.ffmpeg, ffprobePath: env.ffprobe,
       getRoot: env.getRoot, apiBase: env.apiBase, clock: env.clock, http: env.http, logger: env.logger, tmpDir: env.tmpDir,
     });
     reg.commit();

@@ -1,6 +1,6 @@
 // The vendor server's BGM manifest as the music features read it: categories with song records.
 import { startStandin, type Reply, type RouteHandler, type Standin } from './server.ts';
-import { MANIFEST_PATH } from '../../app/main/dym-music.ts';
+import { MANIFEST_PATH } from '../../app/library/dym-music.ts';
 
 export interface ManifestSong { name?: string; url?: string; duration_sec?: number; size_mb?: number }
 

@@ -61,7 +61,10 @@ export function verifyV4(req: Received, secretOf: (accessKeyId: string) => strin
   const headerLines = names.map((n) => `${n}:${String(req.headers[n] ?? '').trim()}\n`).join('');
   const q = req.url.indexOf('?');
   const path = q < 0 ? req.url : req.url.slice(0, q);
-  const canonical = [req.method, path, canonicalQueryOf(parseRawQuery(q < 0 ? '' : req.url.slice(q + 1))), headerLines, signedList, bodyHash].join('\n');
+  const pairs = parseRawQuery(q < 0 ? '' : req.url.slice(q + 1));
+  // The service turns down a query parameter without a name before it looks at the signature.
+  if (pairs.some(([k]) => k === '')) return { ok: false, code: 'InvalidParameter', message: 'empty query parameter name' };
+  const canonical = [req.method, path, canonicalQueryOf(pairs), headerLines, signedList, bodyHash].join('\n');
   const scope = `${date}/${region}/${service}/request`;
   const toSign = `HMAC-SHA256\n${xDate}\n${scope}\n${sha256(canonical)}`;
   const key = mac(mac(mac(mac(secret, date), region), service), 'request');

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { refineSegmentsForSubtitle } from '../../app/subtitles/refine.ts';
-import type { SubtitleSegment } from '../../app/subtitles/srt.ts';
+import type { SubtitleSegment } from '../../app/contracts/subtitles.ts';
 
 const CALLER = { maxDuration: 2.5, maxChars: 15 };
 

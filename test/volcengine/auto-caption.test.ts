@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createHttpClient } from '../../app/core/http.ts';
-import { getBgmLibraryPath } from '../../app/main/bgm.ts';
+import { getBgmLibraryPath } from '../../app/library/bgm.ts';
 import type { CloudPipelineDeps } from '../../app/volcengine/index.ts';
 import { MSG_NO_KEY } from '../../app/volcengine/index.ts';
 import { changesVoice, lowersMusic } from '../../app/volcengine/auto-caption.ts';

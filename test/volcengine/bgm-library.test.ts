@@ -1,10 +1,11 @@
 import { test, describe } from 'node:test';
 import type { TestContext } from 'node:test';
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import fs from 'node:fs';
 import { createHttpClient } from '../../app/core/http.ts';
-import { getBgmLibraryPath } from '../../app/main/bgm.ts';
-import type { BgmItem } from '../../app/main/dym-music.ts';
+import { getBgmLibraryPath } from '../../app/library/bgm.ts';
+import type { BgmItem } from '../../app/library/dym-music.ts';
 import { MSG_NO_LIBRARY, normaliseSongName } from '../../app/volcengine/bgm-library.ts';
 import { manifest, startManifestStandin, type ManifestSong } from '../standins/vendor-bgm.ts';
 import { volcError } from '../standins/volcengine.ts';
@@ -46,7 +47,7 @@ describe('bgm:vod-sync-library', () => {
       return r;
     });
     const r = await s.invoke('bgm:vod-sync-library', {});
-    assert.deepEqual(r, { ok: true, libPath: s.file, total: 11, okCount: 9, failedCount: 2, publishedCount: 9, publishErrorCount: 0, publishErrorSample: [] });
+    assert.deepEqual(r, { ok: true, libPath: path.basename(s.file), total: 11, okCount: 9, failedCount: 2, publishedCount: 9, publishErrorCount: 0, publishErrorSample: [] });
 
     const batches = s.sv.callsOf('UploadMediaByUrl').map((c) => c.body.URLSets);
     assert.deepEqual(batches.map((b) => b.length), [5, 5, 2]);
@@ -145,7 +146,7 @@ describe('bgm:recover-vids-by-name', () => {
     s.sv.addItem({ title: '', fileName: 'rain.mp3', vid: 'v-rain-new' });
     s.sv.addItem({ space: 'other', title: 'Sun', vid: 'v-sun-elsewhere' });
     const r = await s.invoke('bgm:recover-vids-by-name', {});
-    assert.deepEqual(r, { ok: true, scanned: 3, matched: 3, missed: 1, missedSample: ['Sun'], libPath: s.file });
+    assert.deepEqual(r, { ok: true, scanned: 3, matched: 3, missed: 1, missedSample: ['Sun'], libPath: path.basename(s.file) });
     const lib = s.lib();
     assert.deepEqual(lib.items.map((i: BgmItem) => [i.vid, i.status]), [['v-rain-new', 'ok'], ['v-rain-new', 'ok'], [null, 'timeout'], ['v-moon', 'ok']]);
     assert.deepEqual([lib.count, lib.okCount, lib.updatedAt, lib.note], [4, 3, ISO_NOW(s.clock.now()), 'kept']);
@@ -216,20 +217,20 @@ describe('bgm:vod-library-get', () => {
     writeLib(s.file, [{ ...entry, extra: 'dropped' } as BgmItem, { ...entry, id: 'pop|shared', url: 'https://cdn/shared.mp3' }]);
     assert.deepEqual(await s.invoke('bgm:vod-library-get'), {
       ok: true, items: [dy('dy2', 'https://cdn/own.mp3'), entry, { ...entry, id: 'pop|shared', url: 'https://cdn/shared.mp3' }],
-      updatedAt: '2020-01-01T00:00:00.000Z', count: 3, configured: true, libPath: s.file,
+      updatedAt: '2020-01-01T00:00:00.000Z', count: 3, configured: true, libPath: path.basename(s.file),
     });
   });
 
   test('without the file: the Douyin songs alone with diag; an unreadable file fails', async (t) => {
     const none = await withManifest(t, manifest([]));
-    assert.deepEqual(await none.invoke('bgm:vod-library-get'), { ok: true, items: [], count: 0, configured: false, libPath: none.file, diag: 'file-not-found' });
+    assert.deepEqual(await none.invoke('bgm:vod-library-get'), { ok: true, items: [], count: 0, configured: false, libPath: path.basename(none.file), diag: 'file-not-found' });
     const only = await withManifest(t, manifest([]), { douyinSongs: async () => [dy('d', 'u')] });
-    assert.deepEqual(await only.invoke('bgm:vod-library-get'), { ok: true, items: [dy('d', 'u')], count: 1, configured: true, libPath: only.file, diag: 'file-not-found' });
+    assert.deepEqual(await only.invoke('bgm:vod-library-get'), { ok: true, items: [dy('d', 'u')], count: 1, configured: true, libPath: path.basename(only.file), diag: 'file-not-found' });
     const broken = await withManifest(t, manifest([]), { douyinSongs: async () => { throw new Error('seed failed'); } });
     fs.writeFileSync(broken.file, '{ half');
     const r = await broken.invoke('bgm:vod-library-get');
     assert.equal(r.ok, false);
-    assert.equal(r.libPath, broken.file);
+    assert.equal(r.libPath, path.basename(broken.file));
     assert.match(r.err, /JSON/);
   });
 });

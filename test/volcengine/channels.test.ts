@@ -1,9 +1,10 @@
+import { tmpPagePaths } from '../helpers/page-paths.ts';
 import { test, describe } from 'node:test';
 import type { TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { channelSpec, createRegistrar } from '../../app/main/channels.ts';
+import { channelSpec, createRegistrar } from '../../app/platform/channels.ts';
 import { FakeShell } from '../../app/shell/fake/index.ts';
 import { KEY_FILE, MSG_NO_KEY, registerVolcengineChannels, UPLOAD_EVENT } from '../../app/volcengine/index.ts';
 import { TEST_ACCESS_KEY_ID, TEST_SECRET, volcError } from '../standins/volcengine.ts';
@@ -22,7 +23,7 @@ async function channels(t: TestContext, opts: { region?: string } = {}) {
   const shell = new FakeShell();
   const reg = createRegistrar({ ipc: shell.ipc, trust: () => true, logger: setup.logger });
   const timeline: unknown[] = [];
-  registerVolcengineChannels(reg, { client: setup.client, logger: setup.logger, sendToMain: (event, payload) => timeline.push({ event, payload }) });
+  registerVolcengineChannels(reg, { client: setup.client, logger: setup.logger, pagePaths: tmpPagePaths(), sendToMain: (event, payload) => timeline.push({ event, payload }) });
   reg.commit();
   const invoke = (name: string, arg?: unknown) => shell.invoke(name, arg) as Promise<any>;
   return { ...setup, shell, invoke, timeline };
@@ -74,8 +75,26 @@ describe('volcengine channels through the registrar', () => {
     assert.equal(plain.status, 200);
     const c = sv.calls[0];
     assert.deepEqual([c.method, c.host, c.scope?.service, c.scope?.region], ['GET', 'open.volcengineapi.com', 'vod', 'cn-shanghai']);
-    await invoke('volcengine:request', { action: 'DescribeRegions', version: '2020-04-01', service: 'ecs', region: 'cn-beijing', host: ' VOD.volcengineapi.com ', body: { A: 1 } });
-    assert.deepEqual([sv.calls[1].host, sv.calls[1].scope?.service, sv.calls[1].scope?.region, sv.calls[1].bodyText], ['vod.volcengineapi.com', 'ecs', 'cn-beijing', '{"A":1}']);
+    await invoke('volcengine:request', { action: 'GetPlayInfo', version: '2020-08-01', service: 'VOD', region: 'cn-beijing', host: ' VOD.volcengineapi.com ', body: { A: 1 } });
+    assert.deepEqual([sv.calls[1].host, sv.calls[1].scope?.service, sv.calls[1].scope?.region, sv.calls[1].bodyText], ['vod.volcengineapi.com', 'vod', 'cn-beijing', '{"A":1}']);
+  });
+
+  test('request: the key signs the media service only; an empty query name is left out as the service wants', async (t) => {
+    const { invoke, sv } = await channels(t);
+    for (const service of ['iam', 'ecs', 'sts', 'vod2']) {
+      const r = await invoke('volcengine:request', { service, action: 'CreateAccessKey', version: '2018-01-01' });
+      assert.equal(r.ok, false, service);
+      assert.ok(r.err.includes(service), r.err);
+    }
+    assert.equal(sv.server.requests.length, 0, 'nothing was signed or sent');
+
+    const r = await invoke('volcengine:request', { action: 'GetMediaList', version: '2022-12-01', method: 'GET', query: { '': 'x', SpaceName: 's' } });
+    assert.equal(r.status, 200, r.raw);
+    assert.equal(sv.calls.length, 1);
+    assert.doesNotMatch(sv.server.requests[0].url, /[?&]=/);
+    // The ping keeps its own service.
+    await invoke('volcengine:ping');
+    assert.equal(sv.calls.at(-1)?.scope?.service, 'ecs');
   });
 
   test('pass-through replies: ok is the status alone, raw cut per channel, json whole', async (t) => {

@@ -1,6 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import type { VolcengineClient } from '../../app/main/services.ts';
+import type { VolcengineClient } from '../../app/platform/services.ts';
 import { AIDEO_TASK_TYPES, MSG_NO_KEY } from '../../app/volcengine/index.ts';
 import { volcError, type VolcCall } from '../standins/volcengine.ts';
 import { volcSetup } from '../helpers/volcengine.ts';

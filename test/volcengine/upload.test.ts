@@ -7,7 +7,7 @@ import { FakeClock } from '../../app/core/clock.ts';
 import { createHttpClient } from '../../app/core/http.ts';
 import { recordingLogger } from '../../app/core/log.ts';
 import { createAesProtection } from '../../app/core/protection.ts';
-import type { VodUploadProgress } from '../../app/main/services.ts';
+import type { VodUploadProgress } from '../../app/platform/services.ts';
 import { createVolcengineClient, crc32Both, MSG_NO_KEY } from '../../app/volcengine/index.ts';
 import { TEST_ACCESS_KEY_ID, TEST_SECRET, UPLOAD_HOST, volcError, type VolcReply } from '../standins/volcengine.ts';
 import { volcSetup } from '../helpers/volcengine.ts';

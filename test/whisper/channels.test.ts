@@ -1,3 +1,4 @@
+import { tmpPagePaths } from '../helpers/page-paths.ts';
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -5,11 +6,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { FakeClock } from '../../app/core/clock.ts';
-import { createHttpClient } from '../../app/core/http.ts';
+import { createHttpClient, type HttpClient } from '../../app/core/http.ts';
 import { recordingLogger } from '../../app/core/log.ts';
-import { REFUSED_MESSAGE } from '../../app/main/channels.ts';
+import { REFUSED_MESSAGE } from '../../app/platform/channels.ts';
 import { ownPageRegistrar } from '../helpers/render-env.ts';
-import { createSettings } from '../../app/main/settings.ts';
+import { createSettings } from '../../app/platform/settings.ts';
 import { FakeShell } from '../../app/shell/fake/index.ts';
 import { registerWhisperChannels, type WhisperChannelDeps, type WhisperManager } from '../../app/whisper/index.ts';
 import {
@@ -33,17 +34,18 @@ interface Rig {
   mgr: WhisperManager | null;
 }
 
-function rig(t: { after(fn: () => void): void }, o: { mgr?: boolean; apiBase?: string; hosts?: string; sha?: string; windows?: boolean } = {}): Rig {
+function rig(t: { after(fn: () => void): void }, o: { mgr?: boolean; apiBase?: string; hosts?: string; sha?: string; windows?: boolean; mgrHttp?: HttpClient } = {}): Rig {
   const dir = tempDir(t);
   const clock = new FakeClock();
   const logger = recordingLogger();
   const events: Rig['events'] = [];
-  const mgr = o.mgr === false ? null : makeManager(path.join(dir, 'ud'), { ...(o.windows ? windowsOpts(dir) : {}), clock, hosts: hostsAt(o.hosts ?? 'http://127.0.0.1:9'), binSha256: o.sha }).mgr;
+  const mgr = o.mgr === false ? null : makeManager(path.join(dir, 'ud'), { ...(o.windows ? windowsOpts(dir) : {}), clock, hosts: hostsAt(o.hosts ?? 'http://127.0.0.1:9'), binSha256: o.sha, ...(o.mgrHttp ? { http: o.mgrHttp } : {}) }).mgr;
   const settings = createSettings({ userDataDir: path.join(dir, 'ud'), videosDir: path.join(dir, 'Videos'), logger });
   // The test folder is the download root: uploads are confined to it.
   settings.saveConfig({ downloadDir: dir });
   const deps: WhisperChannelDeps = {
     whisperMgr: () => mgr,
+    pagePaths: tmpPagePaths(),
     ffmpegPath: () => FFMPEG,
     sendToMain: (event, payload) => events.push({ event, payload }),
     getLibraryDirs: () => settings.getLibraryDirs(),
@@ -77,7 +79,9 @@ test('through the registrar: catalogue order, sender check, and the transcriptio
   assert.deepEqual(shell.channelOrder, CHANNELS);
   const status = await shell.invoke('whisper:status') as Record<string, unknown>;
   assert.equal(status.installed, false);
-  assert.equal(status.rootDir, r.mgr!.root);
+  // Names only: the recogniser lives in the user-data folder beside the keys.
+  assert.equal(status.rootDir, path.basename(r.mgr!.root));
+  assert.ok(!JSON.stringify(status).includes(r.dir), 'no absolute path');
   assert.ok(!('ok' in status));
   const foreign = { windowId: 1, frameUrl: 'https://evil.example/', origin: 'https://evil.example', isMainFrame: true };
   await assert.rejects(shell.invoke('whisper:status', undefined, foreign), { message: REFUSED_MESSAGE });
@@ -92,7 +96,8 @@ test('through the registrar: catalogue order, sender check, and the transcriptio
 test('whisper:transcribe: its checks, a URL before a path, and a recogniser that writes nothing', async (t) => {
   const s = await startStandin();
   t.after(() => s.close());
-  const r = rig(t);
+  // The stand-in plays a public video host; loopback itself stays out of reach.
+  const r = rig(t, { mgrHttp: createHttpClient({ hostMap: { 'https://cdn.example.com': s.origin } }) });
   const mgr = r.mgr!;
   assert.deepEqual(await whisperTranscribe(r.deps, { videoPath: '/x.mp4' }), { ok: false, err: 'whisper 未安装，请先 whisper:install' });
   placeCli(mgr.binDir);
@@ -101,12 +106,29 @@ test('whisper:transcribe: its checks, a URL before a path, and a recogniser that
   assert.deepEqual(await whisperTranscribe(r.deps, {}), { ok: false, err: '必须提供 videoPath 或 videoUrl' });
 
   s.route('GET', '/v/clip.m4a', { body: fs.readFileSync(makeClip(r.dir)) });
-  const reply = await whisperTranscribe(r.deps, { videoUrl: `${s.origin}/v/clip.m4a`, videoPath: '/not/here.mp4' });
+  const reply = await whisperTranscribe(r.deps, { videoUrl: 'https://cdn.example.com/v/clip.m4a', videoPath: '/not/here.mp4' });
   assert.deepEqual(reply, { ok: true, text: '', segments: [], model: 'ggml-small.bin', engine: 'whisper.cpp-local' });
   assert.equal(s.hits('/v/clip.m4a').length, 1);
   const progress = r.events.filter((e) => e.event === 'whisper-transcribe-progress').map((e) => e.payload.stage);
   assert.deepEqual([progress[0], progress.at(-1)], ['download', 'done']);
   assert.ok(fs.existsSync(`${model}.calls.jsonl`));
+
+  // Loopback directly, as a mapped IPv6 address, through a public host's redirect, and a closed port:
+  // one and the same refusal, nothing fetched, nothing left behind.
+  s.route('GET', '/admin', { body: 'secret' });
+  s.route('GET', '/v/hop.mp4', { status: 302, headers: { Location: `${s.origin}/admin` } });
+  const port = new URL(s.origin).port;
+  const tmpBefore = fs.readdirSync(mgr.tmpDir);
+  const errs: string[] = [];
+  for (const videoUrl of [`${s.origin}/admin`, `http://[::ffff:127.0.0.1]:${port}/admin`, 'https://cdn.example.com/v/hop.mp4', 'http://127.0.0.1:9/admin']) {
+    const refused = await whisperTranscribe(r.deps, { videoUrl });
+    assert.equal(refused.ok, false, videoUrl);
+    assert.match(String(refused.err), /^不允许访问本机或局域网地址（/, videoUrl);
+    errs.push(String(refused.err));
+  }
+  assert.equal(errs[0], errs[3], 'an open port and a closed one answer alike');
+  assert.equal(s.hits('/admin').length, 0);
+  assert.deepEqual(fs.readdirSync(mgr.tmpDir), tmpBefore);
 });
 
 test('out of memory: the retry on tiny, as a table', async (t) => {

@@ -1,4 +1,5 @@
 import test from 'node:test';
+import { createHttpClient } from '../../app/core/http.ts';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -358,7 +359,7 @@ test('transcribe preconditions, in their order, and FFmpeg failing', async (t) =
 
 test('transcribeUrl: a safe download name, progress scaled, the download always deleted', async (t) => {
   const s = await standin(t);
-  const { mgr, dir, model } = readyManager(t, { segments: [{ offsets: { from: 0, to: 900 }, text: '好' }] }, {});
+  const { mgr, dir, model } = readyManager(t, { segments: [{ offsets: { from: 0, to: 900 }, text: '好' }] }, { http: createHttpClient({ allowPrivateAddresses: true }) });
   const clip = fs.readFileSync(makeClip(dir));
   s.route('GET', /^\/v\//, { body: clip });
   const log = progressLog();

@@ -1,6 +1,7 @@
 // The real whisper.cpp program (built by scripts/build-whisper-cli.ts) on a generated clip with a
 // random-weight model: what it says means nothing, but the arguments, the JSON it writes, the
 // progress it prints and its failures are the real ones.
+import { tmpPagePaths } from '../helpers/page-paths.ts';
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -87,6 +88,7 @@ test('on Linux whisper:download-model and whisper:install build the program from
   const reg = ownPageRegistrar(shell, logger);
   registerWhisperChannels(reg, {
     whisperMgr: () => mgr,
+    pagePaths: tmpPagePaths(),
     ffmpegPath: () => FFMPEG,
     sendToMain: (event, payload) => { if (event === 'whisper-install-progress') events.push(payload as never); },
     getLibraryDirs: () => { throw new Error('not used'); },

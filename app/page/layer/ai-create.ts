@@ -1,7 +1,7 @@
 // The AI creation page: the sidebar entry `creation` opens a page of ours that frames the vendor's
 // AI-creation page. The frame has no bridge; what it needs from the desktop comes as window messages
 // (finished videos to save into the library, and requests to show the remote analysis page).
-import type { PageClock } from '../shared/clock.ts';
+import type { PageClock } from '../../contracts/page-clock.ts';
 import { addStyle, el, setText } from '../shared/dom.ts';
 import { bridge, callRemote, pageWindow, remoteGlobal, showToast } from './kit.ts';
 import { refreshLibrary } from './library.ts';

@@ -2,7 +2,7 @@
 // and the upload form becomes a dialog opened from a button in the banner, which closes by itself
 // once the remote page reports the submission. The form, its submission and the list stay the
 // remote page's own.
-import type { PageClock } from '../shared/clock.ts';
+import type { PageClock } from '../../contracts/page-clock.ts';
 import { compactStyle, el } from '../shared/dom.ts';
 import { BRAND_CSS_ID } from './brand.ts';
 

@@ -1,7 +1,7 @@
 // The remote app under our own name: a forced style sheet and a few text replacements, applied
 // again while the remote app is still rendering its first screens.
 import { addStyle, setText, textOf } from '../shared/dom.ts';
-import type { PageClock } from '../shared/clock.ts';
+import type { PageClock } from '../../contracts/page-clock.ts';
 
 export const BRAND_CSS_ID = '__lumeko_brand_css__';
 export const BRAND_NAME = 'Lumeko智能体';

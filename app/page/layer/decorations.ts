@@ -1,6 +1,6 @@
 // Decorations of the remote pipeline page: the new-task button, the step-03 header, hiding the
 // remote publish card (the workbench brings its own), the purple theme and the orange repaint.
-import type { PageClock } from '../shared/clock.ts';
+import type { PageClock } from '../../contracts/page-clock.ts';
 import { poll, type PollTick } from '../shared/poll.ts';
 import { addStyle, compactStyle, el, hide, inlineStyleSelectors, isHidden, isLeaf, textOf } from '../shared/dom.ts';
 import { WRAPPER_ID } from './workbench/publish.ts';

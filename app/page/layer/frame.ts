@@ -2,7 +2,7 @@
 // `nativeBridge`: another site, or a frame); otherwise it runs each part's `load` at once and its
 // `decorate` when the body exists (else at DOMContentLoaded), each in its own guard.
 import { bridge, pageClock } from './kit.ts';
-import type { PageClock } from '../shared/clock.ts';
+import type { PageClock } from '../../contracts/page-clock.ts';
 
 export const DESKTOP_LOG = '[LumekoAgent] 桌面模式已启用';
 

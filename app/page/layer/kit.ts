@@ -11,7 +11,8 @@
 //   }
 import type { HandlerResult } from '../../core/result.ts';
 import type { BridgeMember } from '../bridge.ts';
-import { windowClock, type PageClock } from '../shared/clock.ts';
+import { windowClock } from '../shared/clock.ts';
+import type { PageClock } from '../../contracts/page-clock.ts';
 
 /** The members of `nativeBridge` the page-world scripts call, typed as they use them. */
 export interface LayerBridge {

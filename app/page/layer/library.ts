@@ -3,11 +3,11 @@
 // and an import that brings chosen videos into the library in its normal form.
 //
 // File names and paths come from disk: they only ever go into the page as text and attribute values.
-import type { LibraryFileRecord } from '../../core/names.ts';
+import type { LibraryFileRecord } from '../../contracts/library.ts';
 import { errText, type HandlerResult } from '../../core/result.ts';
-import type { PageClock } from '../shared/clock.ts';
+import type { PageClock } from '../../contracts/page-clock.ts';
 import { addStyle, el, setText } from '../shared/dom.ts';
-import { toVqLocalLocalhostUrl } from '../shared/vq-local.ts';
+import { toVqLocalLocalhostUrl } from '../../contracts/vq-local.ts';
 import { bridge, pageAlert, pageConfirm, pageWindow, showToast, type LayerBridge } from './kit.ts';
 import { inputPrompt } from './input-prompt.ts';
 import { importOneVideo } from './library-import.ts';

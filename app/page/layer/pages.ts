@@ -1,6 +1,6 @@
 // Showing one of the layer's own pages in the remote app's page area: the remote app shows only the
 // element of class `page` that carries `active`, and highlights the sidebar entry that does.
-import type { PageClock } from '../shared/clock.ts';
+import type { PageClock } from '../../contracts/page-clock.ts';
 import { el, setText } from '../shared/dom.ts';
 import { poll } from '../shared/poll.ts';
 

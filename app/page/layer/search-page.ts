@@ -1,6 +1,6 @@
 // The blogger copywriting page: a sidebar entry and a page of ours that frames the vendor's
 // copywriting page from the remote app's own origin (it shares the remote app's login; no bridge).
-import type { PageClock } from '../shared/clock.ts';
+import type { PageClock } from '../../contracts/page-clock.ts';
 import { el } from '../shared/dom.ts';
 import { BRAND_CSS_ID } from './brand.ts';
 import { injectSidebarNav, pageAnchor, showPage } from './pages.ts';

@@ -1,7 +1,7 @@
 // Playback rescue: a preview that fails or does not move while it plays the current result online
 // is switched to the local copy of that result, as soon as there is one.
-import { isVqLocalUrl } from '../shared/vq-local.ts';
-import type { PageClock } from '../shared/clock.ts';
+import { isVqLocalUrl } from '../../contracts/vq-local.ts';
+import type { PageClock } from '../../contracts/page-clock.ts';
 import { currentVideo, showToast } from '../layer/kit.ts';
 import { TOAST_LOCAL_PLAY, type LocalBlobs } from './sync.ts';
 

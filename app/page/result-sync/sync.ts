@@ -2,7 +2,7 @@
 // is downloaded into the library in the background.
 import { PLAYER_ID, RESULT_ID } from '../layer/current-video.ts';
 import { errText } from '../../core/result.ts';
-import { toVqLocalLocalhostUrl } from '../shared/vq-local.ts';
+import { toVqLocalLocalhostUrl } from '../../contracts/vq-local.ts';
 import {
   bridge, currentVideo, isHttpUrl, makeBlobUrl, pageClock, pageWindow, releaseUnusedBlobs, remotePlState, showToast, type CurrentVideo, type LocalCopy,
 } from '../layer/kit.ts';

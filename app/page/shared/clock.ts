@@ -1,16 +1,7 @@
 // Timers of the world a page script runs in. The page's own world uses the window's timers (which
 // a test may replace with its page clock); the start script's world gets the host's clock through
 // the transport, which a test can move by hand.
-
-export interface PageClock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): number;
-  clearTimeout(h: number): void;
-  setInterval(fn: () => void, ms: number): number;
-  clearInterval(h: number): void;
-  requestAnimationFrame(fn: (t: number) => void): number;
-  cancelAnimationFrame(h: number): void;
-}
+import type { PageClock } from '../../contracts/page-clock.ts';
 
 /** The window's own timers, looked up at each call (a page clock installed later still applies). */
 export function windowClock(win: Window & typeof globalThis = window): PageClock {

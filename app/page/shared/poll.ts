@@ -1,6 +1,6 @@
 // Waiting for elements of the remote page that may appear late: a tick every so often, until the
 // tick says it is done, or until it found nothing too many times, or until a time limit.
-import type { PageClock } from './clock.ts';
+import type { PageClock } from '../../contracts/page-clock.ts';
 
 /** What one tick found: `done` stops the poll, `empty` counts towards the limit, `wait` does not. */
 export type PollTick = 'done' | 'empty' | 'wait';

@@ -5,7 +5,7 @@
 // always matches the clock that drives the counter and the end (the start-script world has a clock of
 // its own, which a test moves by hand).
 import { el } from '../shared/dom.ts';
-import type { PageClock } from '../shared/clock.ts';
+import type { PageClock } from '../../contracts/page-clock.ts';
 import { EMBLEM_IMAGE, SHUHEI_TTF_BASE64, WORDMARK_ALT, WORDMARK_IMAGE } from './artwork.ts';
 
 export const VER = '1.5.6';

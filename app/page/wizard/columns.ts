@@ -2,7 +2,7 @@
 // split in place into a left column (inputs) and a right column (results, with a placeholder until a
 // result is there). Children keep their card and their order, so the remote page still finds them.
 // Step 3 also gets a second player of the pipeline's result, the output mirror.
-import type { PageClock } from '../shared/clock.ts';
+import type { PageClock } from '../../contracts/page-clock.ts';
 import { el, hide, isVisible, show } from '../shared/dom.ts';
 
 export const STEP3 = 'step3';

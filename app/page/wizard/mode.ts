@@ -1,6 +1,6 @@
 // The layout switch in the remote page's top bar: the wizard or the classic layout, chosen per window
 // in the page's local storage, taking effect through a reload.
-import type { PageClock } from '../shared/clock.ts';
+import type { PageClock } from '../../contracts/page-clock.ts';
 import { el } from '../shared/dom.ts';
 import { poll } from '../shared/poll.ts';
 import { NEW_TASK_ID } from '../layer/decorations.ts';

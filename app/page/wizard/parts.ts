@@ -2,7 +2,7 @@
 // once when the wizard attaches, keep its decoration up to date on every refresh, and act once a newly
 // chosen step has been shown.
 import type { RendererPort } from '../port.ts';
-import type { PageClock } from '../shared/clock.ts';
+import type { PageClock } from '../../contracts/page-clock.ts';
 import type { WizardPageScripts } from './bridge-ids.ts';
 import { FIXES_PART } from './fixes.ts';
 import { avatarsPart } from './avatars.ts';

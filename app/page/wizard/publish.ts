@@ -5,11 +5,11 @@
 import {
   addAccount, deleteAccount, loadProf, renameAccount, unnamedLabel,
   type AccountStore, type MirrorStorage, type PublishProfile,
-} from '../shared/accounts.ts';
+} from '../../contracts/accounts.ts';
 import { el, hide } from '../shared/dom.ts';
 import { ACC_MGR_ID, ADD_PLACEHOLDER, deleteQuestion, fillProfiles, MODE_ID, PROFILE_ID, WRAPPER_ID } from '../layer/workbench/publish.ts';
 import type { RendererPort } from '../port.ts';
-import type { PageClock } from '../shared/clock.ts';
+import type { PageClock } from '../../contracts/page-clock.ts';
 import { DELETE_RED } from './styles.ts';
 import type { WizardPart } from './parts.ts';
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { APP_OWNS_SIGNALS, findBrowser, sandboxAllowed } from '../../shell/chromium/browser.ts';
 import { errText } from '../../core/result.ts';
-import type { PublisherDeps } from '../../main/services.ts';
+import type { PublisherDeps } from '../../platform/services.ts';
 import { STATE_DIR } from './video-composer.ts';
 
 export const PROFILES_DIR = 'browser-profiles';

@@ -3,9 +3,10 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { errText } from '../../core/result.ts';
 import { realClock, type Clock } from '../../core/clock.ts';
-import { normalizeBrowserProfileKey, type PublisherDeps } from '../../main/services.ts';
+import { normalizeBrowserProfileKey, type PublisherDeps } from '../../platform/services.ts';
 import { DEFAULT_TIMINGS, type PublisherTimings } from '../timings.ts';
-import { speaker, type FlowInput, type PlatformRunner, type PublishLog, type PublishRequest, type PublishTask } from '../types.ts';
+import { speaker, type FlowInput, type PlatformRunner, type PublishLog } from '../types.ts';
+import type { PublishRequest, PublishTask } from '../../contracts/requests.ts';
 import { publishToDouyin } from '../targets/douyin.ts';
 import { publishToKuaishou } from '../targets/kuaishou.ts';
 import { publishToShipinhao } from '../targets/shipinhao.ts';

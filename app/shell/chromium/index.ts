@@ -115,6 +115,7 @@ export function createChromiumShell(o: ChromiumShellOptions = {}): ChromiumShell
   const appListeners = new Map<AppEvent, (() => void)[]>();
   const secondInstance: ((i: SecondInstanceInfo) => void)[] = [];
   const requestHandlers = new Map<string, RequestHandler>();
+  const userFileListeners: ((paths: string[]) => void)[] = [];
   const syncHandlers = new Map<string, SyncHandler>();
   const privileged: { scheme: string; privileges: SchemePrivileges }[] = [];
   const schemeHandlers = new Map<string, SchemeHandler>();
@@ -187,8 +188,10 @@ export function createChromiumShell(o: ChromiumShellOptions = {}): ChromiumShell
       },
       scheme: (scheme) => schemeHandlers.get(schemeKey(win.partition, scheme)),
       schemes: () => privileged.map((p) => p.scheme).filter((sc) => schemeHandlers.has(schemeKey(win.partition, sc))),
+      userFiles: (paths) => { for (const cb of userFileListeners) cb(paths); },
       putBulk: (bytes) => media!.putBulk(bytes),
       takeBulk: (key) => media!.takeBulk(key),
+      menu: { template: () => menu, run: (item) => runMenuItem(item, win) },
     }),
     schemeBases: (partition) => Object.fromEntries(privileged.map((p) => [p.scheme, media!.schemeBase(partition, p.scheme)])),
     pageUrlOf: (file) => pages?.urlOf(file) ?? null,
@@ -314,10 +317,10 @@ export function createChromiumShell(o: ChromiumShellOptions = {}): ChromiumShell
     },
   };
 
-  const roleAction = (role: MenuRole) => {
-    const w = live()[0];
+  /** A role acts on the window whose menu was used (the first window for menu clicks from code). */
+  const roleAction = (role: MenuRole, w: ChromiumWindow | undefined = live()[0]) => {
     if (role === 'quit') { app.quit(); return; }
-    if (!w) return;
+    if (!w || w.isDestroyed()) return;
     switch (role) {
       case 'reload': w.reload(); break;
       case 'forceReload': w.reloadIgnoringCache(); break;
@@ -329,6 +332,11 @@ export function createChromiumShell(o: ChromiumShellOptions = {}): ChromiumShell
       default: break; // editing roles are the browser's own keys
     }
   };
+
+  function runMenuItem(item: MenuItem, w?: ChromiumWindow): void {
+    if (item.click) item.click();
+    else if (item.role) roleAction(item.role, w);
+  }
 
   const menuPort: MenuPort = { setApplicationMenu: (t) => { menu = t; } };
 
@@ -345,6 +353,7 @@ export function createChromiumShell(o: ChromiumShellOptions = {}): ChromiumShell
     headless,
     cpuCount: () => os.availableParallelism?.() ?? os.cpus().length,
     ownPageOrigins: () => (pages ? [pages.origin] : []),
+    onUserFiles: (cb) => { userFileListeners.push(cb); },
     menuTemplate: () => menu,
     clickMenu(...labels) {
       let items = menu ?? [];
@@ -354,9 +363,7 @@ export function createChromiumShell(o: ChromiumShellOptions = {}): ChromiumShell
         if (!item) throw new Error(`no menu item ${labels.join(' > ')}`);
         items = item.submenu ?? [];
       }
-      if (!item) return;
-      if (item.click) item.click();
-      else if (item.role) roleAction(item.role);
+      if (item) runMenuItem(item);
     },
     windowList: () => [...windows],
     schemeBase(partition, scheme) {

@@ -6,10 +6,11 @@
 // renderer is blocked, so nothing in those paths may wait on the page.
 import crypto from 'node:crypto';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import type { SchemeHandler, SchemeResponse, SenderInfo } from '../port.ts';
+import type { MenuItem, SchemeHandler, SchemeResponse, SenderInfo } from '../port.ts';
 import type { Logger } from '../../core/log.ts';
 import { errText } from '../../core/result.ts';
 import { isolatedWorldSource, mainWorldSource, type PageScriptConfig } from './scripts.ts';
+import { WindowMenu } from './menu.ts';
 
 export const WORLD_NAME = 'vqBridgeWorld';
 export const SYNC_PATH = '/__vq__/sync';
@@ -36,9 +37,13 @@ export interface PageHandlers {
   windowOpen(url: string, frameName: string): void;
   /** A dialog of the page's own (alert, confirm, prompt, beforeunload). */
   dialog(d: import('playwright-core').Dialog): void;
+  /** Paths of files the user chose or dropped, as the browser itself told them. */
+  userFiles(paths: string[]): void;
   /** Large replies: a one-time loopback address, and the way back for pages that cannot fetch it. */
   putBulk(bytes: Uint8Array): { url: string; key: string };
   takeBulk(key: string): Uint8Array | null;
+  /** The application menu drawn in this page, and what a chosen entry does in its window. */
+  menu?: { template(): readonly MenuItem[] | null; run(item: MenuItem): void };
 }
 
 export interface HostPageOptions {
@@ -141,6 +146,55 @@ async function readBody(body: SchemeResponse['body'], limit: number): Promise<Bu
   return Buffer.concat(chunks);
 }
 
+/**
+ * Documents of top-level pages the host did not open itself (a page's pop-ups, noopener or not) are
+ * refused before they are requested: a pop-up never gets the start script in time, so the host
+ * closes it and opens what the window rule allows in a page of its own. Refusing only after the
+ * pop-up appeared would be too late: its server would already have had the request and the page's
+ * scripts would have run. One gate per browser, on its own browser-level session.
+ */
+class PopupGate {
+  readonly own = new Set<string>();
+
+  static async of(context: BrowserContext, logger: Logger): Promise<PopupGate> {
+    let made = popupGates.get(context);
+    if (!made) {
+      made = PopupGate.start(context, logger);
+      popupGates.set(context, made);
+    }
+    return made;
+  }
+
+  private static async start(context: BrowserContext, logger: Logger): Promise<PopupGate> {
+    const gate = new PopupGate();
+    const browser = context.browser();
+    if (!browser) return gate;
+    try {
+      const b = await browser.newBrowserCDPSession();
+      b.on('Fetch.requestPaused', (e: PausedRequest) => { void gate.judge(b, e); });
+      await b.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    } catch (e) {
+      logger.warn('[shell] 弹出窗口拦截不可用:', errText(e));
+    }
+    return gate;
+  }
+
+  private async judge(b: CDPSession, e: PausedRequest): Promise<void> {
+    let foreign = false;
+    try {
+      // A page's main frame has the page's target id; a frame inside a page is no target (or an iframe).
+      const { targetInfo } = await b.send('Target.getTargetInfo', { targetId: e.frameId });
+      foreign = targetInfo.type === 'page' && !this.own.has(targetInfo.targetId) && /^https?:/i.test(e.request.url);
+    } catch { /* a frame inside a page: that page's own interception judges it */ }
+    const done = foreign
+      ? b.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' })
+      : b.send('Fetch.continueRequest', { requestId: e.requestId });
+    await done.catch(() => { /* the page went away meanwhile */ });
+  }
+}
+
+const popupGates = new WeakMap<BrowserContext, Promise<PopupGate>>();
+
 export class HostPage {
   readonly page: Page;
   session!: CDPSession;
@@ -167,6 +221,11 @@ export class HostPage {
     const { context, page, handlers } = this.o;
     const s = await context.newCDPSession(page);
     this.session = s;
+    // Before this page's first document: from now on the gate lets its documents through.
+    const gate = await PopupGate.of(context, this.o.logger);
+    const self = (await s.send('Target.getTargetInfo')).targetInfo.targetId;
+    gate.own.add(self);
+    page.on('close', () => gate.own.delete(self));
     s.on('Runtime.executionContextCreated', ({ context: c }) => {
       const aux = (c.auxData ?? {}) as { frameId?: string };
       this.contexts.set(c.id, { origin: c.origin, frameId: aux.frameId ?? '', name: c.name });
@@ -199,6 +258,13 @@ export class HostPage {
     this.frames.set(this.mainFrameId, tree.frameTree.frame.url);
     this.frameOrigins.set(this.mainFrameId, tree.frameTree.frame.securityOrigin);
     await s.send('Runtime.addBinding', { name: this.binding, executionContextName: WORLD_NAME });
+    const menu = handlers.menu;
+    if (menu) {
+      await new WindowMenu({
+        session: s, world: WORLD_NAME, logger: this.o.logger, zoom: () => this.zoom,
+        isTopWorld: (id) => this.sender(id).isMainFrame, template: () => menu.template(), run: (item) => menu.run(item),
+      }).install();
+    }
     const cfg: PageScriptConfig = {
       binding: this.binding,
       nonce: this.nonce,
@@ -292,6 +358,9 @@ export class HostPage {
       out.push(p);
     }
     await s.send('Runtime.releaseObjectGroup', { objectGroup: group }).catch(() => {});
+    // Only the browser's own file records carry a path: a page cannot make one up.
+    const known = out.filter((p): p is string => !!p);
+    if (known.length) this.o.handlers.userFiles(known);
     return out;
   }
 

@@ -292,6 +292,13 @@ export class FakeShell implements ShellPort {
 
   ownPageOrigins(): string[] { return [FAKE_OWN_ORIGIN]; }
 
+  private userFileListeners: ((paths: string[]) => void)[] = [];
+
+  onUserFiles(cb: (paths: string[]) => void): void { this.userFileListeners.push(cb); }
+
+  /** The user chose these files in a page's file input or dropped them on it (as a real host resolves them). */
+  userChoseFiles(paths: string[]): void { for (const cb of this.userFileListeners) cb([...paths]); }
+
   // ---- test drivers ----
 
   record(op: string, ...args: unknown[]) { this.calls.push({ op, args }); }

@@ -12,7 +12,7 @@ export type Launcher = (command: string, args: string[]) => Promise<number | nul
 
 export const defaultLauncher: Launcher = async (command, args) => {
   try {
-    const r = await runTool(command, args, { timeoutMs: 15_000, keepStdout: false });
+    const r = await runTool(command, args, { timeoutMs: 15_000, keepStdout: false, detachFromApp: true });
     return r.code;
   } catch {
     return null;

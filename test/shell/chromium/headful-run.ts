@@ -8,7 +8,7 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { createChromiumShell, type ChromiumWindow } from '../../../app/shell/chromium/index.ts';
 import { createMainWindow } from '../../../app/main/window.ts';
-import { createSettings } from '../../../app/main/settings.ts';
+import { createSettings } from '../../../app/platform/settings.ts';
 import { recordingLogger } from '../../../app/core/log.ts';
 import { realClock } from '../../../app/core/clock.ts';
 import { startStandin } from '../../standins/server.ts';

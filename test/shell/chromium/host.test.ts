@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from '../../../app/shell/chromium/index.ts';
 import { WORLD_NAME } from '../../../app/shell/chromium/page.ts';
-import { createRegistrar, makeSenderCheck, REFUSED_MESSAGE } from '../../../app/main/channels.ts';
+import { createRegistrar, makeSenderCheck, REFUSED_MESSAGE } from '../../../app/platform/channels.ts';
 import { recordingLogger } from '../../../app/core/log.ts';
 import { startStandin, type Standin } from '../../standins/server.ts';
 import { tmpDir } from '../../helpers/media.ts';

@@ -47,7 +47,7 @@ before(async () => {
   vendor.route('GET', '/framed.html', { headers: html, body: `<!doctype html><iframe src="${foreign.origin}/video.html"></iframe>` });
   vendor.route('GET', '/away', { redirect: `${foreign.origin}/landing.html` });
   foreign.route('GET', '/video.html', { headers: html, body: videoPage(src) });
-  foreign.route('GET', '/landing.html', { headers: html, body: '<!doctype html><p>foreign</p>' });
+  foreign.route('GET', '/landing.html', { headers: html, body: '<!doctype html><p>foreign</p><script>fetch(\'/ran?opener=\' + !!window.opener)</script>' });
 
   const osShell: OsShellPort = {
     openPath: async () => '', showItemInFolder: () => {}, trashItem: async () => {},
@@ -102,10 +102,25 @@ test('a pop-up of the vendor page keeps the main window\'s rules: it can neither
   await p.evaluate(`window.open(${JSON.stringify(`${foreign.origin}/landing.html?open`)})`);
   await until('the system browser', () => external.length === 2);
   assert.deepEqual(external, [`${foreign.origin}/landing.html?go`, `${foreign.origin}/landing.html?open`]);
+  assert.equal(foreign.hits('/landing.html').length, 0, 'the refused pop-up was never requested');
   // The browser's own pop-up is closed by the host: no page of the application stays on the foreign origin.
   await until('the browser\'s pop-up closed', () => popup.context!.pages().every((pg) => !pg.url().startsWith(foreign.origin)));
   assert.equal(fresh().length, 1, 'no window of the foreign origin');
   popup.close();
+});
+
+test('a refused pop-up sends no request at all: with or without its opener, from a script or a link', async () => {
+  const page = main.host!.page;
+  external.length = 0;
+  const seen = foreign.requests.length;
+  const at = (q: string) => JSON.stringify(`${foreign.origin}/landing.html?${q}`);
+  await page.evaluate(`window.open(${at('a')})`);
+  await page.evaluate(`window.open(${at('b')}, '_blank', 'noopener')`);
+  await page.evaluate(`(() => { const a = document.createElement('a'); a.href = ${at('c')}; a.target = '_blank'; document.body.appendChild(a); a.click(); })()`);
+  await until('the system browser', () => external.length === 3);
+  await new Promise((r) => setTimeout(r, 500));
+  assert.deepEqual(foreign.requests.slice(seen).map((r) => r.path), [], 'the foreign server saw nothing');
+  await until('the browser\'s pop-ups closed', () => main.context!.pages().every((pg) => !pg.url().startsWith(foreign.origin)));
 });
 
 test('library files play for the vendor page, not for a foreign document inside it', async () => {

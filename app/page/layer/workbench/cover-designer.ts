@@ -2,7 +2,7 @@
 // edit lays that cover over the first frame (`__lumekoCoverImagePath`), the cloud edit uses its clip
 // (`__lumekoCoverVid`).
 import { errText, type HandlerResult } from '../../../core/result.ts';
-import type { PageClock } from '../../shared/clock.ts';
+import type { PageClock } from '../../../contracts/page-clock.ts';
 import { el } from '../../shared/dom.ts';
 import { poll } from '../../shared/poll.ts';
 import { bridge, currentVideo, pageAlert, showToast } from '../kit.ts';

@@ -1,7 +1,7 @@
 // The way in: the entry box that replaces the remote card's "no video" placeholder, and the loader
 // that turns a pasted Douyin link or public video URL into the current video.
 import { errText } from '../../../core/result.ts';
-import type { PageClock } from '../../shared/clock.ts';
+import type { PageClock } from '../../../contracts/page-clock.ts';
 import { el } from '../../shared/dom.ts';
 import { bridge, isHttpUrl, makeBlobUrl, pageAlert, pageWindow, revokeBlobUrl, showToast } from '../kit.ts';
 import { setCurrentVideo } from '../current-video.ts';

@@ -1,7 +1,7 @@
 // The bridge members and page globals of the edit workbench. The globals are real window
 // properties with these exact names: other scripts of the page read them and call them.
 import type { HandlerResult } from '../../../core/result.ts';
-import type { ProgressEvent } from '../../../main/channels.ts';
+import type { ProgressEvent } from '../../../contracts/progress.ts';
 import type { LocalFullEditRequest, PipPick } from './request.ts';
 import type { SubtitlePreset, SubtitleStyle } from './tables.ts';
 import { pageWindow, type PageGlobals } from '../kit.ts';

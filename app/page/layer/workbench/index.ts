@@ -6,7 +6,7 @@
 // moves), `wire` gives it its behaviour once every card stands in its final place. The one-click
 // request reads the other cards' state through `readWorkbench` (./oneclick.ts); a card that changes
 // what the plan label shows calls `refreshPlan`.
-import type { PageClock } from '../../shared/clock.ts';
+import type { PageClock } from '../../../contracts/page-clock.ts';
 import { compactStyle, hide } from '../../shared/dom.ts';
 import { poll } from '../../shared/poll.ts';
 import { pageWindow } from '../kit.ts';

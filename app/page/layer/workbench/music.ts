@@ -2,7 +2,7 @@
 // the chosen song in the page's BGM globals (read by the one-click edit), a preview player, and a
 // Douyin song added by its share text through the vendor server.
 import { errText, type HandlerResult } from '../../../core/result.ts';
-import type { PageClock } from '../../shared/clock.ts';
+import type { PageClock } from '../../../contracts/page-clock.ts';
 import { byId } from '../../shared/dom.ts';
 import { poll } from '../../shared/poll.ts';
 import { bridge, pageAlert, pageWindow } from '../kit.ts';

@@ -1,7 +1,7 @@
 // The one-click card: its checks, the request made from every card of the workbench, the run of the
 // local full edit with its progress, and the panel that shows the result.
 import { errText, type HandlerResult } from '../../../core/result.ts';
-import type { ProgressEvent } from '../../../main/channels.ts';
+import type { ProgressEvent } from '../../../contracts/progress.ts';
 import { byId, el } from '../../shared/dom.ts';
 import { bridge, currentVideo, isHttpUrl, pageAlert, pageWindow } from '../kit.ts';
 import type { EditResult } from './globals.ts';

@@ -2,10 +2,10 @@
 // added from a file or from the smart material library (a paged panel of its assets), each with a
 // thumbnail. The one-click edit reads the picks from `__lumekoPipSimple`.
 import { errText, type HandlerResult } from '../../../core/result.ts';
-import type { PageClock } from '../../shared/clock.ts';
+import type { PageClock } from '../../../contracts/page-clock.ts';
 import { addStyle, byId, el } from '../../shared/dom.ts';
 import { poll } from '../../shared/poll.ts';
-import { toVqLocalLocalhostUrl } from '../../shared/vq-local.ts';
+import { toVqLocalLocalhostUrl } from '../../../contracts/vq-local.ts';
 import { bridge, pageWindow, showToast } from '../kit.ts';
 import type { PipPick } from './request.ts';
 

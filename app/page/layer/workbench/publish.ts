@@ -2,11 +2,11 @@
 // shows its `publish:log` lines, and manages the publish accounts of the shared list. The step
 // wizard restyles this card by its ids and reads its status line, so ids and phrases stay as they are.
 import { errText, type HandlerResult } from '../../../core/result.ts';
-import type { PublishTask } from '../../../publisher/types.ts';
+import type { PublishTask } from '../../../contracts/requests.ts';
 import {
   accountText, addAccount, deleteAccount, loadProf, renameAccount, unnamedLabel,
   type AccountStore, type MirrorStorage, type PublishProfile,
-} from '../../shared/accounts.ts';
+} from '../../../contracts/accounts.ts';
 import { byId, el } from '../../shared/dom.ts';
 import { bridge, currentVideo, pageConfirm, pageWindow } from '../kit.ts';
 import { META_BUTTON, META_FIRST_TIP } from './titles.ts';

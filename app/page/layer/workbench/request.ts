@@ -1,8 +1,8 @@
 // The one-click edit's request to `compose:local-full`, built from one snapshot of the workbench.
 // No DOM here: `readWorkbench` (./oneclick.ts) takes the snapshot, the main-process tests build
 // requests from hand-made snapshots and read them back with the edit's own reader.
-import type { PipItem } from '../../../local_compose.ts';
-import type { LocalFullEditRequest as EditReading } from '../../../local-edit/request.ts';
+import type { PipItem } from '../../../contracts/requests.ts';
+import type { LocalFullEditRequest as EditReading } from '../../../contracts/requests.ts';
 import { isHttpUrl, type CurrentVideo } from '../kit.ts';
 import { BGM_VOLUME, BORDER_WIDTH, FONT_SIZE, VOICE_VOLUME, cleanScriptText } from './tables.ts';
 

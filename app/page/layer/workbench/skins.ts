@@ -1,5 +1,5 @@
 // Card ①'s caption skin strip and the MG animation choice beside the subtitle switch.
-import type { PageClock } from '../../shared/clock.ts';
+import type { PageClock } from '../../../contracts/page-clock.ts';
 import { byId, el } from '../../shared/dom.ts';
 import { pageWindow } from '../kit.ts';
 import { setGlobals } from './globals.ts';

@@ -1,6 +1,6 @@
 // Card ①'s subtitle text box, kept in step with the remote page's script text, and the cloud
 // subtitle style record. The style controls themselves are plain inputs read by the one-click edit.
-import type { PageClock } from '../../shared/clock.ts';
+import type { PageClock } from '../../../contracts/page-clock.ts';
 import { pageWindow, remotePlState } from '../kit.ts';
 import { setGlobals } from './globals.ts';
 import { SUBTITLE_PRESETS, defaultSubtitleStyle } from './tables.ts';

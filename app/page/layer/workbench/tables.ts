@@ -1,7 +1,7 @@
 // The workbench's fixed tables: caption skins and their pictures, cover styles, AI cover chips,
 // subtitle presets and the manual style options, the music and voice ranges, the dedup filters.
 // No DOM here: the main-process tests read the same tables.
-import { SKIN_LABELS, TPL_SKINS } from '../../../ass_templates/skins.ts';
+import { SKIN_LABELS, TPL_SKINS } from '../../../contracts/skins.ts';
 import { VENDOR_PATHS } from '../../../contracts/vendor-paths.ts';
 
 const SUBTPL = VENDOR_PATHS.subtitleTemplateStatic;

@@ -69,6 +69,8 @@ export interface Wiring {
   createWhisperManager?(ctx: AppContext): unknown;
   /** Ready body, step 4: the vq-local handler on one partition (undefined = default). */
   installLocalScheme?(ctx: AppContext, partition: string | undefined): void;
+  /** Right after the lock: lets the shell start what the main window needs while the rest loads. */
+  warmWindow?(shell: ShellPort, userDataDir: string): void;
   /** Ready body, step 5 (and on activate with no window): builds the main window, sets values.mainWindow. */
   createWindow?(ctx: AppContext): ShellWindow;
   /** Ready body, step 6, 3000 ms later. */
@@ -206,6 +208,8 @@ export async function startApp(o: StartOptions): Promise<StartResult> {
     if (w.isMinimized()) w.restore();
     w.focus();
   });
+  // The browser takes about as long to start as the modules below to load: both at once.
+  o.wiring.warmWindow?.(shell, userDataDir());
   // 8. Service modules.
   const modules = await o.loadServiceModules();
   // 9. FFmpeg and FFprobe.

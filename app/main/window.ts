@@ -180,6 +180,11 @@ export function buildMenu(deps: MainWindowDeps): MenuItem[] {
   ];
 }
 
+/** Starts the main window's browser at its remembered bounds ahead of the window. */
+export function warmMainWindow(shell: ShellPort, userDataDir: string): void {
+  shell.app.warmPartition?.(MAIN_PARTITION, readWindowState(path.join(userDataDir, WINDOW_STATE_FILE)));
+}
+
 export function createMainWindow(deps: MainWindowDeps): ShellWindow {
   const { shell, clock, logger } = deps;
   const stateFile = path.join(deps.userDataDir, WINDOW_STATE_FILE);

@@ -4,7 +4,7 @@ import { type AppContext, type Wiring } from './startup.ts';
 import { registerSettingsChannels } from '../platform/settings.ts';
 import { removeDeadLeftovers, rootLeftoverPlaces } from '../core/leftovers.ts';
 import { registerPublishStart } from '../library/publish-start.ts';
-import { createMainWindow } from './window.ts';
+import { createMainWindow, warmMainWindow } from './window.ts';
 import { COVER_TOOL_START, loadStartScript, startConfig } from './start-script.ts';
 import { installLocalScheme } from './local-scheme.ts';
 import { registerLibraryChannels } from '../library/library.ts';
@@ -275,6 +275,7 @@ export function whisperHosts(ctx: AppContext): WhisperHosts {
 }
 
 export const wiring: Wiring = {
+  warmWindow: warmMainWindow,
   createWindow(ctx: AppContext) {
     const { shell, values } = ctx;
     return createMainWindow({

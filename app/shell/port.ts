@@ -30,6 +30,11 @@ export interface AppPort {
   on(event: AppEvent, cb: () => void): void;
   /** Resolves once the shell can create windows. */
   whenReady(): Promise<void>;
+  /**
+   * Starts what a partition's first window will need (its browser) at these bounds while the rest
+   * of the start-up runs; a shell with nothing slow to start has no such step.
+   */
+  warmPartition?(partition: string | undefined, bounds: { width: number; height: number; x?: number; y?: number }): void;
   quit(): void;
   exit(code: number): void;
 }

@@ -10,9 +10,9 @@
 import { errText } from '../core/result.ts';
 import { fmtNum } from '../media/ffmpeg.ts';
 import { headUnits } from '../subtitles/text-units.ts';
-import { fileIn, libDirs, loadLib, warmLib } from './store.ts';
+import { eachInTurns, fileIn, libDirs, loadLib, warmLib, workSlices } from './store.ts';
 import { aiChat, parseJsonLoose } from './tools.ts';
-import type { LibEnv, PoolShot, SceneChoice, ShotClip, StageFn, TimedSentence } from './types.ts';
+import type { LibEnv, PoolShot, SceneChoice, ShotClip, SmartAsset, StageFn, TimedSentence } from './types.ts';
 
 export const MATCH_MODEL = 'qwen-plus';
 export const EMPTY_LIBRARY = '智剪素材库是空的,先导入素材并等它识别完';
@@ -95,33 +95,45 @@ export function srcOf(pid: string): string {
   return i < 0 ? pid : pid.slice(0, i);
 }
 
+const tagsOf = (t: unknown) => (Array.isArray(t) ? t.map(String) : []);
+
+function pushShots(pool: PoolShot[], a: SmartAsset, assets: string, category: unknown): void {
+  if (a.status !== 'done') return;
+  if (typeof category === 'string' && category && a.category !== category) return;
+  const file = fileIn(assets, a.file);
+  if (!file) return;
+  const dur = Number(a.durationSec) || 0;
+  const segs = Array.isArray(a.segments) ? a.segments : [];
+  segs.forEach((s, i) => {
+    // A shot without length (a record of a file that was no video) has nothing to cut.
+    if (!((Number(s.endSec) || dur) > (Number(s.startSec) || 0))) return;
+    pool.push({
+      pid: `${a.id}:${i}`,
+      sourceId: a.id,
+      file,
+      startSec: Number(s.startSec) || 0,
+      endSec: Number(s.endSec) || dur || 0,
+      desc: String(s.desc || a.desc || ''),
+      tags: tagsOf(s.tags),
+      srcDurationSec: dur,
+    });
+  });
+}
+
 /** The shots of the analysed assets, newest asset first; an asset without shots has none to give. */
 export function buildPool(env: LibEnv, category?: unknown): PoolShot[] {
   const assets = libDirs(env).assets;
   const pool: PoolShot[] = [];
-  for (const a of loadLib(env)) {
-    if (a.status !== 'done') continue;
-    if (typeof category === 'string' && category && a.category !== category) continue;
-    const file = fileIn(assets, a.file);
-    if (!file) continue;
-    const dur = Number(a.durationSec) || 0;
-    const segs = Array.isArray(a.segments) ? a.segments : [];
-    const tagsOf = (t: unknown) => (Array.isArray(t) ? t.map(String) : []);
-    segs.forEach((s, i) => {
-      // A shot without length (a record of a file that was no video) has nothing to cut.
-      if (!((Number(s.endSec) || dur) > (Number(s.startSec) || 0))) return;
-      pool.push({
-        pid: `${a.id}:${i}`,
-        sourceId: a.id,
-        file,
-        startSec: Number(s.startSec) || 0,
-        endSec: Number(s.endSec) || dur || 0,
-        desc: String(s.desc || a.desc || ''),
-        tags: tagsOf(s.tags),
-        srcDurationSec: dur,
-      });
-    });
-  }
+  for (const a of loadLib(env)) pushShots(pool, a, assets, category);
+  if (!pool.length) throw new Error(EMPTY_LIBRARY);
+  return pool;
+}
+
+/** `buildPool` with turns of the event loop between slices of a large library. */
+export async function buildPoolInTurns(env: LibEnv, category?: unknown): Promise<PoolShot[]> {
+  const assets = libDirs(env).assets;
+  const pool: PoolShot[] = [];
+  await eachInTurns(loadLib(env), (a) => pushShots(pool, a, assets, category));
   if (!pool.length) throw new Error(EMPTY_LIBRARY);
   return pool;
 }
@@ -139,6 +151,32 @@ export function shortlistPool(pool: readonly PoolShot[], script: string, n: numb
   });
   scored.sort((a, b) => b.score - a.score || a.i - b.i);
   return scored.slice(0, n).map((s) => s.shot);
+}
+
+/**
+ * The first n shots of `shortlistPool`'s order for each n asked, from one scoring of the pool in
+ * turns. The scores are whole numbers, so shots kept by score in pool order and read out from the
+ * highest score down give the same order as the stable sort, without a sort of the whole pool.
+ */
+async function shortlistsInTurns(pool: readonly PoolShot[], script: string, sizes: readonly number[]): Promise<PoolShot[][]> {
+  const bigrams = textBigrams(script);
+  const chars = textChars(script);
+  const byScore = new Map<number, PoolShot[]>();
+  await eachInTurns(pool, (shot) => {
+    const r = relevance(shot, bigrams);
+    let shared = 0;
+    for (const c of features(shot).tagChars) if (chars.has(c)) shared++;
+    const score = r.tag * 40 + r.desc * 10 + shared * 3;
+    const list = byScore.get(score);
+    if (list) list.push(shot); else byScore.set(score, [shot]);
+  });
+  const most = Math.max(0, ...sizes);
+  const ranked: PoolShot[] = [];
+  for (const score of [...byScore.keys()].sort((a, b) => b - a)) {
+    if (ranked.length >= most) break;
+    for (const shot of byScore.get(score)!) ranked.push(shot);
+  }
+  return sizes.map((n) => (pool.length <= n ? [...pool] : ranked.slice(0, n)));
 }
 
 /** The best-scoring shot of the list for the text, above `threshold` points of relevance; none without. */
@@ -245,33 +283,47 @@ interface PoolIndex {
   descPost: Map<string, number[]>;
   /** Positions of each asset's shots, in pool order. */
   byAsset: Map<string, number[]>;
+  /** The shot of each id (the last, when ids repeat). */
+  byPid: Map<string, PoolShot>;
 }
 
-function indexPool(pool: readonly PoolShot[]): PoolIndex {
-  const tagPost = new Map<string, number[]>();
-  const descPost = new Map<string, number[]>();
-  const byAsset = new Map<string, number[]>();
+/** An empty index and the step that adds the shot at position i (called in pool order). */
+function poolIndexer(): { index: PoolIndex; add(shot: PoolShot, i: number): void } {
+  const index: PoolIndex = { tagPost: new Map(), descPost: new Map(), byAsset: new Map(), byPid: new Map() };
   const post = (m: Map<string, number[]>, b: string, i: number) => {
     const list = m.get(b);
     if (list) list.push(i); else m.set(b, [i]);
   };
-  pool.forEach((shot, i) => {
-    const f = features(shot);
-    const tagged = new Set<string>();
-    for (const set of f.tagBigrams) for (const b of set) tagged.add(b);
-    for (const b of tagged) post(tagPost, b, i);
-    for (const b of f.descBigrams) if (!tagged.has(b)) post(descPost, b, i);
-    post(byAsset, shot.sourceId, i);
-  });
-  return { tagPost, descPost, byAsset };
+  return {
+    index,
+    add(shot, i) {
+      const f = features(shot);
+      const tagged = new Set<string>();
+      for (const set of f.tagBigrams) for (const b of set) tagged.add(b);
+      for (const b of tagged) post(index.tagPost, b, i);
+      for (const b of f.descBigrams) if (!tagged.has(b)) post(index.descPost, b, i);
+      post(index.byAsset, shot.sourceId, i);
+      index.byPid.set(shot.pid, shot);
+    },
+  };
 }
 
-export function createMatchRun(pool: readonly PoolShot[], script: string, min: number): MatchRun {
+/** What a run needs from the whole pool, when it was worked out beforehand (in turns). */
+interface PreparedPool { topic: PoolShot[]; index: PoolIndex }
+
+export function createMatchRun(pool: readonly PoolShot[], script: string, min: number, prepared?: PreparedPool): MatchRun {
   const used: Counts = new Map();
   const usedSrc: Counts = new Map();
-  const topic = shortlistPool(pool, script, TOPIC_SET);
-  const byPid = new Map(pool.map((s) => [s.pid, s]));
-  const index = indexPool(pool);
+  let topic: PoolShot[];
+  let index: PoolIndex;
+  if (prepared) ({ topic, index } = prepared);
+  else {
+    topic = shortlistPool(pool, script, TOPIC_SET);
+    const indexer = poolIndexer();
+    pool.forEach(indexer.add);
+    index = indexer.index;
+  }
+  const byPid = index.byPid;
   const freeSrc = (s: PoolShot) => count(usedSrc, s.sourceId) === 0;
   const freePid = (s: PoolShot) => count(used, s.pid) === 0;
   const minC = centis(min);
@@ -380,6 +432,14 @@ export function createMatchRun(pool: readonly PoolShot[], script: string, min: n
   return { markUsed, choose, pickNext, fill };
 }
 
+/** `createMatchRun` and the model's candidates (`shortlistPool` of MODEL_CANDIDATES), worked out in turns of the event loop. */
+export async function prepareMatchRun(pool: readonly PoolShot[], script: string, min: number): Promise<{ run: MatchRun; candidates: PoolShot[] }> {
+  const [topic, candidates] = await shortlistsInTurns(pool, script, [TOPIC_SET, MODEL_CANDIDATES]);
+  const indexer = poolIndexer();
+  await eachInTurns(pool, indexer.add);
+  return { run: createMatchRun(pool, script, min, { topic, index: indexer.index }), candidates };
+}
+
 /**
  * A clip shorter than MIN joins the slot before it while that slot is still short of MIN, else it
  * opens a slot of its own for the next short clips to fill. A slot that stays short (a long clip or
@@ -405,12 +465,13 @@ export function mergeSlots(clips: readonly ShotClip[], min: number): ShotClip[] 
 export async function matchForSentences(env: LibEnv, sentences: readonly TimedSentence[], email: unknown, category: unknown, onStage: StageFn, minShot?: unknown): Promise<ShotClip[]> {
   const min = minShotOf(minShot);
   await warmLib(env);
-  const pool = buildPool(env, category);
+  // A large library is tens of thousands of shots: the pool, its index and its rankings are worked
+  // out in slices with turns of the event loop between, so the window stays answered meanwhile.
+  const pool = await buildPoolInTurns(env, category);
   const script = sentences.map((s) => s.text).join('');
-  const run = createMatchRun(pool, script, min);
+  const { run, candidates } = await prepareMatchRun(pool, script, min);
 
   onStage('AI 按文案配画面…');
-  const candidates = shortlistPool(pool, script, MODEL_CANDIDATES);
   onStage(`AI 按文案配画面…(候选 ${candidates.length}/${pool.length} 个镜头)`);
   let scenes = new Map<number, SceneChoice[]>();
   try {
@@ -421,17 +482,23 @@ export async function matchForSentences(env: LibEnv, sentences: readonly TimedSe
   }
 
   const clips: ShotClip[] = [];
-  sentences.forEach((s, i) => {
+  const slice = workSlices();
+  for (const [i, s] of sentences.entries()) {
     const list = scenes.get(i + 1) ?? [{ pid: null, keyword: '', tagCn: '' }];
     const share = Math.max(SPAN_FLOOR, s.endSec - s.startSec) / list.length;
-    list.forEach((scene, j) => {
+    for (const [j, scene] of list.entries()) {
       const shot = run.choose(scene, s.text);
       clips.push(clipOf(shot, s.startSec + j * share, share, s.text, scene.tagCn));
-    });
-  });
+      if (slice.due()) await slice.next();
+    }
+  }
 
   const slots = mergeSlots(clips, min);
-  const pieces = slots.flatMap((slot) => run.fill(slot));
+  const pieces: ShotClip[] = [];
+  for (const slot of slots) {
+    pieces.push(...run.fill(slot));
+    if (slice.due()) await slice.next();
+  }
   onStage(`镜头收口:${clips.length} 个时间槽 -> 合并短槽 ${slots.length} 个 -> 排成 ${pieces.length} 个真实镜头(每个不短于 ${fmtNum(min)} 秒, 不跨镜头边界)`);
   return pieces;
 }

@@ -1,7 +1,7 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  EMPTY_LIBRARY, createMatchRun, localBestMatch, leastUsed, matchForSentences, mergeSlots, minShotOf, parseProposal, rawUnits,
+  EMPTY_LIBRARY, MODEL_CANDIDATES, createMatchRun, prepareMatchRun, localBestMatch, leastUsed, matchForSentences, mergeSlots, minShotOf, parseProposal, rawUnits,
   shortlistPool, textBigrams,
 } from '../../app/smart_library/match.ts';
 import { saveLib } from '../../app/smart_library/store.ts';
@@ -235,6 +235,17 @@ describe('the indexed matching run', () => {
     for (let i = 0; i < 2000; i++) {
       const c = randomCase(r);
       assert.deepEqual(pieces(createMatchRun, c), pieces(referenceRun, c), `case ${i}`);
+    }
+  });
+
+  test('worked out in turns: the same shots and the same model candidates', async () => {
+    const r = rng(41);
+    for (let i = 0; i < 400; i++) {
+      const c = randomCase(r);
+      const script = c.sentences.map((s) => s.text).join('');
+      const { run, candidates } = await prepareMatchRun(c.pool, script, c.min);
+      assert.deepEqual(pieces(() => run, c), pieces(referenceRun, c), `case ${i}`);
+      assert.deepEqual(candidates.map((s) => s.pid), shortlistPool(c.pool, script, MODEL_CANDIDATES).map((s) => s.pid), `case ${i}`);
     }
   });
 });

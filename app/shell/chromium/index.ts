@@ -120,12 +120,35 @@ export function createChromiumShell(o: ChromiumShellOptions = {}): ChromiumShell
   const privileged: { scheme: string; privileges: SchemePrivileges }[] = [];
   const schemeHandlers = new Map<string, SchemeHandler>();
   const contexts = new Map<string, Promise<BrowserContext>>();
+  /** Partitions whose browser's own first window has been handed to a window. */
+  const firstTaken = new Set<string>();
   const windows: ChromiumWindow[] = [];
   const protection: DataProtection = createAesProtection(path.join(paths.appData, KEY_FILE_NAME));
   const dialogs = createDialogs(env, logger);
   const osShell = o.os ?? createLinuxShell();
   let lnaWarned = false;
   const granted = new WeakMap<BrowserContext, Set<string>>();
+
+  /** The partition's browser, started on first use (after whenReady, which finds the executable). */
+  function contextOf(partition: string | undefined, bounds: { width: number; height: number; x?: number; y?: number }): Promise<BrowserContext> {
+    const key = partition ?? '';
+    let ctx = contexts.get(key);
+    if (ctx) return ctx;
+    ctx = launchPartition({
+      executablePath: executable,
+      userDataDir: partitionDir(paths.sessionData, partition),
+      headless,
+      bounds,
+      // The browser lives in the application's environment; a shell on one root (tests) keeps
+      // the browser's own files there too.
+      env,
+      ownHome: o.root ? path.join(o.root, 'browser-home') : undefined,
+    });
+    contexts.set(key, ctx);
+    const gone = () => { contexts.delete(key); firstTaken.delete(key); };
+    ctx.then((c) => c.on('close', gone), gone);
+    return ctx;
+  }
 
   const emitApp = (ev: AppEvent) => {
     for (const cb of appListeners.get(ev) ?? []) {
@@ -143,25 +166,12 @@ export function createChromiumShell(o: ChromiumShellOptions = {}): ChromiumShell
     async openPage(win): Promise<{ context: BrowserContext; page: Page }> {
       await api.app.whenReady();
       const key = win.partition ?? '';
-      let ctx = contexts.get(key);
-      const fresh = !ctx;
-      if (!ctx) {
-        const b = win.getBounds();
-        ctx = launchPartition({
-          executablePath: executable,
-          userDataDir: partitionDir(paths.sessionData, win.partition),
-          headless,
-          bounds: win.options.x !== undefined && win.options.y !== undefined ? b : { width: b.width, height: b.height },
-          // The browser lives in the application's environment; a shell on one root (tests) keeps
-          // the browser's own files there too.
-          env,
-          ownHome: o.root ? path.join(o.root, 'browser-home') : undefined,
-        });
-        contexts.set(key, ctx);
-        ctx.then((c) => c.on('close', () => { contexts.delete(key); }), () => contexts.delete(key));
-      }
-      const context = await ctx;
-      // The --app window the browser started with (a developer-tools window is a page too).
+      const b = win.getBounds();
+      const context = await contextOf(win.partition, win.options.x !== undefined && win.options.y !== undefined ? b : { width: b.width, height: b.height });
+      // The --app window the browser started with (a developer-tools window is a page too); the
+      // window applies its own bounds, so a browser started early at other bounds serves as well.
+      const fresh = !firstTaken.has(key);
+      firstTaken.add(key);
       const first = fresh ? context.pages().find((p) => !p.url().startsWith('devtools:')) : undefined;
       return { context, page: first ?? (await context.newPage()) };
     },
@@ -242,6 +252,13 @@ export function createChromiumShell(o: ChromiumShellOptions = {}): ChromiumShell
       const l = appListeners.get(ev) ?? [];
       l.push(cb);
       appListeners.set(ev, l);
+    },
+    warmPartition(partition, bounds) {
+      if (quitting || contexts.has(partition ?? '')) return;
+      // Without waiting for ready: the schemes are still being declared, and the browser needs none
+      // of it to start. A failed start is not kept: the window's own start tries again and reports it.
+      try { executable ||= findBrowser(o.executablePath, env); } catch { return; }
+      contextOf(partition, bounds).catch(() => {});
     },
     whenReady() {
       readyPromise ??= (async () => {

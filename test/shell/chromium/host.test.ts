@@ -50,6 +50,8 @@ before(async () => {
   }
   const root = tmpDir('vq-host-');
   shell = createChromiumShell({ root, headless: true, manualWorldClock: true, logger, exitProcess: () => {}, env: { ...process.env, DISPLAY: '' } });
+  // As the start-up does: the browser starts before the channels are registered and before ready.
+  shell.app.warmPartition!('persist:test', { width: 1300, height: 800 });
   const home = `${vendor.origin}/desktop.html`;
   const reg = createRegistrar({ ipc: shell.ipc, trust: makeSenderCheck(home, () => shell.ownPageOrigins()), logger });
   reg.handle('echo', (arg, sender) => { calls.push('echo'); return { ok: true, arg, origin: sender.origin, frameUrl: sender.frameUrl }; });
@@ -71,6 +73,8 @@ after(async () => {
 });
 
 test('the start script runs before the first inline script; user agent and load address reach the server', async () => {
+  // the browser started ahead of the window: its own first page became the window, no second one
+  assert.deepEqual(win.context!.pages().filter((p) => !p.url().startsWith('devtools:')), [page(win)]);
   const head = await page(win).evaluate('window.__head');
   assert.deepEqual(head, { bridge: 'object', sync: { got: { a: 1 } } });
   const hit = vendor.hits('/desktop.html').at(-1)!;

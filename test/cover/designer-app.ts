@@ -100,7 +100,8 @@ export async function startDesignerApp(): Promise<DesignerApp> {
     },
     async preparePage(page, seed = 7) {
       await page.context().addInitScript(seedRandom, seed);
-      await page.clock.install({ time: PAGE_CLOCK_START });
+      // Installed a minute early: pausing only moves forward, so a slow machine cannot overtake the start.
+      await page.clock.install({ time: PAGE_CLOCK_START - 60_000 });
       await page.clock.pauseAt(PAGE_CLOCK_START);
       await page.reload({ waitUntil: 'load' });
     },

@@ -53,7 +53,7 @@ export interface FreeNameOptions {
 
 /** `name` when nothing in `dir` has it yet, else the first free variant of it. */
 export function freeName(dir: string, name: string, opts: FreeNameOptions = {}): string {
-  const taken = opts.taken ?? ((n: string) => { try { fs.lstatSync(path.join(dir, n)); return true; } catch { return false; } });
+  const taken = opts.taken ?? ((n: string) => entryExists(path.join(dir, n)));
   const variant = opts.variant ?? numberedName;
   if (!taken(name)) return name;
   let n = 2;

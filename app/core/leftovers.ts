@@ -19,6 +19,8 @@ export interface LeftoverPlaces {
   downloads: readonly string[];
   /** Folders that hold the composer's session folders. */
   sessions: readonly string[];
+  /** Files that lie in a folder shared with other programs: only their own temporaries are removed there. */
+  sharedStores?: readonly string[];
 }
 
 /** The download and session folders of one download root. */
@@ -45,9 +47,10 @@ function deadOwner(name: string, patterns: readonly RegExp[]): boolean {
 /** Removes the leftovers of processes that are gone; answers the paths removed. */
 export function removeDeadLeftovers(places: LeftoverPlaces): string[] {
   const removed: string[] = [];
-  const sweep = (dir: string, patterns: readonly RegExp[], folders: boolean) => {
+  const sweep = (dir: string, patterns: readonly RegExp[], folders: boolean, prefix = '') => {
     for (const e of entries(dir)) {
       if (folders ? !e.isDirectory() : !e.isFile()) continue;
+      if (!e.name.startsWith(prefix)) continue;
       if (!deadOwner(e.name, patterns)) continue;
       const p = path.join(dir, e.name);
       try {
@@ -57,6 +60,7 @@ export function removeDeadLeftovers(places: LeftoverPlaces): string[] {
     }
   };
   for (const d of new Set(places.stores)) sweep(d, [STORE_TEMP], false);
+  for (const f of new Set(places.sharedStores ?? [])) sweep(path.dirname(f), [STORE_TEMP], false, `${path.basename(f)}.tmp`);
   for (const d of new Set(places.downloads)) sweep(d, DOWNLOAD_TEMP, false);
   for (const d of new Set(places.sessions)) sweep(d, [SESSION], true);
   return removed;

@@ -1,4 +1,5 @@
 // File names and the small formatting rules shared by library listings.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { LibraryFileRecord } from '../contracts/library.ts';
@@ -53,7 +54,7 @@ export interface FreeNameOptions {
 
 /** `name` when nothing in `dir` has it yet, else the first free variant of it. */
 export function freeName(dir: string, name: string, opts: FreeNameOptions = {}): string {
-  const taken = opts.taken ?? ((n: string) => { try { fs.lstatSync(path.join(dir, n)); return true; } catch { return false; } });
+  const taken = opts.taken ?? ((n: string) => entryExists(path.join(dir, n)));
   const variant = opts.variant ?? numberedName;
   if (!taken(name)) return name;
   let n = 2;
@@ -68,7 +69,8 @@ export function freeName(dir: string, name: string, opts: FreeNameOptions = {}):
  */
 export function writeNewFile(dir: string, name: string, bytes: Uint8Array): string {
   fs.mkdirSync(dir, { recursive: true });
-  const tmp = path.join(dir, `.${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}.part`);
+  // Named as the HTTP client names its partial files, so a start-up after a kill removes it.
+  const tmp = path.join(dir, `.${process.pid}-${crypto.randomBytes(4).toString('hex')}.part`);
   fs.writeFileSync(tmp, bytes, { flag: 'wx' });
   try {
     for (;;) {

@@ -6,7 +6,7 @@
 // written by one profile can be read by another.
 import fs from 'node:fs';
 import crypto from 'node:crypto';
-import { createFileWhole, keepAside, stripBom, writeJsonAtomic } from './json-file.ts';
+import { createFileWhole, isJsonObject, keepAside, stripBom, writeJsonAtomic } from './json-file.ts';
 
 export interface DataProtection {
   isAvailable(): boolean;
@@ -142,11 +142,11 @@ export function credentialFile<T extends Record<string, unknown>>(
       try { text = fs.readFileSync(file, 'utf8'); } catch { return null; }
       let raw: unknown = null;
       try { raw = JSON.parse(stripBom(text)); } catch { /* damaged: kept aside below */ }
-      if (!raw || typeof raw !== 'object' || Array.isArray(raw)) {
+      if (!isJsonObject(raw)) {
         keepAside(file, Date.now(), 'secret');
         return null;
       }
-      const out: Record<string, unknown> = { ...(raw as Record<string, unknown>) };
+      const out: Record<string, unknown> = { ...raw };
       try {
         for (const f of secretFields) if (f in out) out[f] = revealSecret(dp, out[f]);
       } catch (e) {

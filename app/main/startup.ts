@@ -19,6 +19,7 @@ import { publisherSettings, type PublisherDeps, type PublisherModule, type Servi
 import { LOCAL_SCHEME } from '../contracts/vq-local.ts';
 import { onDamagedStore } from '../core/json-file.ts';
 import { removeDeadLeftovers, rootLeftoverPlaces } from '../core/leftovers.ts';
+import { KEY_FILE_NAME } from '../core/protection.ts';
 import { mediaPool } from '../core/runner.ts';
 import { createStoreNotices, type StoreNotices } from './store-notices.ts';
 import { APP_NAME, USER_AGENT, MAIN_PARTITION, type ShellValues, unpackedPath } from '../platform/app.ts';
@@ -275,7 +276,12 @@ export async function startApp(o: StartOptions): Promise<StartResult> {
 function removeLeftovers(app: ShellPort['app'], instanceDir: string, settings: Settings, logger: Logger): void {
   try {
     const root = rootLeftoverPlaces(settings.getLibraryDirs());
-    const removed = removeDeadLeftovers({ ...root, stores: [app.getPath('userData'), app.getPath('appData'), instanceDir, ...root.stores] });
+    // The per-user app-data folder is every program's: only the key file's own temporaries go there.
+    const removed = removeDeadLeftovers({
+      ...root,
+      stores: [app.getPath('userData'), instanceDir, ...root.stores],
+      sharedStores: [path.join(app.getPath('appData'), KEY_FILE_NAME)],
+    });
     if (removed.length) logger.log(`[lumeko] 清理了 ${removed.length} 个已退出进程留下的临时文件`);
   } catch (e) {
     logger.warn('[lumeko] 清理临时文件失败:', errText(e));

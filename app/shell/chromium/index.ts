@@ -262,7 +262,7 @@ export function createChromiumShell(o: ChromiumShellOptions = {}): ChromiumShell
     },
     whenReady() {
       readyPromise ??= (async () => {
-        executable = findBrowser(o.executablePath, env);
+        executable ||= findBrowser(o.executablePath, env);
         media = await startMediaServer((partition, scheme) => schemeHandlers.get(schemeKey(partition, scheme)));
         pages = await startPagesServer(paths.appRoot);
         ready = true;

@@ -45,9 +45,10 @@ const HOST_STYLE: [string, string][] = [
 
 const SOURCE = String.raw`
 'use strict';
-if (window !== window.top || !/^https?:$/.test(location.protocol)) return;
+// Taken off in every frame, also where no menu is drawn: no other script of the world keeps it.
 const send = globalThis[C.binding];
 try { delete globalThis[C.binding]; } catch (e) { /* stays, unreachable from the page */ }
+if (window !== window.top || !/^https?:$/.test(location.protocol)) return;
 if (typeof send !== 'function') return;
 const win = window, doc = document;
 const kinds = new WeakMap();

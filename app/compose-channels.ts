@@ -8,7 +8,7 @@ import type { LibraryDirs } from './platform/settings.ts';
 import type { Clock } from './core/clock.ts';
 import type { Logger } from './core/log.ts';
 import { isReallyInside } from './core/paths.ts';
-import { freeName, freshStampedName } from './core/names.ts';
+import { freshStampedName } from './core/names.ts';
 import type { PagePaths, PathKind } from './core/page-paths.ts';
 import { errText, fail } from './core/result.ts';
 import { parseSrtTimedLines } from './subtitles/srt.ts';
@@ -18,7 +18,7 @@ import { detectSpeechWindowMs } from './media/speech-window.ts';
 import { VideoComposer, type AudioTrack, type ComposeClip, type ComposeProject } from './video-compose.ts';
 import { entryOf, isRegularFile, NO_FFMPEG } from './media/ffmpeg.ts';
 import { installedRecogniser, WHISPER_DEFAULT, type LocalRecogniser } from './platform/recogniser.ts';
-import { OUTSIDE_ROOT } from './media/tools.ts';
+import { freePath, OUTSIDE_ROOT } from './media/tools.ts';
 
 export interface ComposeChannelDeps {
   ffmpegPath: () => string | null;
@@ -79,8 +79,7 @@ export async function composeRender(deps: ComposeChannelDeps, arg: unknown) {
     if (given(a.outPath)) {
       // The page names the file: only inside the download root, and never one that is there already.
       if (typeof a.outPath !== 'string' || !isReallyInside(dirs.root, a.outPath)) return fail(OUTSIDE_ROOT);
-      const named = path.resolve(a.outPath);
-      outPath = path.join(path.dirname(named), freeName(path.dirname(named), path.basename(named)));
+      outPath = freePath(a.outPath);
     }
     const clips = pageInputs(deps, a.clips, (c) => (argRecord(c).type === 'video' ? ['video'] : null));
     if (!clips.ok) return fail(clips.error);

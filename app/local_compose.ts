@@ -99,7 +99,7 @@ const HEX_COLOUR = /^#?(?:[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/;
 const even = (x: number) => 2 * Math.floor(x / 2);
 
 /** A stored size turned as FFmpeg decodes it; 1080 × 1920 when it is not a size. */
-function canvasOf(w: number, h: number, rotation: number): { w: number; h: number } {
+export function canvasOf(w: number, h: number, rotation: number): { w: number; h: number } {
   if (!(w > 0 && h > 0)) return { ...DEFAULT_CANVAS };
   return Math.abs(rotation) % 180 === 90 ? { w: h, h: w } : { w, h };
 }

@@ -3,8 +3,8 @@
 import path from 'node:path';
 import { errText } from '../core/result.ts';
 import type { Registrar } from '../platform/channels.ts';
-import { isRegularFile, probeMedia } from '../media/ffmpeg.ts';
-import { probeSize } from '../local_compose.ts';
+import { isRegularFile, probeMediaAndSize } from '../media/ffmpeg.ts';
+import { canvasOf, probeSize } from '../local_compose.ts';
 import { EndJob, NO_MG, warnOf, type LocalEditDeps, type Run } from './context.ts';
 import { finishStage, type EditReply } from './finish-stage.ts';
 import { normalizeRequest } from './request.ts';
@@ -54,9 +54,11 @@ export async function runLocalFullEdit(arg: unknown, deps: LocalEditDeps): Promi
     const dirs = deps.getLibraryDirs();
     // Measured before any server work: a main video without sound is rendered with a silent track
     // instead of failing at the very last step.
-    const media = await probeMedia(ffprobe, path.resolve(req.videoIn));
+    // The canvas comes from the same FFprobe run, so the stages need not start FFprobe again for it.
+    const probed = await probeMediaAndSize(ffprobe, path.resolve(req.videoIn));
+    const media = probed?.facts ?? null;
     if (media && !media.hasAudio) deps.logger.warn('[local-full] 主视频没有声音, 成片配静音轨:', req.videoIn);
-    let size: { w: number; h: number } | null = null;
+    let size: { w: number; h: number } | null = probed ? canvasOf(probed.width, probed.height, probed.rotation) : null;
     let duration: Promise<number> | null = null;
     const run: Run = {
       deps, req, ffmpeg, ffprobe, dirs,

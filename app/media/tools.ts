@@ -98,7 +98,12 @@ export async function ffmpegProbe(deps: MediaToolDeps, arg: unknown) {
 function pageOutput(deps: MediaToolDeps, output: unknown): string | null | undefined {
   if (output === undefined || output === null || output === '') return undefined;
   if (typeof output !== 'string' || !isReallyInside(deps.downloadRoot(), output)) return null;
-  const p = path.resolve(output);
+  return freePath(output);
+}
+
+/** The path itself when nothing is there, else the first free "name (2).ext" beside it. */
+export function freePath(file: string): string {
+  const p = path.resolve(file);
   return path.join(path.dirname(p), freeName(path.dirname(p), path.basename(p)));
 }
 

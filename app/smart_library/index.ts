@@ -8,9 +8,9 @@ import type { SmartLibraryDeps } from '../platform/services.ts';
 import { errText, fail } from '../core/result.ts';
 import { argRecord } from '../platform/channels.ts';
 import { isRegularFile } from '../media/ffmpeg.ts';
-import { createImportQueue, SOURCE_GONE, withQueueLock, type ImportQueue } from './queue.ts';
+import { claimable, createImportQueue, SOURCE_GONE, withQueueLock, type ImportQueue } from './queue.ts';
 import { recoverLibrary } from './recover.ts';
-import { ownerStamp, stampAlive } from '../core/liveness.ts';
+import { ownerStamp } from '../core/liveness.ts';
 import { analyzeSegments, buildShotSegments, detectScenes, failAnalysis, finishAnalysis, storeRecord } from './shots.ts';
 import { generateSmartCut } from './smartcut.ts';
 import {
@@ -201,9 +201,8 @@ export function createSmartLibrary(env: LibEnv, dialog: DialogPort): SmartLibrar
       try {
         const jobs = queueRead(env);
         // Jobs a dead process was importing: the queue undoes and redoes those itself.
-        const requeued = new Set(jobs.map((j) => (j && typeof j === 'object' ? (j as ImportJob) : null))
-          .filter((j) => j && typeof j.assetId === 'string' && !(typeof j.claimedBy === 'string' && stampAlive(j.claimedBy)))
-          .map((j) => j!.assetId!));
+        const requeued = new Set(jobs.filter(claimable).map((j) => (j as ImportJob | null)?.assetId)
+          .filter((id): id is string => typeof id === 'string'));
         recoverLibrary(env, requeued);
         if (jobs.length) startLoop();
       } catch (e) {

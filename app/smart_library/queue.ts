@@ -97,7 +97,7 @@ export function withQueueLock<T>(env: Pick<LibEnv, 'getRoot'>, fn: () => T): T {
 }
 
 /** A job nobody works on: unclaimed, or claimed by a process that is gone. */
-const claimable = (j: unknown) => {
+export const claimable = (j: unknown) => {
   const c = recordOf(j).claimedBy;
   return typeof c !== 'string' || !stampAlive(c);
 };

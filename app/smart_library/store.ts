@@ -246,13 +246,7 @@ export async function warmLib(env: RootEnv): Promise<void> {
     let v: unknown = null;
     try { v = await parseListInTurns(text); } catch { /* damaged: loadLib reads it as empty */ }
     // each record's text for the next save, in turns too
-    if (Array.isArray(v)) {
-      let since = performance.now();
-      for (const r of v) {
-        if (isRecord(r)) remember(r, elementText(r), r);
-        if (performance.now() - since > SLICE_MS) { await yieldTurn(); since = performance.now(); }
-      }
-    }
+    if (Array.isArray(v)) await eachInTurns(v, (r) => { if (isRecord(r)) remember(r, elementText(r), r); });
     // a save meanwhile left the newer list in memory
     if (Array.isArray(v) && !cacheFor(file) && statStamp(file) === stamp) cacheRecords(file, stamp, v);
   } catch { /* loadLib reads it itself */ } finally {

@@ -36,6 +36,7 @@ describe('library files', () => {
     const writer = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e',
       `import { writeJson } from ${JSON.stringify(STORE)};
        for (let i = 0; i < 1000; i++) writeJson(${JSON.stringify(file)}, Array.from({ length: 200 }, (_, k) => ({ i, k, pad: 'x'.repeat(40) })));`]);
+    t.after(() => { if (writer.exitCode === null && writer.signalCode === null) writer.kill('SIGKILL'); });
     let running = true;
     const exited = new Promise<number | null>((r) => writer.on('close', (code) => { running = false; r(code); }));
     let reads = 0;

@@ -31,6 +31,7 @@ async function lane(base: string, source: string, slowUrl: string, rounds: numbe
   const folders = [path.join(base, 'A'), path.join(base, 'B')];
   for (const f of folders) fs.mkdirSync(f, { recursive: true });
   let dead: number | null = null;
+  let plantIn: string | null = null;
   for (let n = 0; n <= rounds; n++) {
     const app: AppProcess = startApp(shellRoot, [], ENV);
     try {
@@ -77,13 +78,18 @@ async function lane(base: string, source: string, slowUrl: string, rounds: numbe
       }
       await new Promise((r) => setTimeout(r, 5 + Math.random() * 40));
       dead = app.pid;
-      // Planted beside the real ones: leftovers of the dead process that the kill may not have made.
-      fs.writeFileSync(path.join(userData, `config.json.tmp-${dead}`), '{');
+      plantIn = userData;
+    } finally {
+      await app.kill();
+    }
+    if (plantIn !== null && dead !== null) {
+      // Planted beside the real ones once the process is gone (while it lives, its own writes go
+      // through the same temporary names): leftovers that the kill may not have made.
+      fs.writeFileSync(path.join(plantIn, `config.json.tmp-${dead}`), '{');
       fs.mkdirSync(path.join(folders[1], '_compose_tmp', `session_${dead}_1`), { recursive: true });
       fs.mkdirSync(path.join(folders[1], 'source'), { recursive: true });
       fs.writeFileSync(path.join(folders[1], 'source', `.${dead}-0badc0de.part`), 'x');
-    } finally {
-      await app.kill();
+      plantIn = null;
     }
     // FFmpeg goes with the application.
     await waitFor('FFmpeg gone after the kill', () => processesWith(clip).length === 0, 5_000);

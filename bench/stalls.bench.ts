@@ -15,7 +15,7 @@ import { runTool } from '../app/core/runner.ts';
 import { registerLibraryChannels } from '../app/library/library.ts';
 import { registerMediaTools } from '../app/media/tools.ts';
 import { register } from '../app/smart_library/index.ts';
-import { splitSentences, uttAlignTimings } from '../app/subtitles/caption-lines.ts';
+import { splitSentences, uttAlignTimingsOffThread } from '../app/subtitles/caption-lines.ts';
 import { addPunctuationBySegments } from '../app/whisper/text.ts';
 import { shellRegistrar } from '../test/helpers/render-env.ts';
 import { tmpPagePaths } from '../test/helpers/page-paths.ts';
@@ -69,7 +69,7 @@ try {
       utt.push({ text: Array.from(text).map((c) => (r() < 1 / 15 ? '咱' : c)).join(''), start_ms: i * 2000, end_ms: i * 2000 + 1900 });
     }
     const lines = splitSentences(script);
-    const ours = await stallOf(() => uttAlignTimings(lines, utt));
+    const ours = await stallOf(() => uttAlignTimingsOffThread(lines, utt));
     let was = '';
     if (cues <= 300) was = `   replaced: ${(await stallOf(() => referenceAnchors(lines.join(''), utt.map((u) => u.text).join('')))).ms.toFixed(0)} ms`;
     row('compose:local-full', `alignment, ${cues} cues`, ours.ms, was);

@@ -429,6 +429,8 @@ interface PoolIndex extends BigramIndex {
    * room for the units of the text a run is scoring (zero between texts).
    */
   facts: Int32Array;
+  /** Each shot's start, for the continuations within its asset. */
+  starts: Float64Array;
   /** Dense index of each asset (by `sourceId`) and the positions of its shots. */
   assetOf: Map<string, number>;
   assetShots: Postings;
@@ -451,15 +453,18 @@ function poolIndexer(pool: readonly PoolShot[], script: string): { add(shot: Poo
   const descPairs = new Pairs();
   const scores = new Int32Array(size);
   const facts = new Int32Array(size * FACTS);
+  const starts = new Float64Array(size);
   const assetOf = new Map<string, number>();
   const assetPairs = new Pairs();
   return {
     add(shot, i) {
       let tags = 0;
-      for (const tag of shot.tags) tags += list(bigramCodes(tag, codes), i, tagPairs);
-      const descs = list(bigramCodes(shot.desc, codes), i, descPairs);
       let chars = 0;
-      for (const tag of shot.tags) chars += list(charCodes(tag, codes), i);
+      for (const tag of shot.tags) {
+        tags += list(bigramCodes(tag, codes), i, tagPairs);
+        chars += list(charCodes(tag, codes), i);
+      }
+      const descs = list(bigramCodes(shot.desc, codes), i, descPairs);
       scores[i] = tags * 40 + descs * 10 + chars * 3;
       let asset = assetOf.get(shot.sourceId);
       if (asset === undefined) { asset = assetOf.size; assetOf.set(shot.sourceId, asset); }
@@ -467,10 +472,11 @@ function poolIndexer(pool: readonly PoolShot[], script: string): { add(shot: Poo
       facts[i * FACTS + ASSET] = asset;
       facts[i * FACTS + LENGTH] = shotCentis(shot);
       facts[i * FACTS + ID_HASH] = stringHash(shot.pid);
+      starts[i] = shot.startSec;
     },
     finish: () => ({
       size, ids, tagPost: tagPairs.postings(ids.size), descPost: descPairs.postings(ids.size),
-      scores, facts, assetOf, assetShots: assetPairs.postings(assetOf.size),
+      scores, facts, starts, assetOf, assetShots: assetPairs.postings(assetOf.size),
     }),
   };
 }
@@ -572,7 +578,11 @@ export function createMatchRun(pool: readonly PoolShot[], script: string, min: n
       }
     };
     const codes = bigramCodes(String(text ?? ''), scratch);
-    for (const code of new Set(codes.data.subarray(0, codes.length))) {
+    // sorted, so that a bigram met again is the one just before
+    const sorted = codes.data.subarray(0, codes.length).sort();
+    for (let k = 0; k < sorted.length; k++) {
+      const code = sorted[k];
+      if (k > 0 && code === sorted[k - 1]) continue;
       let from: BigramIndex = index;
       let id = index.ids.get(code);
       if (id < 0) {
@@ -625,12 +635,12 @@ export function createMatchRun(pool: readonly PoolShot[], script: string, min: n
 
   // Free sources and free shots only ever get used up, so the first free one moves only forward.
   const cursors = new Map<Test, number>();
-  /** The first position `test` lets in, other than shots of id `not`. */
-  function firstWhere(test: Test, not: string): number {
+  /** The first position `test` lets in, other than those `not` names. */
+  function firstWhere(test: Test, not: Test): number {
     let at = cursors.get(test) ?? 0;
     while (at < size && !test(at)) at++;
     cursors.set(test, at);
-    for (; at < size; at++) if (test(at) && pool[at].pid !== not) return at;
+    for (; at < size; at++) if (test(at) && !not(at)) return at;
     return -1;
   }
 
@@ -638,19 +648,19 @@ export function createMatchRun(pool: readonly PoolShot[], script: string, min: n
   // their counts only rise. So the search for the first shot at that fewest moves forward, and
   // starts over only when the fewest rises.
   const levels = new Map<Test, { uses: number; at: number }>();
-  /** The first position, in pool order, of the least used asset among the shots `test` lets in, other than shots of id `not`. */
-  function leastSrc(test: Test, not: string): number {
+  /** The first position, in pool order, of the least used asset among the shots `test` lets in, other than those `not` names. */
+  function leastSrc(test: Test, not: Test): number {
     let lv = levels.get(test);
     if (!lv) levels.set(test, (lv = { uses: 0, at: 0 }));
     const at = (i: number) => test(i) && usedSrc[assetAt(i)] <= lv.uses;
     for (;;) {
       while (lv.at < size && !at(lv.at)) lv.at++;
       if (lv.at < size) {
-        for (let i = lv.at; i < size; i++) if (at(i) && pool[i].pid !== not) return i;
+        for (let i = lv.at; i < size; i++) if (at(i) && !not(i)) return i;
         // only shots of `not` are at the fewest: the rest's fewest is higher
         let found = -1;
         for (let i = 0; i < size; i++) {
-          if (test(i) && pool[i].pid !== not && (found < 0 || usedSrc[assetAt(i)] < usedSrc[assetAt(found)])) found = i;
+          if (test(i) && !not(i) && (found < 0 || usedSrc[assetAt(i)] < usedSrc[assetAt(found)])) found = i;
         }
         return found;
       }
@@ -690,7 +700,8 @@ export function createMatchRun(pool: readonly PoolShot[], script: string, min: n
   }
 
   function pickNext(slot: ShotClip, cur: ShotClip): PoolShot | null {
-    const not = cur.pid;
+    const curHash = stringHash(cur.pid);
+    const not: Test = (i) => facts[i * FACTS + ID_HASH] === curHash && pool[i].pid === cur.pid;
     // the earliest unused shot of the asset after the current one, else its earliest unused shot
     const asset = index.assetOf.get(srcOf(cur.pid));
     const { at, shots } = index.assetShots;
@@ -698,22 +709,22 @@ export function createMatchRun(pool: readonly PoolShot[], script: string, min: n
     let any = -1;
     for (let k = asset === undefined ? 0 : at[asset]; asset !== undefined && k < at[asset + 1]; k++) {
       const i = shots[k];
-      if (pool[i].pid === not || !freePid(i)) continue;
-      const start = pool[i].startSec;
-      if (any < 0 || start < pool[any].startSec) any = i;
-      if (start >= cur.segEnd - CONTINUATION_SLACK && (after < 0 || start < pool[after].startSec)) after = i;
+      if (not(i) || !freePid(i)) continue;
+      const start = index.starts[i];
+      if (any < 0 || start < index.starts[any]) any = i;
+      if (start >= cur.segEnd - CONTINUATION_SLACK && (after < 0 || start < index.starts[after])) after = i;
     }
     if (after >= 0 || any >= 0) return mark(after >= 0 ? after : any);
     // The first list that has a shot other than the current one: the topic set's free sources,
     // then the pool's free sources with long shots, free sources, unused shots, any shot.
-    const inTopic = topic.filter((i) => pool[i].pid !== not && freeSrc(i));
+    const inTopic = topic.filter((i) => !not(i) && freeSrc(i));
     if (inTopic.length) {
       const touched = score(slot.text);
       const found = best(inTopic, anyShot, 0.5, false);
       forget(touched);
       return mark(found >= 0 ? found : inTopic[0]);
     }
-    const other = (test: Test): Test => (i) => pool[i].pid !== not && test(i);
+    const other = (test: Test): Test => (i) => !not(i) && test(i);
     for (const test of [freeLong, freeSrc]) {
       // every shot of these lists has an unused asset, so the least used is the first
       const first = firstWhere(test, not);
@@ -723,7 +734,7 @@ export function createMatchRun(pool: readonly PoolShot[], script: string, min: n
       }
     }
     for (const test of [freePid, anyShot]) {
-      if (test === freePid ? firstWhere(freePid, not) < 0 : !someOther(not)) continue;
+      if (test === freePid ? firstWhere(freePid, not) < 0 : !someOther(cur.pid)) continue;
       const found = bestOf(slot.text, other(test), 0.5);
       return mark(found >= 0 ? found : leastSrc(test, not));
     }

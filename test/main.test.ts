@@ -1,4 +1,5 @@
-// The application as processes on the Chromium host (headless), against a stand-in vendor page.
+// The application as processes on the Chromium host (headless), against a stand-in vendor page. The
+// processes run the main process as `npm start` does: built into JavaScript, under plain Node.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -8,13 +9,21 @@ import { fileURLToPath } from 'node:url';
 import { startStandin, type Standin } from './standins/server.ts';
 import { waitFor as until, tmpDir } from './helpers/media.ts';
 import { lockAddress } from '../app/shell/lock.ts';
+import { buildApp } from '../scripts/build-app.ts';
 
-const MAIN = fileURLToPath(new URL('../app/main.ts', import.meta.url));
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const MAIN = path.join(ROOT, 'app', 'main.ts');
 
 let vendor: Standin;
+/** Inside the checkout, where the built files find node_modules. */
+let built = '';
+let builtMain = '';
 const reports: URLSearchParams[] = [];
 
 before(async () => {
+  fs.mkdirSync(path.join(ROOT, '.tmp'), { recursive: true });
+  built = fs.mkdtempSync(path.join(ROOT, '.tmp', 'main-test-'));
+  [builtMain] = await buildApp({ outDir: built });
   vendor = await startStandin();
   vendor.route('GET', '/desktop.html', {
     headers: { 'content-type': 'text/html' },
@@ -27,12 +36,15 @@ before(async () => {
   vendor.route('GET', '/report', (req) => { reports.push(req.query); return { body: 'ok' }; });
 });
 
-after(async () => { await vendor.close(); });
+after(async () => {
+  await vendor.close();
+  fs.rmSync(built, { recursive: true, force: true });
+});
 
 interface Running { child: ChildProcess; out: () => string; exited: Promise<number | null> }
 
 function launch(home: string, extra: string[] = []): Running {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...extra], {
+  const child = spawn(process.execPath, [builtMain, ...extra], {
     env: { ...process.env, HOME: home, TMPDIR: home, XDG_CONFIG_HOME: '', DISPLAY: '', LUMEKO_HOME_ORIGIN: vendor.origin, LUMEKO_SHELL_TRACE: '1', LUMEKO_SHELL: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

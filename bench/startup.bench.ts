@@ -17,7 +17,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BROWSER_FLAGS, findBrowser } from '../app/shell/chromium/browser.ts';
-import { buildApp } from '../scripts/build-app.ts';
+import { buildApp, scratchBuild } from '../scripts/build-app.ts';
 import { startStandin } from '../test/standins/server.ts';
 import { median } from './compare.ts';
 
@@ -25,10 +25,8 @@ const rounds = Math.max(1, Number(process.argv[2]) || 3);
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const source = path.join(repo, 'app', 'main.ts');
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'startup-bench-'));
-// Inside the checkout, where the built entry finds node_modules.
-fs.mkdirSync(path.join(repo, '.tmp'), { recursive: true });
-const built = fs.mkdtempSync(path.join(repo, '.tmp', 'startup-bench-'));
-const entry = (await buildApp({ outDir: built }))[0];
+const built = scratchBuild('startup-bench-');
+const entry = (await buildApp({ outDir: built.dir }))[0];
 let seq = 0;
 
 const vendor = await startStandin();
@@ -104,5 +102,5 @@ try {
 } finally {
   await vendor.close();
   fs.rmSync(base, { recursive: true, force: true });
-  fs.rmSync(built, { recursive: true, force: true });
+  built.remove();
 }

@@ -28,6 +28,30 @@ export interface AppBuildOptions {
   outDir?: string;
 }
 
+/**
+ * A fresh output folder inside the checkout, where built files find node_modules (tests and
+ * benchmarks), and its removal, which also takes the scratch folder when nothing else is left in it.
+ */
+export function scratchBuild(prefix: string): { dir: string; remove(): void } {
+  const parent = path.join(ROOT, '.tmp');
+  for (;;) {
+    fs.mkdirSync(parent, { recursive: true });
+    try {
+      const dir = fs.mkdtempSync(path.join(parent, prefix));
+      return {
+        dir,
+        remove() {
+          fs.rmSync(dir, { recursive: true, force: true });
+          try { fs.rmdirSync(parent); } catch { /* still in use */ }
+        },
+      };
+    } catch (e) {
+      // Another run's removal took the empty scratch folder in between: make it again.
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+  }
+}
+
 /** The built file of a source module: its place under the source root, under the output folder. */
 function outputOf(file: string, srcRoot: string, outDir: string): string {
   return path.join(outDir, path.relative(srcRoot, file).replace(/\.ts$/, '.js'));

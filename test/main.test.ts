@@ -9,21 +9,17 @@ import { fileURLToPath } from 'node:url';
 import { startStandin, type Standin } from './standins/server.ts';
 import { waitFor as until, tmpDir } from './helpers/media.ts';
 import { lockAddress } from '../app/shell/lock.ts';
-import { buildApp } from '../scripts/build-app.ts';
+import { buildApp, scratchBuild } from '../scripts/build-app.ts';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const MAIN = path.join(ROOT, 'app', 'main.ts');
+const MAIN = fileURLToPath(new URL('../app/main.ts', import.meta.url));
 
 let vendor: Standin;
-/** Inside the checkout, where the built files find node_modules. */
-let built = '';
+const built = scratchBuild('main-test-');
 let builtMain = '';
 const reports: URLSearchParams[] = [];
 
 before(async () => {
-  fs.mkdirSync(path.join(ROOT, '.tmp'), { recursive: true });
-  built = fs.mkdtempSync(path.join(ROOT, '.tmp', 'main-test-'));
-  [builtMain] = await buildApp({ outDir: built });
+  [builtMain] = await buildApp({ outDir: built.dir });
   vendor = await startStandin();
   vendor.route('GET', '/desktop.html', {
     headers: { 'content-type': 'text/html' },
@@ -38,7 +34,7 @@ before(async () => {
 
 after(async () => {
   await vendor.close();
-  fs.rmSync(built, { recursive: true, force: true });
+  built.remove();
 });
 
 interface Running { child: ChildProcess; out: () => string; exited: Promise<number | null> }

@@ -6,18 +6,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { buildApp } from '../../scripts/build-app.ts';
+import { buildApp, scratchBuild } from '../../scripts/build-app.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const FIXTURE = path.join(ROOT, 'test', 'fixtures', 'build-app');
 const run = promisify(execFile);
 
-/** An output folder inside the checkout, where built files find node_modules; removed after the test. */
 function outDir(t: { after(fn: () => void): void }): string {
-  fs.mkdirSync(path.join(ROOT, '.tmp'), { recursive: true });
-  const dir = fs.mkdtempSync(path.join(ROOT, '.tmp', 'build-app-'));
-  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
-  return dir;
+  const b = scratchBuild('build-app-');
+  t.after(() => b.remove());
+  return b.dir;
 }
 
 test('files beside a module and workers named by address work from the built files under plain Node', async (t) => {

@@ -14,6 +14,7 @@ import { createHttpClient } from '../app/core/http.ts';
 import { runTool } from '../app/core/runner.ts';
 import { registerLibraryChannels } from '../app/library/library.ts';
 import { registerMediaTools } from '../app/media/tools.ts';
+import { replyJson } from '../app/shell/chromium/page.ts';
 import { register } from '../app/smart_library/index.ts';
 import { splitSentences, uttAlignTimingsOffThread } from '../app/subtitles/caption-lines.ts';
 import { addPunctuationBySegments } from '../app/whisper/text.ts';
@@ -119,13 +120,15 @@ try {
     registerLibraryChannels(reg, { http: createHttpClient(), os: shell.os, dirs: () => dirs as never, clock: new FakeClock() });
     registerMediaTools(reg, { ffmpegPath: () => 'ffmpeg', ffprobePath: () => 'ffprobe', downloadRoot: () => root, libraryDirs: () => dirs as never, send: () => {}, clock: new FakeClock(), pagePaths: tmpPagePaths(root) } as never);
     reg.commit();
-    // The handler alone, and through the fake shell, which clones the argument and the reply as a
-    // real transport serialises them: a reply of megabytes costs its clone on top.
+    // The handler, then the Chromium host's writing of its reply (large byte replies go by the
+    // bulk path), and beside them the call through the fake shell, whose structured clone of the
+    // argument and the reply stands in for a transport in the tests.
     const sender = (shell as unknown as { defaultSender(): never }).defaultSender();
     const call = async (name: string, arg?: unknown) => {
       const handler = await stallOf(() => shell.requestHandlers.get(name)!(sender, arg));
+      const reply = await stallOf(() => replyJson(handler.result, () => ({ url: 'blob:bulk', key: 'k' })));
       const channel = await stallOf(() => shell.invoke(name, arg));
-      return { ms: handler.ms, result: handler.result, extra: `   through the fake shell: ${channel.ms.toFixed(0)} ms` };
+      return { ms: Math.max(handler.ms, reply.ms), result: handler.result, extra: `   handler ${handler.ms.toFixed(0)} ms, reply ${reply.ms.toFixed(0)} ms; through the fake shell: ${channel.ms.toFixed(0)} ms` };
     };
 
     for (const [name, arg, label] of [['smartlib:list', undefined, `${size}, first read`], ['smartlib:list', undefined, `${size}, again`], ['smartlib:setCategory', { id: 'sa7', category: '美食' }, size]] as const) {

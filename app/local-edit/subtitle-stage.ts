@@ -150,7 +150,7 @@ async function templatePath(run: Run, source: Source, durMs: number, win: Speech
   const { preSplit } = phrased;
   const stripped = phrased.lines.map(stripCaptionPunct).filter(Boolean);
   const lines = stripped.length ? stripped : phrased.lines;
-  const aligned = await uttAlignTimingsOffThread(lines, utterances ?? [], timeline);
+  const aligned = await uttAlignTimingsOffThread(lines, utterances ?? [], timeline, (e) => run.warn('[TPL_LOCAL] 字幕对齐线程不可用，改在主线程计算:', e));
   const timings = aligned && aligned.length ? aligned : evenTimings(lines.length, win, span);
 
   let ass: string;

@@ -233,27 +233,30 @@ export function alignmentAnchors(script: string, recognised: string, directBelow
 /** From this many code units (both texts together), an alignment runs in a worker thread. */
 export const OFF_THREAD_FROM = 4000;
 
+const WORKER = new URL('./alignment-worker.ts', import.meta.url).href;
+
+/** The anchors, searched in a worker thread; rejects where the worker cannot run. */
+export function alignInWorker(script: string, recognised: string): Promise<Point[] | null> {
+  return new Promise((resolve, reject) => {
+    // A worker thread does not inherit this process's TypeScript loader: it registers it first.
+    const loader = import.meta.resolve('tsx/esm/api');
+    const boot = `import(${JSON.stringify(loader)}).then((m) => { m.register(); return import(${JSON.stringify(WORKER)}); })`;
+    const worker = new Worker(boot, { eval: true, workerData: { script, recognised } });
+    worker.once('message', (m: Point[] | null) => resolve(m));
+    worker.once('error', reject);
+    worker.once('exit', (code) => reject(new Error(`alignment worker exited (${code})`)));
+  });
+}
+
 /**
  * The same anchors, computed in a worker thread: for long texts the search takes longer than the
  * main process may hold its event loop. Where the worker cannot run, they are searched here.
  */
-export function anchorsInWorker(script: string, recognised: string): Promise<Point[] | null> {
-  return new Promise((resolve) => {
-    let settled = false;
-    const settle = (anchors: () => Point[] | null) => {
-      if (settled) return;
-      settled = true;
-      resolve(anchors());
-    };
-    let worker: Worker;
-    try {
-      worker = new Worker(new URL('./alignment-worker.ts', import.meta.url), { workerData: { script, recognised } });
-    } catch {
-      settle(() => alignmentAnchors(script, recognised));
-      return;
-    }
-    worker.once('message', (m: Point[] | null) => settle(() => m));
-    worker.once('error', () => settle(() => alignmentAnchors(script, recognised)));
-    worker.once('exit', () => settle(() => alignmentAnchors(script, recognised)));
-  });
+export async function anchorsInWorker(script: string, recognised: string, onFallback?: (e: unknown) => void): Promise<Point[] | null> {
+  try {
+    return await alignInWorker(script, recognised);
+  } catch (e) {
+    onFallback?.(e);
+    return alignmentAnchors(script, recognised);
+  }
 }

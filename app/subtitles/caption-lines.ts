@@ -188,9 +188,15 @@ export function uttAlignTimings(
 
 /**
  * `uttAlignTimings` with a long alignment searched in a worker thread, so that a long transcript
- * does not hold the event loop. The same timings.
+ * does not hold the event loop. The same timings; `onFallback` hears why, where the worker could not
+ * run and the search ran here.
  */
-export async function uttAlignTimingsOffThread(sentences: readonly string[], utterances: readonly Partial<Utterance>[], totalDurMs?: number): Promise<LineTimings | null> {
+export async function uttAlignTimingsOffThread(
+  sentences: readonly string[],
+  utterances: readonly Partial<Utterance>[],
+  totalDurMs?: number,
+  onFallback?: (e: unknown) => void,
+): Promise<LineTimings | null> {
   // A first pass learns the texts to align (the rest of the work is linear and quick); a long pair
   // is then aligned off the thread and the timings made again from its anchors.
   const long: { texts?: [string, string] } = {};
@@ -200,7 +206,7 @@ export async function uttAlignTimingsOffThread(sentences: readonly string[], utt
     return null;
   });
   if (!long.texts) return here;
-  const anchors = await anchorsInWorker(...long.texts);
+  const anchors = await anchorsInWorker(...long.texts, onFallback);
   return uttAlignTimings(sentences, utterances, totalDurMs, () => anchors);
 }
 

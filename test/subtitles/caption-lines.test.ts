@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { aiSplitPhrases, aiSplitPrompt, hardSplit, splitSentences, uttAlignTimings, uttAlignTimingsOffThread } from '../../app/subtitles/caption-lines.ts';
-import { alignmentAnchors, anchorsInWorker } from '../../app/subtitles/alignment.ts';
+import { alignInWorker, alignmentAnchors } from '../../app/subtitles/alignment.ts';
 import { recordingLogger } from '../../app/core/log.ts';
 import { referenceAnchors } from './align-reference.ts';
 
@@ -206,8 +206,10 @@ test('a long transcript is aligned in a worker thread to the same timings', asyn
     });
     const lines = splitSentences(utterances.map((u) => u.text + '，').join(''));
     const heard = utterances.map((u) => ({ ...u, text: heardOf(u.text) }));
-    assert.deepEqual(await uttAlignTimingsOffThread(lines, heard, 1_000_000), uttAlignTimings(lines, heard, 1_000_000), `${cues} cues`);
+    const fallbacks: unknown[] = [];
+    assert.deepEqual(await uttAlignTimingsOffThread(lines, heard, 1_000_000, (e) => fallbacks.push(e)), uttAlignTimings(lines, heard, 1_000_000), `${cues} cues`);
+    assert.deepEqual(fallbacks, [], 'the worker ran');
   }
   const script = 'abc'.repeat(2000);
-  assert.deepEqual(await anchorsInWorker(script, script.replace(/b/g, '')), alignmentAnchors(script, script.replace(/b/g, '')));
+  assert.deepEqual(await alignInWorker(script, script.replace(/b/g, '')), alignmentAnchors(script, script.replace(/b/g, '')));
 });

@@ -54,7 +54,10 @@ export function scratchBuild(prefix: string): { dir: string; remove(): void } {
 
 /** The built file of a source module: its place under the source root, under the output folder. */
 function outputOf(file: string, srcRoot: string, outDir: string): string {
-  return path.join(outDir, path.relative(srcRoot, file).replace(/\.ts$/, '.js'));
+  const rel = path.relative(srcRoot, file);
+  // Its built file would land outside the output folder.
+  if (rel.startsWith('..') || path.isAbsolute(rel)) throw new Error(`${file} lies outside ${srcRoot}`);
+  return path.join(outDir, rel.replace(/\.ts$/, '.js'));
 }
 
 const urlText = (from: string, to: string) => JSON.stringify(path.relative(path.dirname(from), to).split(path.sep).join('/'));

@@ -70,12 +70,25 @@ function match(make: (pool: readonly PoolShot[], script: string, min: number) =>
   return mergeSlots(clips, 2).flatMap((slot) => run.fill(slot)).length;
 }
 
-function timeOf(fn: () => unknown): number {
+/** Milliseconds per call, over batches of at least 100 ms. */
+function batchOf(fn: () => unknown): number {
   let reps = 0;
   const t0 = performance.now();
   let t = t0;
-  while (reps < 1 || (t - t0 < 300 && reps < 1000)) { fn(); reps++; t = performance.now(); }
+  while (reps < 1 || (t - t0 < 100 && reps < 1000)) { fn(); reps++; t = performance.now(); }
   return (t - t0) / reps;
+}
+
+/**
+ * Milliseconds per call of each function: after a warm-up, batches of each in turns, and the
+ * median batch of each. On a shared machine the load drifts; taken in turns, the sizes of one
+ * function meet the same drift, so their ratios hold where single timings taken apart did not.
+ */
+function timesOf(fns: Array<() => unknown>): number[] {
+  for (const fn of fns) batchOf(fn);
+  const batches = fns.map(() => [] as number[]);
+  for (let round = 0; round < 7; round++) fns.forEach((fn, k) => batches[k].push(batchOf(fn)));
+  return batches.map((b) => b.sort((x, y) => x - y)[3]);
 }
 
 const cases: Array<[string, (s: number) => () => unknown, (s: number) => () => unknown]> = [
@@ -91,10 +104,10 @@ const cases: Array<[string, (s: number) => () => unknown, (s: number) => () => u
 
 console.log(`${'function'.padEnd(36)}${'1× ms'.padStart(10)}${'10×'.padStart(9)}${'100×'.padStart(9)}   ${'replaced: 1× ms'.padStart(16)}${'10×'.padStart(9)}   (goal: 100× ≤ 150)`);
 for (const [name, ours, old] of cases) {
-  const [t1, t10, t100] = [1, 10, 100].map((s) => { const fn = ours(s); fn(); return timeOf(fn); });
+  const [t1, t10, t100] = timesOf([1, 10, 100].map(ours));
   let was = '';
   if (name === 'alignmentAnchors' || name.startsWith('matching')) {
-    const [o1, o10] = [1, 10].map((s) => { const fn = old(s); fn(); return timeOf(fn); });
+    const [o1, o10] = timesOf([1, 10].map(old));
     was = `${o1.toFixed(2).padStart(16)}${(o10 / o1).toFixed(1).padStart(9)}`;
   }
   console.log(`${name.padEnd(36)}${t1.toFixed(3).padStart(10)}${(t10 / t1).toFixed(1).padStart(9)}${(t100 / t1).toFixed(1).padStart(9)}   ${was}`);

@@ -153,32 +153,6 @@ export function shortlistPool(pool: readonly PoolShot[], script: string, n: numb
   return scored.slice(0, n).map((s) => s.shot);
 }
 
-/**
- * The first n shots of `shortlistPool`'s order for each n asked, from one scoring of the pool in
- * turns. The scores are whole numbers, so shots kept by score in pool order and read out from the
- * highest score down give the same order as the stable sort, without a sort of the whole pool.
- */
-async function shortlistsInTurns(pool: readonly PoolShot[], script: string, sizes: readonly number[]): Promise<PoolShot[][]> {
-  const bigrams = textBigrams(script);
-  const chars = textChars(script);
-  const byScore = new Map<number, PoolShot[]>();
-  await eachInTurns(pool, (shot) => {
-    const r = relevance(shot, bigrams);
-    let shared = 0;
-    for (const c of features(shot).tagChars) if (chars.has(c)) shared++;
-    const score = r.tag * 40 + r.desc * 10 + shared * 3;
-    const list = byScore.get(score);
-    if (list) list.push(shot); else byScore.set(score, [shot]);
-  });
-  const most = Math.max(0, ...sizes);
-  const ranked: PoolShot[] = [];
-  for (const score of [...byScore.keys()].sort((a, b) => b - a)) {
-    if (ranked.length >= most) break;
-    for (const shot of byScore.get(score)!) ranked.push(shot);
-  }
-  return sizes.map((n) => (pool.length <= n ? [...pool] : ranked.slice(0, n)));
-}
-
 /** The best-scoring shot of the list for the text, above `threshold` points of relevance; none without. */
 export function localBestMatch(text: string, list: readonly PoolShot[], used: Counts, freeTest?: (s: PoolShot) => boolean, threshold = 2): PoolShot | null {
   const bigrams = textBigrams(text);
@@ -274,136 +248,495 @@ export interface MatchRun {
 }
 
 /**
- * Where each bigram occurs in the pool, each shot's position listed once per bigram: under its tags
- * when a tag has it, else under its description. Scoring a text then touches only the shots that
- * share a bigram with it, so a run costs about the sum of sentences and shots, not their product.
+ * Bigrams and ideographs as numbers, so a run's index is built from whole numbers instead of short
+ * strings: a word character's symbol is its place among the ideographs, digits and ASCII letters,
+ * a bigram is first × SYMBOLS + second, and an ideograph on its own comes after every bigram.
  */
-interface PoolIndex {
-  tagPost: Map<string, number[]>;
-  descPost: Map<string, number[]>;
-  /** Positions of each asset's shots, in pool order. */
-  byAsset: Map<string, number[]>;
-  /** The shot of each id (the last, when ids repeat). */
-  byPid: Map<string, PoolShot>;
+const IDEOGRAPHS = 0x9fff - 0x4e00 + 1;
+const SYMBOLS = IDEOGRAPHS + 10 + 26 + 26;
+const CHAR_CODES = SYMBOLS * SYMBOLS;
+
+function symbolOf(c: number): number {
+  if (c >= 0x4e00 && c <= 0x9fff) return c - 0x4e00;
+  if (c >= 0x30 && c <= 0x39) return IDEOGRAPHS + c - 0x30;
+  if (c >= 0x41 && c <= 0x5a) return IDEOGRAPHS + 10 + c - 0x41;
+  if (c >= 0x61 && c <= 0x7a) return IDEOGRAPHS + 36 + c - 0x61;
+  return -1;
 }
 
-/** An empty index and the step that adds the shot at position i (called in pool order). */
-function poolIndexer(): { index: PoolIndex; add(shot: PoolShot, i: number): void } {
-  const index: PoolIndex = { tagPost: new Map(), descPost: new Map(), byAsset: new Map(), byPid: new Map() };
-  const post = (m: Map<string, number[]>, b: string, i: number) => {
-    const list = m.get(b);
-    if (list) list.push(i); else m.set(b, [i]);
+/** A growing list of whole numbers. */
+class Ints {
+  data = new Int32Array(64);
+  length = 0;
+  push(v: number): void {
+    if (this.length === this.data.length) {
+      const wider = new Int32Array(this.length * 2);
+      wider.set(this.data);
+      this.data = wider;
+    }
+    this.data[this.length++] = v;
+  }
+}
+
+/** `textBigrams` as codes into `out`, in text order, repeats kept (a surrogate half is no word character, as the pair is not). */
+function bigramCodes(text: string, out = new Ints()): Ints {
+  out.length = 0;
+  let prev = -1;
+  for (let k = 0; k < text.length; k++) {
+    const s = symbolOf(text.charCodeAt(k));
+    if (s < 0) continue;
+    if (prev >= 0) out.push(prev * SYMBOLS + s);
+    prev = s;
+  }
+  return out;
+}
+
+/** `textChars` as codes into `out`, repeats kept. */
+function charCodes(text: string, out = new Ints()): Ints {
+  out.length = 0;
+  for (let k = 0; k < text.length; k++) {
+    const c = text.charCodeAt(k);
+    if (isCjk(c)) out.push(CHAR_CODES + c - 0x4e00);
+  }
+  return out;
+}
+
+function stringHash(s: string): number {
+  let h = 0x811c9dc5;
+  for (let k = 0; k < s.length; k++) h = Math.imul(h ^ s.charCodeAt(k), 0x01000193);
+  return h | 0;
+}
+
+/**
+ * Codes (whole numbers, at least 0) to dense ids, open-addressed in one typed array: a Map of tens
+ * of thousands of numbers grows slower per lookup with its size.
+ */
+class CodeIds {
+  /** Pairs of code and id, a code of -1 where the slot is free. */
+  private table = new Int32Array(2 * 64).fill(-1);
+  /** One bit per code's second hash: most codes that are not here stop at it, without a probe of the table. */
+  private marks = new Int32Array(8);
+  size = 0;
+
+  private slot(code: number): number {
+    const mask = (this.table.length >> 1) - 1;
+    let k = (Math.imul(code, 0x9e3779b1) >>> 8) & mask;
+    while (this.table[2 * k] >= 0 && this.table[2 * k] !== code) k = (k + 1) & mask;
+    return 2 * k;
+  }
+
+  private mark(code: number): number {
+    const h = Math.imul(code ^ (code >>> 15), 0x85ebca6b);
+    return (h ^ (h >>> 13)) & (this.marks.length * 32 - 1);
+  }
+
+  /** The code's id; -1 when it has none. */
+  get(code: number): number {
+    const m = this.mark(code);
+    if (!(this.marks[m >>> 5] & (1 << (m & 31)))) return -1;
+    const k = this.slot(code);
+    return this.table[k] === code ? this.table[k + 1] : -1;
+  }
+
+  /** The code's id, given a new one when it has none. */
+  idOf(code: number): number {
+    let k = this.slot(code);
+    if (this.table[k] === code) return this.table[k + 1];
+    if (8 * (this.size + 1) > 3 * this.table.length) {
+      const old = this.table;
+      this.table = new Int32Array(old.length * 2).fill(-1);
+      this.marks = new Int32Array(this.marks.length * 2);
+      for (let j = 0; j < old.length; j += 2) {
+        if (old[j] < 0) continue;
+        const to = this.slot(old[j]);
+        this.table[to] = old[j];
+        this.table[to + 1] = old[j + 1];
+        const m = this.mark(old[j]);
+        this.marks[m >>> 5] |= 1 << (m & 31);
+      }
+      k = this.slot(code);
+    }
+    this.table[k] = code;
+    this.table[k + 1] = this.size;
+    const m = this.mark(code);
+    this.marks[m >>> 5] |= 1 << (m & 31);
+    return this.size++;
+  }
+}
+
+/** The pool positions of each id, in pool order: `shots[at[id]]` to `shots[at[id + 1]]`. */
+interface Postings { at: Int32Array; shots: Int32Array }
+
+/** Pairs of an id and a pool position, added in pool order. */
+class Pairs {
+  private list = new Ints();
+
+  push(id: number, i: number): void {
+    this.list.push(id);
+    this.list.push(i);
+  }
+
+  postings(idCount: number): Postings {
+    const d = this.list.data;
+    const n = this.list.length;
+    const at = new Int32Array(idCount + 1);
+    for (let k = 0; k < n; k += 2) at[d[k] + 1]++;
+    for (let id = 0; id < idCount; id++) at[id + 1] += at[id];
+    const shots = new Int32Array(n >> 1);
+    const next = at.slice(0, idCount);
+    for (let k = 0; k < n; k += 2) shots[next[d[k]]++] = d[k + 1];
+    return { at, shots };
+  }
+}
+
+/** Where the bigrams of one set of ids occur: a shot under a bigram's tag list when a tag has it, else under its description list. */
+interface BigramIndex { ids: CodeIds; tagPost: Postings; descPost: Postings }
+
+/**
+ * Lists the ids of a shot's codes, each once per shot (`idOf` gives -1 for a code left out), and
+ * counts them. Called shot by shot in pool order.
+ */
+function idLister(idOf: (code: number) => number): (codes: Ints, i: number, into?: Pairs) => number {
+  // per id, the position (plus one) of the shot that listed it last
+  const listedBy = new Ints();
+  return (codes, i, into) => {
+    let n = 0;
+    for (let k = 0; k < codes.length; k++) {
+      const id = idOf(codes.data[k]);
+      if (id < 0) continue;
+      while (listedBy.length <= id) listedBy.push(0);
+      if (listedBy.data[id] === i + 1) continue;
+      listedBy.data[id] = i + 1;
+      into?.push(id, i);
+      n++;
+    }
+    return n;
   };
+}
+
+/**
+ * What a run knows of the pool, by position. Only the bigrams and ideographs of the script are
+ * indexed at first: the sentences are parts of the script, so they have no others. A text that
+ * brings another bigram has the pool's remaining bigrams indexed, once (`rest`).
+ */
+interface PoolIndex extends BigramIndex {
+  size: number;
+  /** `shortlistPool`'s score of each shot. */
+  scores: Int32Array;
+  /**
+   * FACTS numbers per position, side by side so that scoring a text reads one place per shot: the
+   * dense index of its asset, its length in hundredths of a second and the hash of its id, then
+   * room for the units of the text a run is scoring (zero between texts).
+   */
+  facts: Int32Array;
+  /** Each shot's start, for the continuations within its asset. */
+  starts: Float64Array;
+  /** Dense index of each asset (by `sourceId`) and the positions of its shots. */
+  assetOf: Map<string, number>;
+  assetShots: Postings;
+  rest?: BigramIndex;
+}
+
+const FACTS = 4;
+const [ASSET, LENGTH, ID_HASH, UNITS] = [0, 1, 2, 3];
+
+/** The step that adds the shot at position i (called in pool order, for every position), and the index once all are in. */
+function poolIndexer(pool: readonly PoolShot[], script: string): { add(shot: PoolShot, i: number): void; finish(): PoolIndex } {
+  const size = pool.length;
+  const ids = new CodeIds();
+  const codes = bigramCodes(script);
+  for (let k = 0; k < codes.length; k++) ids.idOf(codes.data[k]);
+  charCodes(script, codes);
+  for (let k = 0; k < codes.length; k++) ids.idOf(codes.data[k]);
+  const list = idLister((code) => ids.get(code));
+  const tagPairs = new Pairs();
+  const descPairs = new Pairs();
+  const scores = new Int32Array(size);
+  const facts = new Int32Array(size * FACTS);
+  const starts = new Float64Array(size);
+  const assetOf = new Map<string, number>();
+  const assetPairs = new Pairs();
   return {
-    index,
     add(shot, i) {
-      const f = features(shot);
-      const tagged = new Set<string>();
-      for (const set of f.tagBigrams) for (const b of set) tagged.add(b);
-      for (const b of tagged) post(index.tagPost, b, i);
-      for (const b of f.descBigrams) if (!tagged.has(b)) post(index.descPost, b, i);
-      post(index.byAsset, shot.sourceId, i);
-      index.byPid.set(shot.pid, shot);
+      let tags = 0;
+      let chars = 0;
+      for (const tag of shot.tags) {
+        tags += list(bigramCodes(tag, codes), i, tagPairs);
+        chars += list(charCodes(tag, codes), i);
+      }
+      const descs = list(bigramCodes(shot.desc, codes), i, descPairs);
+      scores[i] = tags * 40 + descs * 10 + chars * 3;
+      let asset = assetOf.get(shot.sourceId);
+      if (asset === undefined) { asset = assetOf.size; assetOf.set(shot.sourceId, asset); }
+      assetPairs.push(asset, i);
+      facts[i * FACTS + ASSET] = asset;
+      facts[i * FACTS + LENGTH] = shotCentis(shot);
+      facts[i * FACTS + ID_HASH] = stringHash(shot.pid);
+      starts[i] = shot.startSec;
     },
+    finish: () => ({
+      size, ids, tagPost: tagPairs.postings(ids.size), descPost: descPairs.postings(ids.size),
+      scores, facts, starts, assetOf, assetShots: assetPairs.postings(assetOf.size),
+    }),
   };
+}
+
+function indexPool(pool: readonly PoolShot[], script: string): PoolIndex {
+  const indexer = poolIndexer(pool, script);
+  pool.forEach(indexer.add);
+  return indexer.finish();
+}
+
+/** The pool's bigrams that the script does not have. */
+function restOf(pool: readonly PoolShot[], index: PoolIndex): BigramIndex {
+  const ids = new CodeIds();
+  const list = idLister((code) => (index.ids.get(code) >= 0 ? -1 : ids.idOf(code)));
+  const tagPairs = new Pairs();
+  const descPairs = new Pairs();
+  const codes = new Ints();
+  pool.forEach((shot, i) => {
+    for (const tag of shot.tags) list(bigramCodes(tag, codes), i, tagPairs);
+    list(bigramCodes(shot.desc, codes), i, descPairs);
+  });
+  return { ids, tagPost: tagPairs.postings(ids.size), descPost: descPairs.postings(ids.size) };
+}
+
+/**
+ * The positions of `shortlistPool(pool, script, n)` for each n asked. The scores are whole
+ * numbers, so positions kept by score in pool order and read out from the highest score down give
+ * the order of the stable sort, without a sort of the whole pool.
+ */
+function shortlists(index: PoolIndex, sizes: readonly number[]): number[][] {
+  const most = Math.max(0, ...sizes);
+  const byScore = new Map<number, number[]>();
+  for (let i = 0; i < index.size; i++) {
+    const score = index.scores[i];
+    const list = byScore.get(score);
+    if (list) list.push(i); else byScore.set(score, [i]);
+  }
+  const ranked: number[] = [];
+  for (const score of [...byScore.keys()].sort((a, b) => b - a)) {
+    if (ranked.length >= most) break;
+    for (const i of byScore.get(score)!) ranked.push(i);
+  }
+  const all = () => Array.from({ length: index.size }, (_, i) => i);
+  return sizes.map((n) => (index.size <= n ? all() : ranked.slice(0, n)));
 }
 
 /** What a run needs from the whole pool, when it was worked out beforehand (in turns). */
-interface PreparedPool { topic: PoolShot[]; index: PoolIndex }
+interface PreparedPool { topic: number[]; index: PoolIndex }
+
+type Test = (i: number) => boolean;
 
 export function createMatchRun(pool: readonly PoolShot[], script: string, min: number, prepared?: PreparedPool): MatchRun {
-  const used: Counts = new Map();
-  const usedSrc: Counts = new Map();
-  let topic: PoolShot[];
-  let index: PoolIndex;
-  if (prepared) ({ topic, index } = prepared);
-  else {
-    topic = shortlistPool(pool, script, TOPIC_SET);
-    const indexer = poolIndexer();
-    pool.forEach(indexer.add);
-    index = indexer.index;
-  }
-  const byPid = index.byPid;
-  const freeSrc = (s: PoolShot) => count(usedSrc, s.sourceId) === 0;
-  const freePid = (s: PoolShot) => count(used, s.pid) === 0;
-  const minC = centis(min);
-  const freeLong = (s: PoolShot) => freeSrc(s) && shotCentis(s) >= minC;
+  const index = prepared?.index ?? indexPool(pool, script);
+  const topic = prepared?.topic ?? shortlists(index, [TOPIC_SET])[0];
+  const { size, facts } = index;
+  const assetAt = (i: number) => facts[i * FACTS + ASSET];
+  const lengthAt = (i: number) => facts[i * FACTS + LENGTH];
 
-  /** `localBestMatch` over the pool shots that `admit` lets in, in pool order, through the index. */
-  function bestOf(text: string, admit: (s: PoolShot) => boolean, threshold: number): PoolShot | null {
-    const bigrams = textBigrams(text);
-    if (!bigrams.size) return null;
-    const raw = new Map<number, number>();
-    for (const b of bigrams) {
-      for (const i of index.tagPost.get(b) ?? []) raw.set(i, (raw.get(i) ?? 0) + TAG_UNITS);
-      for (const i of index.descPost.get(b) ?? []) raw.set(i, (raw.get(i) ?? 0) + DESC_UNITS);
+  // Uses by shot id, as ids may repeat in a hand-edited library. A shot whose id's hash has no
+  // mark in `usedHashes` is unused, which spares most look-ups of its id.
+  const used: Counts = new Map();
+  const usedHashes = new Uint8Array(Math.max(1024, 2 ** Math.ceil(Math.log2(2 * size))));
+  const hashMask = usedHashes.length - 1;
+  const usedSrc = new Int32Array(index.assetOf.size);
+  const uses = (i: number) => (usedHashes[facts[i * FACTS + ID_HASH] & hashMask] ? count(used, pool[i].pid) : 0);
+  const freeSrc: Test = (i) => usedSrc[assetAt(i)] === 0;
+  const freePid: Test = (i) => uses(i) === 0;
+  const minC = centis(min);
+  const freeLong: Test = (i) => freeSrc(i) && lengthAt(i) >= minC;
+  const anyShot: Test = () => true;
+  let byPid: Map<string, number> | undefined;
+  /** The position of the shot of this id (the last, when ids repeat); looked up once the model names one. */
+  const positionOf = (pid: string) => {
+    if (!byPid) {
+      byPid = new Map();
+      for (let i = 0; i < size; i++) byPid.set(pool[i].pid, i);
     }
-    // a shot sharing no bigram scores 0, below every floor used here
+    return byPid.get(pid) ?? -1;
+  };
+  let otherThanFirst: number | undefined;
+  /** Whether the pool has a shot of an id other than `not`. */
+  const someOther = (not: string) => {
+    if (!size) return false;
+    if (pool[0].pid !== not) return true;
+    otherThanFirst ??= pool.findIndex((s) => s.pid !== pool[0].pid);
+    return otherThanFirst >= 0;
+  };
+
+  const scratch = new Ints();
+
+  /** Pool positions sharing a bigram with the text, in no order, their units in `facts` until `forget`. */
+  function score(text: string): number[] {
+    const touched: number[] = [];
+    const add = (post: Postings, id: number, u: number) => {
+      for (let k = post.at[id]; k < post.at[id + 1]; k++) {
+        const i = post.shots[k];
+        if (facts[i * FACTS + UNITS] === 0) touched.push(i);
+        facts[i * FACTS + UNITS] += u;
+      }
+    };
+    const codes = bigramCodes(String(text ?? ''), scratch);
+    // sorted, so that a bigram met again is the one just before
+    const sorted = codes.data.subarray(0, codes.length).sort();
+    for (let k = 0; k < sorted.length; k++) {
+      const code = sorted[k];
+      if (k > 0 && code === sorted[k - 1]) continue;
+      let from: BigramIndex = index;
+      let id = index.ids.get(code);
+      if (id < 0) {
+        from = index.rest ??= restOf(pool, index);
+        id = from.ids.get(code);
+        if (id < 0) continue;
+      }
+      add(from.tagPost, id, TAG_UNITS);
+      add(from.descPost, id, DESC_UNITS);
+    }
+    return touched;
+  }
+  const forget = (touched: readonly number[]) => { for (const i of touched) facts[i * FACTS + UNITS] = 0; };
+
+  /**
+   * `localBestMatch` from the units of the text scored last: over the positions in list order, or
+   * `inPoolOrder`, as if they were in pool order (the earlier position wins a tie).
+   */
+  function best(list: readonly number[], admit: Test, threshold: number, inPoolOrder: boolean): number {
     const floor = Math.max(1, Math.round(threshold * 10));
-    let best: PoolShot | null = null;
+    let found = -1;
     let bestScore = -Infinity;
-    for (const i of [...raw.keys()].sort((x, y) => x - y)) {
-      const shot = pool[i];
-      const units = raw.get(i)!;
-      if (units < floor || !admit(shot)) continue;
-      const score = units + (shotCentis(shot) >= 200 ? LONG_SHOT_UNITS : 0) - USE_UNITS * count(used, shot.pid);
-      if (score > bestScore) { best = shot; bestScore = score; }
+    for (const i of list) {
+      const units = facts[i * FACTS + UNITS];
+      if (units < floor || !admit(i)) continue;
+      const s = units + (lengthAt(i) >= 200 ? LONG_SHOT_UNITS : 0) - USE_UNITS * uses(i);
+      if (s > bestScore || (inPoolOrder && s === bestScore && i < found)) { found = i; bestScore = s; }
     }
-    return best;
+    return found;
+  }
+
+  /** `localBestMatch` over the pool positions that `admit` lets in. */
+  function bestOf(text: string, admit: Test, threshold: number): number {
+    const touched = score(text);
+    const found = best(touched, admit, threshold, true);
+    forget(touched);
+    return found;
+  }
+
+  /** `leastUsed` over the positions. */
+  function leastUsedOf(list: readonly number[]): number {
+    let found = -1;
+    let bestKey = Infinity;
+    for (const i of list) {
+      const key = usedSrc[assetAt(i)] * 100 + uses(i);
+      if (key < bestKey) { found = i; bestKey = key; }
+    }
+    return found;
   }
 
   // Free sources and free shots only ever get used up, so the first free one moves only forward.
-  const cursors = new Map<(s: PoolShot) => boolean, number>();
-  function firstWhere(test: (s: PoolShot) => boolean, not: string): PoolShot | null {
+  const cursors = new Map<Test, number>();
+  /** The first position `test` lets in, other than those `not` names. */
+  function firstWhere(test: Test, not: Test): number {
     let at = cursors.get(test) ?? 0;
-    while (at < pool.length && !test(pool[at])) at++;
+    while (at < size && !test(at)) at++;
     cursors.set(test, at);
-    for (; at < pool.length; at++) if (test(pool[at]) && pool[at].pid !== not) return pool[at];
-    return null;
+    for (; at < size; at++) if (test(at) && !not(at)) return at;
+    return -1;
+  }
+
+  // The fewest asset uses among the shots a test lets in only grows: those shots only get fewer and
+  // their counts only rise. So the search for the first shot at that fewest moves forward, and
+  // starts over only when the fewest rises.
+  const levels = new Map<Test, { uses: number; at: number }>();
+  /** The first position, in pool order, of the least used asset among the shots `test` lets in, other than those `not` names. */
+  function leastSrc(test: Test, not: Test): number {
+    let lv = levels.get(test);
+    if (!lv) levels.set(test, (lv = { uses: 0, at: 0 }));
+    const at = (i: number) => test(i) && usedSrc[assetAt(i)] <= lv.uses;
+    for (;;) {
+      while (lv.at < size && !at(lv.at)) lv.at++;
+      if (lv.at < size) {
+        for (let i = lv.at; i < size; i++) if (at(i) && !not(i)) return i;
+        // only shots of `not` are at the fewest: the rest's fewest is higher
+        let found = -1;
+        for (let i = 0; i < size; i++) {
+          if (test(i) && !not(i) && (found < 0 || usedSrc[assetAt(i)] < usedSrc[assetAt(found)])) found = i;
+        }
+        return found;
+      }
+      let fewest = Infinity;
+      for (let i = 0; i < size; i++) if (test(i)) fewest = Math.min(fewest, usedSrc[assetAt(i)]);
+      if (fewest === Infinity) return -1;
+      lv.uses = fewest;
+      lv.at = 0;
+    }
   }
 
   function markUsed(s: PoolShot): PoolShot {
     used.set(s.pid, count(used, s.pid) + 1);
-    usedSrc.set(s.sourceId, count(usedSrc, s.sourceId) + 1);
+    usedHashes[stringHash(s.pid) & hashMask] = 1;
+    const asset = index.assetOf.get(s.sourceId);
+    if (asset !== undefined) usedSrc[asset]++;
+    return s;
+  }
+  function mark(i: number): PoolShot {
+    const s = pool[i];
+    used.set(s.pid, count(used, s.pid) + 1);
+    usedHashes[facts[i * FACTS + ID_HASH] & hashMask] = 1;
+    usedSrc[assetAt(i)]++;
     return s;
   }
 
   function choose(scene: SceneChoice, text: string): PoolShot {
-    const named = scene.pid ? byPid.get(scene.pid) : undefined;
-    const shot = (named && freeSrc(named) ? named : null)
-      ?? bestOf(text, freeSrc, 2)
-      ?? bestOf(text, freeSrc, 0.5)
-      ?? leastUsed(topic.filter(freeSrc), usedSrc, used)
-      ?? leastUsed(topic, usedSrc, used)!;
-    return markUsed(shot);
+    const named = scene.pid ? positionOf(scene.pid) : -1;
+    if (named >= 0 && freeSrc(named)) return mark(named);
+    const touched = score(text);
+    let found = best(touched, freeSrc, 2, true);
+    if (found < 0) found = best(touched, freeSrc, 0.5, true);
+    forget(touched);
+    if (found < 0) found = leastUsedOf(topic.filter(freeSrc));
+    if (found < 0) found = leastUsedOf(topic);
+    return mark(found);
   }
 
   function pickNext(slot: ShotClip, cur: ShotClip): PoolShot | null {
-    const src = srcOf(cur.pid);
-    const sameAsset = (index.byAsset.get(src) ?? []).map((i) => pool[i]).filter((s) => s.pid !== cur.pid && freePid(s));
-    const earliest = (list: PoolShot[]) => list.reduce<PoolShot | null>((a, s) => (!a || s.startSec < a.startSec ? s : a), null);
-    const next = earliest(sameAsset.filter((s) => s.startSec >= cur.segEnd - CONTINUATION_SLACK)) ?? earliest(sameAsset);
-    if (next) return markUsed(next);
+    const curHash = stringHash(cur.pid);
+    const not: Test = (i) => facts[i * FACTS + ID_HASH] === curHash && pool[i].pid === cur.pid;
+    // the earliest unused shot of the asset after the current one, else its earliest unused shot
+    const asset = index.assetOf.get(srcOf(cur.pid));
+    const { at, shots } = index.assetShots;
+    let after = -1;
+    let any = -1;
+    for (let k = asset === undefined ? 0 : at[asset]; asset !== undefined && k < at[asset + 1]; k++) {
+      const i = shots[k];
+      if (not(i) || !freePid(i)) continue;
+      const start = index.starts[i];
+      if (any < 0 || start < index.starts[any]) any = i;
+      if (start >= cur.segEnd - CONTINUATION_SLACK && (after < 0 || start < index.starts[after])) after = i;
+    }
+    if (after >= 0 || any >= 0) return mark(after >= 0 ? after : any);
     // The first list that has a shot other than the current one: the topic set's free sources,
     // then the pool's free sources with long shots, free sources, unused shots, any shot.
-    const inTopic = topic.filter((s) => s.pid !== cur.pid && freeSrc(s));
+    const inTopic = topic.filter((i) => !not(i) && freeSrc(i));
     if (inTopic.length) {
-      const pick = localBestMatch(slot.text, inTopic, used, undefined, 0.5) ?? inTopic[0];
-      return markUsed(pick);
+      const touched = score(slot.text);
+      const found = best(inTopic, anyShot, 0.5, false);
+      forget(touched);
+      return mark(found >= 0 ? found : inTopic[0]);
     }
-    const other = (test: (s: PoolShot) => boolean) => (s: PoolShot) => s.pid !== cur.pid && test(s);
+    const other = (test: Test): Test => (i) => !not(i) && test(i);
     for (const test of [freeLong, freeSrc]) {
       // every shot of these lists has an unused asset, so the least used is the first
-      const first = firstWhere(test, cur.pid);
-      if (first) return markUsed(bestOf(slot.text, other(test), 0.5) ?? first);
+      const first = firstWhere(test, not);
+      if (first >= 0) {
+        const found = bestOf(slot.text, other(test), 0.5);
+        return mark(found >= 0 ? found : first);
+      }
     }
-    for (const test of [freePid, () => true]) {
-      const admit = other(test);
-      const list = test === freePid ? (firstWhere(freePid, cur.pid) ? pool.filter(admit) : []) : pool.filter(admit);
-      if (!list.length) continue;
-      const pick = bestOf(slot.text, admit, 0.5)
-        ?? list.reduce((a, s) => (count(usedSrc, s.sourceId) < count(usedSrc, a.sourceId) ? s : a));
-      return markUsed(pick);
+    for (const test of [freePid, anyShot]) {
+      if (test === freePid ? firstWhere(freePid, not) < 0 : !someOther(cur.pid)) continue;
+      const found = bestOf(slot.text, other(test), 0.5);
+      return mark(found >= 0 ? found : leastSrc(test, not));
     }
     return null;
   }
@@ -434,10 +767,11 @@ export function createMatchRun(pool: readonly PoolShot[], script: string, min: n
 
 /** `createMatchRun` and the model's candidates (`shortlistPool` of MODEL_CANDIDATES), worked out in turns of the event loop. */
 export async function prepareMatchRun(pool: readonly PoolShot[], script: string, min: number): Promise<{ run: MatchRun; candidates: PoolShot[] }> {
-  const [topic, candidates] = await shortlistsInTurns(pool, script, [TOPIC_SET, MODEL_CANDIDATES]);
-  const indexer = poolIndexer();
+  const indexer = poolIndexer(pool, script);
   await eachInTurns(pool, indexer.add);
-  return { run: createMatchRun(pool, script, min, { topic, index: indexer.index }), candidates };
+  const index = indexer.finish();
+  const [topic, candidates] = shortlists(index, [TOPIC_SET, MODEL_CANDIDATES]);
+  return { run: createMatchRun(pool, script, min, { topic, index }), candidates: candidates.map((i) => pool[i]) };
 }
 
 /**

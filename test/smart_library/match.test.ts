@@ -194,12 +194,22 @@ describe('the indexed matching run', () => {
     let s = seed >>> 0;
     return () => (s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 2 ** 32;
   }
-  function randomCase(r: () => number) {
-    const pick = () => VOCAB[Math.floor(r() * VOCAB.length)];
+  // With `mixed`: a vocabulary of hundreds of words, some with marks, digits, letters and
+  // characters beyond the basic plane, ids repeated far apart, larger pools, and scripts that are
+  // only part of the sentences or none of them.
+  const WORDS = (() => {
+    const r = rng(5);
+    const cjk = () => String.fromCodePoint(0x4e00 + Math.floor(r() * 300));
+    const odd = ['A1', '3D', 'AI', 'ok', '😀咖', '𠀀啡', '咖，啡', 'Ｗ海', '海a'];
+    return [...Array.from({ length: 400 }, () => cjk() + cjk() + (r() < 0.2 ? cjk() : '')), ...odd];
+  })();
+  function randomCase(r: () => number, mixed = false) {
+    const vocab = mixed ? WORDS : VOCAB;
+    const pick = () => vocab[Math.floor(r() * vocab.length)];
     const pool: PoolShot[] = [];
-    const assets = 1 + Math.floor(r() * (r() < 0.5 ? 12 : 60));
+    const assets = 1 + Math.floor(r() * (r() < 0.5 ? 12 : mixed && r() < 0.3 ? 300 : 60));
     for (let a = 0; a < assets; a++) {
-      const id = r() < 0.1 ? `a:${a}` : r() < 0.05 && a > 0 ? `a${a - 1}` : `a${a}`;
+      const id = mixed && r() < 0.05 ? `a${Math.floor(r() * (a + 1))}` : r() < 0.1 ? `a:${a}` : r() < 0.05 && a > 0 ? `a${a - 1}` : `a${a}`;
       let t = 0;
       const plain = r() < 0.3;
       for (let k = 0, n = 1 + Math.floor(r() * 5); k < n; k++) {
@@ -218,10 +228,12 @@ describe('the indexed matching run', () => {
       at = s.endSec;
       return s;
     });
-    return { pool, sentences, min: [0.8, 2, 4][Math.floor(r() * 3)] };
+    const texts = sentences.map((s) => s.text);
+    const script = !mixed || r() < 0.6 ? texts.join('') : r() < 0.5 ? texts.slice(0, texts.length >> 1).join('') : Array.from({ length: Math.floor(r() * 8) }, pick).join('');
+    return { pool, sentences, script, min: [0.8, 2, 4][Math.floor(r() * 3)] };
   }
   function pieces(make: typeof createMatchRun, c: ReturnType<typeof randomCase>) {
-    const run = make(c.pool, c.sentences.map((s) => s.text).join(''), c.min);
+    const run = make(c.pool, c.script, c.min);
     const clips: ShotClip[] = [];
     for (const s of c.sentences) {
       const share = Math.max(0.4, s.endSec - s.startSec) / s.scenes.length;
@@ -246,6 +258,18 @@ describe('the indexed matching run', () => {
       const { run, candidates } = await prepareMatchRun(c.pool, script, c.min);
       assert.deepEqual(pieces(() => run, c), pieces(referenceRun, c), `case ${i}`);
       assert.deepEqual(candidates.map((s) => s.pid), shortlistPool(c.pool, script, MODEL_CANDIDATES).map((s) => s.pid), `case ${i}`);
+    }
+  });
+
+  test('the same with large vocabularies, ids repeated far apart and texts beyond the script', async () => {
+    const r = rng(43);
+    for (let i = 0; i < 600; i++) {
+      const c = randomCase(r, true);
+      const want = pieces(referenceRun, c);
+      assert.deepEqual(pieces(createMatchRun, c), want, `case ${i}`);
+      const { run, candidates } = await prepareMatchRun(c.pool, c.script, c.min);
+      assert.deepEqual(pieces(() => run, c), want, `case ${i}`);
+      assert.deepEqual(candidates.map((s) => s.pid), shortlistPool(c.pool, c.script, MODEL_CANDIDATES).map((s) => s.pid), `case ${i}`);
     }
   });
 });

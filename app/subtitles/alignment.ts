@@ -7,7 +7,9 @@ export type Point = [number, number];
 interface Run { len: number; aEnd: number; bEnd: number }
 
 /** Stretches smaller than this (both texts together) are searched directly. */
-const DIRECT_BELOW = 512;
+const DIRECT_BELOW = 64;
+/** Up to this many pairs of units, a direct search fills the table of every pair (cheaper than an automaton there). */
+const TABLE_MOST = 65_536;
 const MAX_DEPTH = 40;
 
 /**
@@ -73,102 +75,168 @@ function longestCommonRun(a: string, a0: number, a1: number, b: string, b0: numb
   return best;
 }
 
+/** The same run from the table of common-run lengths of every pair, a row at a time. */
+function tableRun(a: string, a0: number, a1: number, b: string, b0: number, b1: number): Run {
+  const width = b1 - b0;
+  let prev = new Int32Array(width + 1);
+  let row = new Int32Array(width + 1);
+  const best = { len: 0, aEnd: 0, bEnd: 0 };
+  for (let i = a0; i < a1; i++) {
+    const c = a.charCodeAt(i);
+    for (let k = 1; k <= width; k++) {
+      const len = c === b.charCodeAt(b0 + k - 1) ? prev[k - 1] + 1 : 0;
+      row[k] = len;
+      if (len > best.len) {
+        best.len = len;
+        best.aEnd = i + 1;
+        best.bEnd = b0 + k;
+      }
+    }
+    [prev, row] = [row, prev];
+  }
+  return best;
+}
+
 /**
- * The automaton's transitions, (state, code unit) → state, in one open-addressed table, with each
- * state's units kept in a list so that a state can be copied.
+ * The automaton's transitions, (state, code unit) → state. Most states have one: it is kept beside
+ * the state; any further ones go to one open-addressed table, each state's units in a list so that a
+ * state can be copied.
  */
 function transitions(most: number, states: number) {
+  // unit + 1 (0: none) and target of each state's first transition
+  const oneUnit = new Int32Array(states);
+  const oneTo = new Int32Array(states);
+  // Per slot of the table: state + 1 (0: empty), unit, target, side by side. It starts small and
+  // doubles whenever it is half full: most texts need far fewer than the most there can be.
   let size = 16;
-  while (size < 2 * most) size *= 2;
-  const mask = size - 1;
-  // state + 1, so that a fresh (zeroed) table is empty
-  const keyState = new Int32Array(size);
-  const keyUnit = new Int32Array(size);
-  const target = new Int32Array(size);
+  while (size < states / 4) size *= 2;
+  let mask = size - 1;
+  let table = new Int32Array(3 * size);
+  let used = 0;
   const first = new Int32Array(states);
   const unit = new Int32Array(most + 1);
   const after = new Int32Array(most + 1);
   let count = 0;
+  const grow = (): void => {
+    const old = table;
+    size *= 2;
+    mask = size - 1;
+    table = new Int32Array(3 * size);
+    for (let x = 0; x < old.length; x += 3) {
+      if (old[x] === 0) continue;
+      const y = slot(old[x] - 1, old[x + 1]);
+      table[y] = old[x];
+      table[y + 1] = old[x + 1];
+      table[y + 2] = old[x + 2];
+    }
+  };
+  /** The slot's index in `table` for (s, c): where it is, or the empty one where it goes. */
   const slot = (s: number, c: number): number => {
     let h = (Math.imul(s, 0x9e3779b1) ^ Math.imul(c, 0x85ebca77)) & mask;
-    for (let k = keyState[h]; k !== 0 && (k !== s + 1 || keyUnit[h] !== c); k = keyState[h]) h = (h + 1) & mask;
-    return h;
+    for (let k = table[3 * h]; k !== 0 && (k !== s + 1 || table[3 * h + 1] !== c); k = table[3 * h]) h = (h + 1) & mask;
+    return 3 * h;
   };
-  const insert = (h: number, s: number, c: number, to: number): void => {
-    keyState[h] = s + 1;
-    keyUnit[h] = c;
+  const insert = (s: number, c: number, to: number): void => {
+    if (2 * ++used > size) grow();
+    const x = slot(s, c);
+    table[x] = s + 1;
+    table[x + 1] = c;
+    table[x + 2] = to;
     unit[++count] = c;
     after[count] = first[s];
     first[s] = count;
-    target[h] = to;
+  };
+  /** (s, c)'s target, or -1; for one that is not beside its state, `at` holds its slot. */
+  let at = -1;
+  const find = (s: number, c: number): number => {
+    const u = oneUnit[s];
+    if (u === c + 1) { at = -1; return oneTo[s]; }
+    if (u === 0 || first[s] === 0) return -1;
+    at = slot(s, c);
+    return table[at] === 0 ? -1 : table[at + 2];
   };
   return {
     /** The target, or -1. */
-    get(s: number, c: number): number {
-      const h = slot(s, c);
-      return keyState[h] === 0 ? -1 : target[h];
-    },
+    get: find,
     /** Adds (s, c) → to unless there is a transition; answers the one there was, or -1. */
     add(s: number, c: number, to: number): number {
-      const h = slot(s, c);
-      if (keyState[h] !== 0) return target[h];
-      insert(h, s, c, to);
+      const was = find(s, c);
+      if (was >= 0) return was;
+      if (oneUnit[s] === 0) {
+        oneUnit[s] = c + 1;
+        oneTo[s] = to;
+      } else insert(s, c, to);
       return -1;
     },
     /** Turns (s, c) → from into (s, c) → to; answers whether it led to `from`. */
     redirect(s: number, c: number, from: number, to: number): boolean {
-      const h = slot(s, c);
-      if (keyState[h] === 0 || target[h] !== from) return false;
-      target[h] = to;
+      if (find(s, c) !== from) return false;
+      if (at < 0) oneTo[s] = to; else table[at + 2] = to;
       return true;
     },
     /** Gives state `to` (which has none) the transitions of `from`. */
     copy(from: number, to: number): void {
+      oneUnit[to] = oneUnit[from];
+      oneTo[to] = oneTo[from];
       for (let e = first[from]; e !== 0; e = after[e]) {
         const c = unit[e];
-        insert(slot(to, c), to, c, target[slot(from, c)]);
+        insert(to, c, table[slot(from, c) + 2]);
       }
     },
   };
 }
 
 /**
- * Where in `b` a stretch of `a` first occurs within a range: the starts of every two- and
- * three-unit piece of `b`, in order, each list built when first asked for. `work.spent` counts the
- * candidates tried and the units compared.
+ * The starts of every `k`-unit piece of `b`, grouped by a hash of the piece and in order within a
+ * group: one pass to count, one to place.
+ */
+function pieceIndex(b: string, k: number) {
+  const n = Math.max(0, b.length - k + 1);
+  let size = 16;
+  while (size < n) size *= 2;
+  const mask = size - 1;
+  const hashAt = (s: string, p: number): number => {
+    let h = 0;
+    for (let q = 0; q < k; q++) h = Math.imul(h ^ s.charCodeAt(p + q), 0x9e3779b1);
+    return (h ^ (h >>> 15)) & mask;
+  };
+  const from = new Int32Array(size + 1);
+  const hashes = new Int32Array(n);
+  for (let j = 0; j < n; j++) {
+    hashes[j] = hashAt(b, j);
+    from[hashes[j] + 1]++;
+  }
+  for (let h = 0; h < size; h++) from[h + 1] += from[h];
+  const starts = new Int32Array(n);
+  const fill = from.slice(0, size);
+  for (let j = 0; j < n; j++) starts[fill[hashes[j]]++] = j;
+  return { hashAt, from, starts };
+}
+
+/**
+ * Where in `b` a stretch of `a` first occurs within a range, found among the starts of its first
+ * two or three units (each index built when first asked for). `work.spent` counts the candidates
+ * tried and the units compared.
  */
 function occurrences(a: string, b: string, work: { spent: number }) {
-  const starts: Array<Map<number, number[]> | undefined> = [];
-  const keyAt = (s: string, p: number, k: number): number =>
-    k === 2 ? s.charCodeAt(p) * 0x10000 + s.charCodeAt(p + 1) : (s.charCodeAt(p) * 0x10000 + s.charCodeAt(p + 1)) * 0x10000 + s.charCodeAt(p + 2);
-  const table = (k: number): Map<number, number[]> => {
-    let t = starts[k];
-    if (!t) {
-      t = new Map();
-      for (let j = 0; j + k <= b.length; j++) {
-        const key = keyAt(b, j, k);
-        const list = t.get(key);
-        if (list) list.push(j); else t.set(key, [j]);
-      }
-      starts[k] = t;
-    }
-    return t;
-  };
+  const indexes: Array<ReturnType<typeof pieceIndex> | undefined> = [];
   /** The first start s in [lo, hi] with b[s, s+len) equal to a[p, p+len), or -1. */
   return (p: number, len: number, lo: number, hi: number): number => {
     const k = len < 3 ? 2 : 3;
+    const { hashAt, from, starts } = indexes[k] ??= pieceIndex(b, k);
     work.spent++;
-    const list = table(k).get(keyAt(a, p, k));
-    if (!list) return -1;
-    let l = 0;
-    let h = list.length;
-    while (l < h) {
-      const m = (l + h) >> 1;
-      if (list[m] < lo) l = m + 1; else h = m;
+    const h = hashAt(a, p);
+    let l = from[h];
+    let r = from[h + 1];
+    const end = r;
+    while (l < r) {
+      const m = (l + r) >> 1;
+      if (starts[m] < lo) l = m + 1; else r = m;
     }
-    for (let x = l; x < list.length && list[x] <= hi; x++) {
-      const s = list[x];
-      let q = k;
+    for (let x = l; x < end && starts[x] <= hi; x++) {
+      const s = starts[x];
+      // pieces that only share the hash are told apart here too
+      let q = 0;
       while (q < len && a.charCodeAt(p + q) === b.charCodeAt(s + q)) q++;
       work.spent += 1 + (q >> 2);
       if (q === len) return s;
@@ -206,11 +274,15 @@ export function alignmentAnchors(script: string, recognised: string, directBelow
     return { len: 0, aEnd: 0, bEnd: 0 };
   };
 
+  const directRun = (s0: number, s1: number, r0: number, r1: number): Run => ((s1 - s0) * (r1 - r0) <= TABLE_MOST
+    ? tableRun(script, s0, s1, recognised, r0, r1)
+    : longestCommonRun(script, s0, s1, recognised, r0, r1));
+
   const search = (s0: number, s1: number, r0: number, r1: number, depth: number, bound: number): void => {
     if (depth > MAX_DEPTH || s0 >= s1 || r0 >= r1) return;
     const run = depth === 0
       ? longestCommonRun(script, s0, s1, recognised, r0, r1, reach)
-      : ((s1 - s0) + (r1 - r0) >= directBelow ? boundedRun(s0, s1, r0, r1, bound) : null) ?? longestCommonRun(script, s0, s1, recognised, r0, r1);
+      : ((s1 - s0) + (r1 - r0) >= directBelow ? boundedRun(s0, s1, r0, r1, bound) : null) ?? directRun(s0, s1, r0, r1);
     if (run.len < 2) return;
     const sStart = run.aEnd - run.len;
     const rStart = run.bEnd - run.len;

@@ -14,8 +14,8 @@ export async function timed(fn: () => Promise<unknown>): Promise<number> {
 /**
  * Alternates the two sides `rounds` times (after one warm-up of each) and prints the ratio of
  * medians. Which side goes first changes every round, so a side never gains from always following
- * the other (a warm disk cache, a load that rises or falls through the run); the spread is that
- * of each round's own ratio, the two sides having run back to back.
+ * the other (a warm disk cache, a load that rises or falls through the run). Each round's own
+ * ratio, of two runs back to back, is shown too: their median and their spread.
  */
 export async function compare(rounds: number, name: string, goal: string, ours: () => Promise<unknown>, baseline: () => Promise<unknown>): Promise<number> {
   await ours();
@@ -33,7 +33,7 @@ export async function compare(rounds: number, name: string, goal: string, ours: 
   }
   const ratio = median(a) / median(b);
   const each = a.map((x, i) => x / b[i]);
-  const spread = `rounds ${Math.min(...each).toFixed(3)}–${Math.max(...each).toFixed(3)}`;
+  const spread = `rounds ${median(each).toFixed(3)} (${Math.min(...each).toFixed(3)}–${Math.max(...each).toFixed(3)})`;
   console.log(`${name.padEnd(44)} ours ${median(a).toFixed(0).padStart(6)} ms   baseline ${median(b).toFixed(0).padStart(6)} ms   ratio ${ratio.toFixed(3)}   ${spread}   (${goal})`);
   return ratio;
 }

@@ -3,7 +3,7 @@
 //      `ffmpeg -vf subtitles=…` run with the same encoder settings (goal: ratio ≤ 1.05);
 //   2. runCompose of the full graph, handed the main video's facts as the full edit hands them,
 //      against running the argument list it ran directly (goal: ≤ 1.05); then the same with
-//      runCompose measuring the main video itself;
+//      runCompose measuring the main video itself; then runCompose against the FFmpeg run inside it;
 //   3. the one-pass graph against the same layers rendered as separate passes, one encode each.
 // Runs alternate and the median of each side is compared. A second argument runs only the
 // comparisons whose name contains it.
@@ -20,7 +20,7 @@ import { burnArgs, videoAutoSubtitle } from '../app/media/auto-subtitle.ts';
 import { FONT_LANGUAGE_ENV, probeMediaAndSize } from '../app/media/ffmpeg.ts';
 import { burnFilter, burnStyle, SYSTEM_FONTS_DIR } from '../app/media/burn.ts';
 import type { LocalRecogniser } from '../app/platform/recogniser.ts';
-import { compare as compareSides } from './compare.ts';
+import { compare as compareSides, median } from './compare.ts';
 
 const FFMPEG = 'ffmpeg';
 const FFPROBE = 'ffprobe';
@@ -126,6 +126,26 @@ async function main(): Promise<void> {
     const r = await runCompose(full);
     if (!r.ok) throw new Error(r.err);
   }, direct);
+
+  // The same cost inside one run: runCompose's whole time against the life of the FFmpeg it started,
+  // timed by a shell around FFmpeg. A busy machine slows the render itself, which both sides of a
+  // round share here, so this figure moves far less with the load than the two separate runs do.
+  if ('runCompose around its own FFmpeg run'.includes(only)) {
+    const spans = file('spans');
+    const timedFfmpeg = file('timed-ffmpeg');
+    fs.writeFileSync(timedFfmpeg, `#!/bin/sh\ns=$(date +%s%N)\n${FFMPEG} "$@"\nrc=$?\necho "$s $(date +%s%N)" >> '${spans}'\nexit $rc\n`, { mode: 0o755 });
+    const each: number[] = [];
+    for (let i = 0; i <= rounds; i++) {
+      fs.writeFileSync(spans, '');
+      const t0 = performance.now();
+      const r = await runCompose({ ...handed, ffmpegPath: timedFfmpeg });
+      const ms = performance.now() - t0;
+      if (!r.ok) throw new Error(r.err);
+      const [s, e] = fs.readFileSync(spans, 'utf8').trim().split(' ').map(Number);
+      if (i > 0) each.push(ms / ((e - s) / 1e6));
+    }
+    console.log(`${'runCompose around its own FFmpeg run'.padEnd(44)} ratio ${median(each).toFixed(3)}   rounds ${Math.min(...each).toFixed(3)}–${Math.max(...each).toFixed(3)}   (goal ≤ 1.05)`);
+  }
 
   // 3. One pass against one encode per layer, each pass built by the same builder.
   const layers: Partial<LocalComposeOptions>[] = [

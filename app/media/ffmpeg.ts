@@ -359,8 +359,8 @@ export interface EarlyProbe {
  * An FFprobe for a file that is still being written. FFprobe starts at once and waits on a pipe,
  * so the hundred-odd milliseconds it spends loading its libraries pass while the file is made;
  * `read` then feeds it the finished file. Only an MP4 whose header comes before its media goes
- * through the pipe (FFprobe then answers as it does for the file by name); any other file, or one
- * the piped run could not read, is probed by name as before.
+ * through the pipe (FFprobe then answers as it does for the file by name, `entries` that show the
+ * file's own name aside); any other file, or one the piped run could not read, is probed by name.
  */
 export function earlyProbe(ffprobePath: string, entries: string, out: string, opts: ProbeOptions = {}): EarlyProbe {
   const byName = (file: string) => probeJson(ffprobePath, entries, file, opts);

@@ -4,7 +4,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', '.cache/', 'app/page/dist/', 'app/cover_tool/dist/', 'app/splash/dist/'] },
+  { ignores: ['node_modules/', '.cache/', 'dist/', 'app/page/dist/', 'app/cover_tool/dist/', 'app/splash/dist/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -3,7 +3,8 @@
 // (goal: at most 150× at 100×), beside the functions they replaced at 1× and 10× (at 100× those
 // would take minutes). Outputs are compared with the replaced functions in the tests.
 //   npx tsx bench/linear.bench.ts
-import { alignmentAnchors, splitSentences, uttAlignTimings } from '../app/subtitles/caption-lines.ts';
+import { splitSentences, uttAlignTimings } from '../app/subtitles/caption-lines.ts';
+import { alignmentAnchors } from '../app/subtitles/alignment.ts';
 import { addPunctuationBySegments } from '../app/whisper/text.ts';
 import { createMatchRun, mergeSlots, type MatchRun } from '../app/smart_library/match.ts';
 import type { PoolShot, ShotClip } from '../app/smart_library/types.ts';

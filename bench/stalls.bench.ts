@@ -14,8 +14,9 @@ import { createHttpClient } from '../app/core/http.ts';
 import { runTool } from '../app/core/runner.ts';
 import { registerLibraryChannels } from '../app/library/library.ts';
 import { registerMediaTools } from '../app/media/tools.ts';
+import { replyJson } from '../app/shell/chromium/page.ts';
 import { register } from '../app/smart_library/index.ts';
-import { splitSentences, uttAlignTimings } from '../app/subtitles/caption-lines.ts';
+import { splitSentences, uttAlignTimingsOffThread } from '../app/subtitles/caption-lines.ts';
 import { addPunctuationBySegments } from '../app/whisper/text.ts';
 import { shellRegistrar } from '../test/helpers/render-env.ts';
 import { tmpPagePaths } from '../test/helpers/page-paths.ts';
@@ -69,7 +70,7 @@ try {
       utt.push({ text: Array.from(text).map((c) => (r() < 1 / 15 ? '咱' : c)).join(''), start_ms: i * 2000, end_ms: i * 2000 + 1900 });
     }
     const lines = splitSentences(script);
-    const ours = await stallOf(() => uttAlignTimings(lines, utt));
+    const ours = await stallOf(() => uttAlignTimingsOffThread(lines, utt));
     let was = '';
     if (cues <= 300) was = `   replaced: ${(await stallOf(() => referenceAnchors(lines.join(''), utt.map((u) => u.text).join('')))).ms.toFixed(0)} ms`;
     row('compose:local-full', `alignment, ${cues} cues`, ours.ms, was);
@@ -119,13 +120,15 @@ try {
     registerLibraryChannels(reg, { http: createHttpClient(), os: shell.os, dirs: () => dirs as never, clock: new FakeClock() });
     registerMediaTools(reg, { ffmpegPath: () => 'ffmpeg', ffprobePath: () => 'ffprobe', downloadRoot: () => root, libraryDirs: () => dirs as never, send: () => {}, clock: new FakeClock(), pagePaths: tmpPagePaths(root) } as never);
     reg.commit();
-    // The handler alone, and through the fake shell, which clones the argument and the reply as a
-    // real transport serialises them: a reply of megabytes costs its clone on top.
+    // The handler, then the Chromium host's writing of its reply (large byte replies go by the
+    // bulk path), and beside them the call through the fake shell, whose structured clone of the
+    // argument and the reply stands in for a transport in the tests.
     const sender = (shell as unknown as { defaultSender(): never }).defaultSender();
     const call = async (name: string, arg?: unknown) => {
       const handler = await stallOf(() => shell.requestHandlers.get(name)!(sender, arg));
+      const reply = await stallOf(() => replyJson(handler.result, () => ({ url: 'blob:bulk', key: 'k' })));
       const channel = await stallOf(() => shell.invoke(name, arg));
-      return { ms: handler.ms, result: handler.result, extra: `   through the fake shell: ${channel.ms.toFixed(0)} ms` };
+      return { ms: Math.max(handler.ms, reply.ms), result: handler.result, extra: `   handler ${handler.ms.toFixed(0)} ms, reply ${reply.ms.toFixed(0)} ms; through the fake shell: ${channel.ms.toFixed(0)} ms` };
     };
 
     for (const [name, arg, label] of [['smartlib:list', undefined, `${size}, first read`], ['smartlib:list', undefined, `${size}, again`], ['smartlib:setCategory', { id: 'sa7', category: '美食' }, size]] as const) {

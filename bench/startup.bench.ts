@@ -1,26 +1,32 @@
-// Start-up, side by side in one run, medians of the rounds:
+// Start-up, side by side in one run, medians of the rounds. The entry is the one `npm start` runs:
+// the main process built into JavaScript (built here first, into a folder removed at the end).
 //   1. the windowless shell: from spawning the entry until it logs that it has started, against the
-//      same start with the Chromium host and its automation library imported first, as the entry
-//      did before it loaded only the chosen shell (goal: below 1);
+//      same start with the automation library loaded first, as the entry did before it loaded only
+//      the chosen shell (goal: below 1);
 //   2. the Chromium host (headless): from spawning the entry until the vendor page is requested,
 //      against Chromium alone, with the same flags, asked for that page on its command line
-//      (goal: at most 1.3).
+//      (goal: at most 1.3);
+//   3. the same from the TypeScript sources through the loader, as `npm run dev` and the tests start
+//      it (no goal: for comparison).
 // Each start has a fresh home and profile under a temporary folder, removed at the end.
 //   npx tsx bench/startup.bench.ts [rounds]
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BROWSER_FLAGS, findBrowser } from '../app/shell/chromium/browser.ts';
+import { buildApp, scratchBuild } from '../scripts/build-app.ts';
 import { startStandin } from '../test/standins/server.ts';
 import { median } from './compare.ts';
 
 const rounds = Math.max(1, Number(process.argv[2]) || 3);
 const repo = fileURLToPath(new URL('..', import.meta.url));
-const entry = path.join(repo, 'app', 'main.ts');
-const chromiumShell = path.join(repo, 'app', 'shell', 'chromium', 'index.ts');
+const source = path.join(repo, 'app', 'main.ts');
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'startup-bench-'));
+const built = scratchBuild('startup-bench-');
+const entry = (await buildApp({ outDir: built.dir }))[0];
 let seq = 0;
 
 const vendor = await startStandin();
@@ -77,18 +83,24 @@ async function pair(name: string, goal: string, ours: () => Promise<number>, bas
 
 try {
   const node = process.execPath;
+  const windowless = () => { const env = freshHome(); return { ...env, LUMEKO_SHELL: 'fake', LUMEKO_FAKE_ROOT: path.join(env.HOME!, 'fake') }; };
   await pair('windowless shell: started', 'goal < 1',
-    () => { const env = freshHome(); return timeStart(node, ['--import', 'tsx', entry], { ...env, LUMEKO_SHELL: 'fake', LUMEKO_FAKE_ROOT: path.join(env.HOME!, 'fake') }, logged('已启动')); },
-    () => { const env = freshHome(); return timeStart(node, ['--import', 'tsx', '--import', chromiumShell, entry], { ...env, LUMEKO_SHELL: 'fake', LUMEKO_FAKE_ROOT: path.join(env.HOME!, 'fake') }, logged('已启动')); });
+    () => timeStart(node, [entry], windowless(), logged('已启动')),
+    () => timeStart(node, ['--require', createRequire(import.meta.url).resolve('playwright-core'), entry], windowless(), logged('已启动')));
 
   const browser = findBrowser(undefined);
+  const chromiumAlone = () => {
+    const env = freshHome();
+    return timeStart(browser, [...BROWSER_FLAGS, '--headless=new', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), `--user-data-dir=${path.join(env.HOME!, 'profile')}`, `${vendor.origin}/desktop.html`], env, pageRequested);
+  };
   await pair('Chromium host: vendor page requested', 'goal ≤ 1.3',
-    () => timeStart(node, ['--import', 'tsx', entry], freshHome(), pageRequested),
-    () => {
-      const env = freshHome();
-      return timeStart(browser, [...BROWSER_FLAGS, '--headless=new', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), `--user-data-dir=${path.join(env.HOME!, 'profile')}`, `${vendor.origin}/desktop.html`], env, pageRequested);
-    });
+    () => timeStart(node, [entry], freshHome(), pageRequested),
+    chromiumAlone);
+  await pair('the same from the sources (tsx)', 'for comparison',
+    () => timeStart(node, ['--import', 'tsx', source], freshHome(), pageRequested),
+    chromiumAlone);
 } finally {
   await vendor.close();
   fs.rmSync(base, { recursive: true, force: true });
+  built.remove();
 }

@@ -1,4 +1,5 @@
-// The application as processes on the Chromium host (headless), against a stand-in vendor page.
+// The application as processes on the Chromium host (headless), against a stand-in vendor page. The
+// processes run the main process as `npm start` does: built into JavaScript, under plain Node.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -8,13 +9,17 @@ import { fileURLToPath } from 'node:url';
 import { startStandin, type Standin } from './standins/server.ts';
 import { waitFor as until, tmpDir } from './helpers/media.ts';
 import { lockAddress } from '../app/shell/lock.ts';
+import { buildApp, scratchBuild } from '../scripts/build-app.ts';
 
 const MAIN = fileURLToPath(new URL('../app/main.ts', import.meta.url));
 
 let vendor: Standin;
+const built = scratchBuild('main-test-');
+let builtMain = '';
 const reports: URLSearchParams[] = [];
 
 before(async () => {
+  [builtMain] = await buildApp({ outDir: built.dir });
   vendor = await startStandin();
   vendor.route('GET', '/desktop.html', {
     headers: { 'content-type': 'text/html' },
@@ -27,12 +32,15 @@ before(async () => {
   vendor.route('GET', '/report', (req) => { reports.push(req.query); return { body: 'ok' }; });
 });
 
-after(async () => { await vendor.close(); });
+after(async () => {
+  await vendor.close();
+  built.remove();
+});
 
 interface Running { child: ChildProcess; out: () => string; exited: Promise<number | null> }
 
 function launch(home: string, extra: string[] = []): Running {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...extra], {
+  const child = spawn(process.execPath, [builtMain, ...extra], {
     env: { ...process.env, HOME: home, TMPDIR: home, XDG_CONFIG_HOME: '', DISPLAY: '', LUMEKO_HOME_ORIGIN: vendor.origin, LUMEKO_SHELL_TRACE: '1', LUMEKO_SHELL: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import { buildAssTemplate } from '../ass_templates/captions.ts';
 import { JS_SKINS, LOCAL_SKINS, TPL_SKINS } from '../contracts/skins.ts';
-import { aiSplitPhrases, splitSentences, uttAlignTimings, type LineTimings, type Utterance } from '../subtitles/caption-lines.ts';
+import { aiSplitPhrases, splitSentences, uttAlignTimingsOffThread, type LineTimings, type Utterance } from '../subtitles/caption-lines.ts';
 import { refineSegmentsForSubtitle } from '../subtitles/refine.ts';
 import { cleanSubtitleTextInput, plainTextToSrt, shiftAssTimes } from '../subtitles/script-text.ts';
 import { detectSpeechWindowMs, type SpeechWindow } from '../media/speech-window.ts';
@@ -150,7 +150,7 @@ async function templatePath(run: Run, source: Source, durMs: number, win: Speech
   const { preSplit } = phrased;
   const stripped = phrased.lines.map(stripCaptionPunct).filter(Boolean);
   const lines = stripped.length ? stripped : phrased.lines;
-  const aligned = uttAlignTimings(lines, utterances ?? [], timeline);
+  const aligned = await uttAlignTimingsOffThread(lines, utterances ?? [], timeline, (e) => run.warn('[TPL_LOCAL] 字幕对齐线程不可用，改在主线程计算:', e));
   const timings = aligned && aligned.length ? aligned : evenTimings(lines.length, win, span);
 
   let ass: string;

@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { keepDamagedAside, stripBom, writeFileAtomic, writeJsonAtomic } from '../core/json-file.ts';
-import { isStrictlyInside } from '../core/paths.ts';
+import { eachInTurns, workSlices } from '../core/turns.ts';
 import type { LibEnv, ShotSegment, SmartAsset } from './types.ts';
 
 export const TEMP_FOLDER = 'lumeko-smartlib';
@@ -159,26 +159,8 @@ function listBytes(parts: ReadonlyArray<{ bytes: Buffer }>): Buffer {
   return Buffer.concat(chunks);
 }
 
-const SLICE_MS = 8;
-const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-/** For long loops on the main process: `due()` once a slice of work has run, `next()` then gives the event loop a turn. */
-export function workSlices(): { due(): boolean; next(): Promise<void> } {
-  let since = performance.now();
-  return {
-    due: () => performance.now() - since > SLICE_MS,
-    async next() { await yieldTurn(); since = performance.now(); },
-  };
-}
-
-/** `step` over the list in order, with turns of the event loop between slices. */
-export async function eachInTurns<T>(list: readonly T[], step: (item: T, i: number) => void): Promise<void> {
-  const slice = workSlices();
-  for (let i = 0; i < list.length; i++) {
-    step(list[i], i);
-    if (slice.due()) await slice.next();
-  }
-}
+// match.ts slices its work with the same helpers
+export { eachInTurns, workSlices };
 
 /**
  * JSON.parse of a stored list, one element at a time with turns of the event loop between, so a
@@ -193,7 +175,7 @@ export async function parseListInTurns(raw: string): Promise<unknown> {
   if (t[i] !== '[') return JSON.parse(t);
   i++;
   const out: unknown[] = [];
-  let since = performance.now();
+  const slice = workSlices();
   ws();
   if (t[i] === ']') { i++; ws(); return i === t.length ? out : JSON.parse(t); }
   for (;;) {
@@ -213,7 +195,7 @@ export async function parseListInTurns(raw: string): Promise<unknown> {
     out.push(JSON.parse(t.slice(start, ++i)));
     ws();
     if (t[i] === ',') { i++; } else if (t[i] === ']') { i++; break; } else return JSON.parse(t);
-    if (performance.now() - since > SLICE_MS) { await yieldTurn(); since = performance.now(); }
+    if (slice.due()) await slice.next();
   }
   ws();
   return i === t.length ? out : JSON.parse(t);
@@ -354,6 +336,7 @@ export function failedDesc(name: string): string {
  */
 export function fileIn(folder: string, stored: unknown): string | null {
   if (typeof stored !== 'string' || !stored) return null;
-  const p = path.join(folder, path.basename(stored));
-  return isStrictlyInside(folder, p) ? p : null;
+  const name = path.basename(stored);
+  // one name other than "." and ".." lies strictly inside any folder (a listing asks thousands)
+  return name && name !== '.' && name !== '..' ? path.join(folder, name) : null;
 }

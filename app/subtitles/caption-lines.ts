@@ -2,6 +2,7 @@
 // code units here, except the AI phrase split's phrase limits, which count code points.
 import { consoleLogger, type Logger } from '../core/log.ts';
 import { parseAiArr, type AiTextFn } from './ai-reply.ts';
+import { alignmentAnchors, anchorsInWorker, OFF_THREAD_FROM, type Point } from './alignment.ts';
 import {
   cpLen, equalChunking, holdDecimalPoints, numberSafeCut, releaseDecimalPoints, removeWhiteSpace, safeCut, stripDisplayPunct, tokSpans, tokW,
 } from './text-units.ts';
@@ -104,98 +105,17 @@ function firstIndex(n: number, holds: (k: number) => boolean): number {
 }
 
 interface UttSpan { from: number; to: number; startMs: number; endMs: number }
-type Point = [number, number];
-
-/**
- * Longest common run of code units; the first one found in row order wins among equally long runs,
- * that is the one ending earliest in `a`, then earliest in `b`. A suffix automaton of the `b` range
- * scanned by the `a` range gives, at each end in `a`, the longest run ending there, and for it the
- * first end in `b`: linear in the two lengths where a table of every pair would be their product.
- */
-function longestCommonRun(a: string, a0: number, a1: number, b: string, b0: number, b1: number): { len: number; aEnd: number; bEnd: number } {
-  const best = { len: 0, aEnd: 0, bEnd: 0 };
-  if (a0 >= a1 || b0 >= b1) return best;
-  const cap = 2 * (b1 - b0) + 1;
-  const len = new Int32Array(cap);
-  const link = new Int32Array(cap);
-  const firstEnd = new Int32Array(cap);
-  const next: Array<Map<number, number>> = [new Map()];
-  link[0] = -1;
-  let size = 1;
-  let last = 0;
-  for (let j = b0; j < b1; j++) {
-    const c = b.charCodeAt(j);
-    const cur = size++;
-    len[cur] = len[last] + 1;
-    firstEnd[cur] = j;
-    next.push(new Map());
-    let p = last;
-    while (p !== -1 && !next[p].has(c)) { next[p].set(c, cur); p = link[p]; }
-    if (p === -1) link[cur] = 0;
-    else {
-      const q = next[p].get(c)!;
-      if (len[p] + 1 === len[q]) link[cur] = q;
-      else {
-        const clone = size++;
-        len[clone] = len[p] + 1;
-        link[clone] = link[q];
-        firstEnd[clone] = firstEnd[q];
-        next.push(new Map(next[q]));
-        while (p !== -1 && next[p].get(c) === q) { next[p].set(c, clone); p = link[p]; }
-        link[q] = clone;
-        link[cur] = clone;
-      }
-    }
-    last = cur;
-  }
-  let state = 0;
-  let run = 0;
-  for (let i = a0; i < a1; i++) {
-    const c = a.charCodeAt(i);
-    while (state !== 0 && !next[state].has(c)) { state = link[state]; run = len[state]; }
-    const to = next[state].get(c);
-    if (to === undefined) { state = 0; run = 0; continue; }
-    state = to;
-    run++;
-    if (run > best.len) {
-      best.len = run;
-      best.aEnd = i + 1;
-      best.bEnd = firstEnd[state] + 1;
-    }
-  }
-  return best;
-}
-
-/** Matching positions of the script and the recognised text; none when they add nothing. */
-export function alignmentAnchors(script: string, recognised: string): Point[] | null {
-  const points: Point[] = [[0, 0]];
-  const search = (s0: number, s1: number, r0: number, r1: number, depth: number): void => {
-    if (depth > 40 || s0 >= s1 || r0 >= r1) return;
-    const run = longestCommonRun(script, s0, s1, recognised, r0, r1);
-    if (run.len < 2) return;
-    const sStart = run.aEnd - run.len;
-    const rStart = run.bEnd - run.len;
-    search(s0, sStart, r0, rStart, depth + 1);
-    points.push([sStart, rStart], [run.aEnd, run.bEnd]);
-    search(run.aEnd, s1, run.bEnd, r1, depth + 1);
-  };
-  search(0, script.length, 0, recognised.length, 0);
-  points.push([script.length, recognised.length]);
-  points.sort((p, q) => p[0] - q[0] || p[1] - q[1]);
-  const kept: Point[] = [];
-  for (const p of points) {
-    const last = kept[kept.length - 1];
-    if (last && ((p[0] === last[0] && p[1] === last[1]) || p[0] < last[0] || p[1] < last[1])) continue;
-    kept.push(p);
-  }
-  return kept.length > 2 ? kept : null;
-}
 
 /**
  * Gives each display line a time span from the speech timings, also where the script and the
  * recognised words differ; nothing when the timings cannot be used. `totalDurMs` caps the ends.
  */
-export function uttAlignTimings(sentences: readonly string[], utterances: readonly Partial<Utterance>[], totalDurMs?: number): LineTimings | null {
+export function uttAlignTimings(
+  sentences: readonly string[],
+  utterances: readonly Partial<Utterance>[],
+  totalDurMs?: number,
+  anchorsOf: (script: string, recognised: string) => Point[] | null = alignmentAnchors,
+): LineTimings | null {
   try {
     if (!Array.isArray(sentences) || sentences.length === 0 || !Array.isArray(utterances)) return null;
     const spans: UttSpan[] = [];
@@ -227,7 +147,7 @@ export function uttAlignTimings(sentences: readonly string[], utterances: readon
     const recognised = texts.join('');
     let anchors: Point[] | null = null;
     if (script && recognised && script !== recognised) {
-      try { anchors = alignmentAnchors(script, recognised); } catch { anchors = null; }
+      try { anchors = anchorsOf(script, recognised); } catch { anchors = null; }
     }
     const mapPos = (p: number): number => {
       if (!anchors) return (p / Math.max(S, 1)) * C;
@@ -264,6 +184,30 @@ export function uttAlignTimings(sentences: readonly string[], utterances: readon
   } catch {
     return null;
   }
+}
+
+/**
+ * `uttAlignTimings` with a long alignment searched in a worker thread, so that a long transcript
+ * does not hold the event loop. The same timings; `onFallback` hears why, where the worker could not
+ * run and the search ran here.
+ */
+export async function uttAlignTimingsOffThread(
+  sentences: readonly string[],
+  utterances: readonly Partial<Utterance>[],
+  totalDurMs?: number,
+  onFallback?: (e: unknown) => void,
+): Promise<LineTimings | null> {
+  // A first pass learns the texts to align (the rest of the work is linear and quick); a long pair
+  // is then aligned off the thread and the timings made again from its anchors.
+  const long: { texts?: [string, string] } = {};
+  const here = uttAlignTimings(sentences, utterances, totalDurMs, (script, recognised) => {
+    if (script.length + recognised.length < OFF_THREAD_FROM) return alignmentAnchors(script, recognised);
+    long.texts = [script, recognised];
+    return null;
+  });
+  if (!long.texts) return here;
+  const anchors = await anchorsInWorker(...long.texts, onFallback);
+  return uttAlignTimings(sentences, utterances, totalDurMs, () => anchors);
 }
 
 // Lines at the end of the script that the speech never reaches come out 200 ms each, stacked at the

@@ -90,7 +90,7 @@ describe('library files', () => {
     const assets = path.resolve('/lib/smartlib/assets');
     assert.equal(fileIn(assets, 'sa1.mp4'), path.join(assets, 'sa1.mp4'));
     assert.equal(fileIn(assets, '../../etc/passwd'), path.join(assets, 'passwd'));
-    for (const bad of ['..', '.', '', null, 7]) assert.equal(fileIn(assets, bad), null, String(bad));
+    for (const bad of ['..', '.', '', 'x/..', '/', null, 7]) assert.equal(fileIn(assets, bad), null, String(bad));
   });
 
   test('summaries, tags and the name of a failed asset', () => {

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { aiSplitPhrases, aiSplitPrompt, alignmentAnchors, hardSplit, splitSentences, uttAlignTimings } from '../../app/subtitles/caption-lines.ts';
+import { aiSplitPhrases, aiSplitPrompt, hardSplit, splitSentences, uttAlignTimings, uttAlignTimingsOffThread } from '../../app/subtitles/caption-lines.ts';
+import { alignInWorker, alignmentAnchors } from '../../app/subtitles/alignment.ts';
 import { recordingLogger } from '../../app/core/log.ts';
 import { referenceAnchors } from './align-reference.ts';
 
@@ -177,11 +178,38 @@ test('the linear alignment gives the anchors of the full-table one', () => {
     ['', '大家好'],
   ];
   for (let i = 0; i < 3000; i++) cases.push(randomPair(r));
-  for (const [script, heard] of cases) {
-    assert.deepEqual(alignmentAnchors(script, heard), referenceAnchors(script, heard), `${script} | ${heard}`);
+  // Long pairs, where stretches are searched from the bounds of the whole pair rather than
+  // directly: chained together from the random ones, and one that only differs in marks, which
+  // takes the search to its full depth.
+  for (let i = 0; i < 40; i++) {
+    const parts = Array.from({ length: 10 + Math.floor(r() * 30) }, () => randomPair(r));
+    cases.push([parts.map((x) => x[0]).join(''), parts.map((x) => x[1]).join('')]);
   }
-  // a long pair that only differs in marks takes the search to its full depth
   const long = Array.from({ length: 60 }, (_, i) => `${WORDS[i % WORDS.length]}${MARKS[i % 3]}`).join('');
-  const plain = long.replace(/[，。！]/g, '');
-  assert.deepEqual(alignmentAnchors(long, plain), referenceAnchors(long, plain));
+  cases.push([long, long.replace(/[，。！]/g, '')]);
+  for (const [script, heard] of cases) {
+    const want = referenceAnchors(script, heard);
+    // 0: every stretch below the whole pair takes the bounded search, however small
+    for (const directBelow of [undefined, 0]) {
+      assert.deepEqual(alignmentAnchors(script, heard, directBelow), want, `${directBelow}: ${script} | ${heard}`);
+    }
+  }
+});
+
+test('a long transcript is aligned in a worker thread to the same timings', async () => {
+  const r = rng(5);
+  const heardOf = (s: string) => Array.from(s).map((c) => (r() < 1 / 15 ? '咱' : c)).join('');
+  for (const cues of [3, 400]) {
+    const utterances = Array.from({ length: cues }, (_, i) => {
+      const text = Array.from({ length: 8 + Math.floor(r() * 8) }, () => WORDS[Math.floor(r() * WORDS.length)]).join('');
+      return { text, start_ms: i * 2000, end_ms: i * 2000 + 1900 };
+    });
+    const lines = splitSentences(utterances.map((u) => u.text + '，').join(''));
+    const heard = utterances.map((u) => ({ ...u, text: heardOf(u.text) }));
+    const fallbacks: unknown[] = [];
+    assert.deepEqual(await uttAlignTimingsOffThread(lines, heard, 1_000_000, (e) => fallbacks.push(e)), uttAlignTimings(lines, heard, 1_000_000), `${cues} cues`);
+    assert.deepEqual(fallbacks, [], 'the worker ran');
+  }
+  const script = 'abc'.repeat(2000);
+  assert.deepEqual(await alignInWorker(script, script.replace(/b/g, '')), alignmentAnchors(script, script.replace(/b/g, '')));
 });

@@ -4,8 +4,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
-import { APP_OWNS_SIGNALS, findBrowser, sandboxAllowed } from '../../shell/chromium/browser.ts';
+import type { BrowserContext } from 'playwright-core';
+import { APP_OWNS_SIGNALS, chromium, findBrowser, sandboxAllowed } from '../../shell/chromium/browser.ts';
 import { errText } from '../../core/result.ts';
 import type { PublisherDeps } from '../../platform/services.ts';
 import { STATE_DIR } from './video-composer.ts';

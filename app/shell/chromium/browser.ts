@@ -1,8 +1,15 @@
 // Finding the installed browser and starting one persistent browser context per storage partition.
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { which } from '../../core/which.ts';
+
+/**
+ * The automation library, through require: imported as an ES module, this CommonJS package is first
+ * scanned by Node for its export names, which costs about a quarter of a second at every start.
+ */
+export const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 /** Names tried on PATH, in order. */
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'];

@@ -9,6 +9,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { MenuItem, SchemeHandler, SchemeResponse, SenderInfo } from '../port.ts';
 import type { Logger } from '../../core/log.ts';
 import { errText } from '../../core/result.ts';
+import { workSlices } from '../../core/turns.ts';
 import { isolatedWorldSource, mainWorldSource, type PageScriptConfig } from './scripts.ts';
 import { WindowMenu } from './menu.ts';
 
@@ -22,6 +23,8 @@ export const BULK_MIN = 256 * 1024;
 export const MAX_FILE_BATCH = 1000;
 
 const B = '__vq$bytes';
+/** A reply to the page: a value, or the value's JSON text for the page to parse, or a failure. */
+type Reply = { ok: true; v: unknown } | { ok: true; json: string } | { ok: false; err: string };
 const BLOB = '__vq$blob';
 const DELIVER = 'function (m) { if (globalThis.__vqDeliver) globalThis.__vqDeliver(m); }';
 
@@ -90,6 +93,38 @@ export function encodeValue(v: unknown, bulk?: (b: Uint8Array) => { url: string;
     return o;
   }
   return v;
+}
+
+const isPlainObject = (v: unknown): v is Record<string, unknown> =>
+  !!v && typeof v === 'object' && !Array.isArray(v) && (Object.getPrototypeOf(v) === Object.prototype || Object.getPrototypeOf(v) === null);
+
+/**
+ * `JSON.stringify(encodeValue(v, bulk))`, with the lists of the reply and of its fields written one
+ * element at a time and turns of the event loop between slices: a reply of megabytes (a whole
+ * library) would otherwise hold up the main process while it is serialised.
+ */
+export async function replyJson(v: unknown, bulk?: (b: Uint8Array) => { url: string; key: string }): Promise<string | undefined> {
+  const slice = workSlices();
+  const write = async (x: unknown, depth: number): Promise<string | undefined> => {
+    if (depth < 2 && Array.isArray(x) && !('toJSON' in x)) {
+      const parts: string[] = [];
+      for (const el of x) {
+        parts.push(JSON.stringify(encodeValue(el, bulk)) ?? 'null');
+        if (slice.due()) await slice.next();
+      }
+      return `[${parts.join(',')}]`;
+    }
+    if (depth < 2 && isPlainObject(x) && typeof x.toJSON !== 'function') {
+      const parts: string[] = [];
+      for (const [k, el] of Object.entries(x)) {
+        const t = el === undefined ? undefined : await write(el, depth + 1);
+        if (t !== undefined) parts.push(`${JSON.stringify(k)}:${t}`);
+      }
+      return `{${parts.join(',')}}`;
+    }
+    return JSON.stringify(encodeValue(x, bulk));
+  };
+  return write(v, 0);
 }
 
 export function decodeValue(v: unknown): unknown {
@@ -316,7 +351,7 @@ export class HostPage {
     try { m = JSON.parse(e.payload); } catch { return; }
     const id = m.id;
     if (typeof id !== 'number') return;
-    const reply = (r: { ok: true; v: unknown } | { ok: false; err: string }) => this.deliver(e.executionContextId, { t: 'res', id, ...r });
+    const reply = (r: Reply) => this.deliver(e.executionContextId, { t: 'res', id, ...r });
     if (m.t === 'pull') {
       const bytes = typeof m.key === 'string' ? this.o.handlers.takeBulk(m.key) : null;
       await (bytes ? reply({ ok: true, v: encodeValue(bytes) }) : reply({ ok: false, err: 'gone' }));
@@ -328,10 +363,12 @@ export class HostPage {
     }
     if (m.t !== 'call' || typeof m.channel !== 'string') return;
     const sender = this.sender(e.executionContextId);
-    let out: { ok: true; v: unknown } | { ok: false; err: string };
+    let out: Reply;
     try {
       const v = await this.o.handlers.call(sender, m.channel, decodeValue(m.arg));
-      out = { ok: true, v: encodeValue(v, (b) => this.o.handlers.putBulk(b)) };
+      const json = await replyJson(v, (b) => this.o.handlers.putBulk(b));
+      // the page parses the text; an undefined reply stays undefined
+      out = json === undefined ? { ok: true, v: undefined } : { ok: true, json };
     } catch (err) {
       out = { ok: false, err: errText(err) };
     }

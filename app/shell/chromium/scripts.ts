@@ -232,7 +232,10 @@ Object.defineProperty(globalThis, '__vqDeliver', {
       const p = pending.get(m.id);
       if (!p) return;
       pending.delete(m.id);
-      if (m.ok) decA(m.v).then(p.resolve, p.reject); else p.reject(new Error(m.err));
+      if (!m.ok) { p.reject(new Error(m.err)); return; }
+      let v;
+      try { v = typeof m.json === 'string' ? JSON.parse(m.json) : m.v; } catch (e) { p.reject(e); return; }
+      decA(v).then(p.resolve, p.reject);
     } else if (m.t === 'event') {
       const v = decS(m.payload);
       for (const l of [...listeners]) { try { l(m.channel, v); } catch (e) { console.error(e); } }

@@ -2,7 +2,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from '../../../app/shell/chromium/index.ts';
-import { WORLD_NAME } from '../../../app/shell/chromium/page.ts';
+import { encodeValue, replyJson, WORLD_NAME } from '../../../app/shell/chromium/page.ts';
 import { createRegistrar, makeSenderCheck, REFUSED_MESSAGE } from '../../../app/platform/channels.ts';
 import { recordingLogger } from '../../../app/core/log.ts';
 import { startStandin, type Standin } from '../../standins/server.ts';
@@ -31,6 +31,8 @@ let win: ChromiumWindow;
 const logger = recordingLogger();
 const calls: string[] = [];
 const big = crypto.randomBytes(24 << 20);
+// A library-sized list reply: written in slices, parsed by the page.
+const records = Array.from({ length: 20_000 }, (_, i) => ({ id: `sa${i}`, desc: `第${i}个镜头 "引号" \\ ✓`, tags: ['海边', `t${i % 7}`], n: i / 3, gone: undefined }));
 
 function page(w: ChromiumWindow) {
   return w.host!.page;
@@ -57,6 +59,8 @@ before(async () => {
   reg.handle('echo', (arg, sender) => { calls.push('echo'); return { ok: true, arg, origin: sender.origin, frameUrl: sender.frameUrl }; });
   reg.handle('bytes', () => ({ ok: true, buffer: big }));
   reg.handle('small-bytes', (arg) => ({ ok: true, back: arg }));
+  reg.handle('records', () => ({ ok: true, assets: records, count: records.length }));
+  reg.handle('nothing', () => undefined);
   reg.handleSync('sync-echo', (arg) => ({ got: arg }));
   reg.commit();
   // Outside the registrar: an unguarded handler whose throw must reach the page as a rejection.
@@ -102,6 +106,30 @@ test('requests, synchronous requests and events carry values both ways', async (
   await page(win).waitForFunction('window.__events.length === 3');
   assert.deepEqual(await page(win).evaluate(`window.__events.map(([c, v]) => [c, v instanceof Uint8Array ? Array.from(v) : v])`),
     [['first', { n: 1 }], ['second', [9]], ['third', 'three']]);
+});
+
+test('a reply is its value\'s JSON, written in slices with turns of the event loop between', async () => {
+  const bytes = new Uint8Array([1, 2, 3]);
+  const values: unknown[] = [
+    undefined, null, 0, 'x', [], {}, [undefined, () => 1, 2], { a: undefined, f: () => 1, d: new Date(0), u8: bytes, m: new Map([[1, 2]]) },
+    { list: [{ deep: [[1, { b: bytes }]] }, null], nested: { inner: [1, 2], more: { x: [undefined] } } }, Object.assign(Object.create(null), { k: [1] }),
+  ];
+  for (const v of values) assert.equal(await replyJson(v), JSON.stringify(encodeValue(v)), String(JSON.stringify(v)));
+  let turns = 0;
+  const counting = setInterval(() => { turns++; }, 0);
+  try {
+    assert.equal(await replyJson({ ok: true, assets: [...records, ...records, ...records] }), JSON.stringify(encodeValue({ ok: true, assets: [...records, ...records, ...records] })));
+  } finally {
+    clearInterval(counting);
+  }
+  assert.ok(turns > 0, 'the event loop turned while the reply was written');
+  await assert.rejects(replyJson({ n: 1n }), TypeError);
+});
+
+test('a large list reply and an undefined one reach the page as they were', async () => {
+  const got = await page(win).evaluate(`testBridge.invoke('records').then((r) => [r.count, r.assets.length, JSON.stringify(r.assets)])`);
+  assert.deepEqual(got, [records.length, records.length, JSON.stringify(records)]);
+  assert.equal(await page(win).evaluate(`testBridge.invoke('nothing').then((r) => r === undefined)`), true);
 });
 
 test('an unguarded throw rejects the page promise; an unknown channel too', async () => {

@@ -29,14 +29,16 @@ export interface RunOptions {
   /** Called with each decoded chunk of the error output (FFmpeg writes its progress there). */
   onStderr?: (chunk: string) => void;
   onStdout?: (chunk: string) => void;
-  /** Standard input to write and close. */
-  input?: string | Uint8Array;
+  /** Standard input to write and close, or a stream to pass on as it comes (closed when it ends). */
+  input?: string | Uint8Array | NodeJS.ReadableStream;
   /** Keep the whole standard output (for JSON answers); default true. */
   keepStdout?: boolean;
   /** Wait for a slot of this pool before starting; the limits start when the child does. */
   pool?: ProcessPool;
   /** Called once when the run has to wait for a slot. */
   onQueued?: () => void;
+  /** Called when the child has been started, after any wait for a slot. */
+  onStart?: () => void;
   /**
    * Let the child outlive the application (default false: on Linux it is killed when the
    * application dies, however it dies). For programs that hand over to others, such as openers.
@@ -195,6 +197,7 @@ function runChild(cmd: string, args: readonly string[], opts: RunOptions): Promi
       reject(new ToolStartError(`无法启动 ${cmd}: ${(e as Error).message}`, e));
       return;
     }
+    opts.onStart?.();
     let stdout = '';
     let stderr = '';
     let timedOut = false;
@@ -225,7 +228,8 @@ function runChild(cmd: string, args: readonly string[], opts: RunOptions): Promi
     });
     if (opts.input !== undefined) {
       child.stdin!.on('error', () => { /* child may exit before reading */ });
-      child.stdin!.end(opts.input);
+      if (typeof opts.input === 'string' || opts.input instanceof Uint8Array) child.stdin!.end(opts.input);
+      else opts.input.pipe(child.stdin!);
     }
     const timer = opts.timeoutMs ? clock.setTimeout(() => { timedOut = true; child.kill('SIGKILL'); }, opts.timeoutMs) : null;
     const onAbort = () => { aborted = true; child.kill('SIGKILL'); };

@@ -3,6 +3,7 @@
 // language), the output rules every player needs, the length check of a finished render, and the
 // clean-up of an output file that a failed run left behind.
 import fs from 'node:fs';
+import { PassThrough } from 'node:stream';
 import { realClock, type Clock } from '../core/clock.ts';
 import { mediaPool, runTool, tail, type RunResult } from '../core/runner.ts';
 import { DISK_FULL_TEXT, isDiskFull } from '../core/result.ts';
@@ -101,6 +102,8 @@ export interface FfmpegJobOptions {
   stallMs?: number;
   /** Called when the run waits for a free slot of the media pool (the job can say "排队中…"). */
   onQueued?: () => void;
+  /** Called when FFmpeg has been started, after any wait for a slot. */
+  onStart?: () => void;
 }
 
 /**
@@ -170,6 +173,7 @@ export function runFfmpeg(ffmpegPath: string, args: readonly string[], opts: Ffm
     onStdout: report,
     pool: mediaPool,
     onQueued: opts.onQueued,
+    onStart: opts.onStart,
     onStderr: (chunk) => {
       onStderr?.(chunk);
       const s = onSeconds ? parseTimeSeconds(chunk) : null;
@@ -234,23 +238,33 @@ export async function renderToFile(ffmpegPath: string, args: readonly string[], 
     cleanup();
     return { ok: false, code: r.code, stderr: r.stderr, err, timedOut: r.timedOut };
   };
+  const want = opts.expect?.seconds;
+  const checker = opts.expect?.ffprobePath && want && want > 0 ? opts.expect.ffprobePath : null;
+  // The output check's FFprobe gets ready while FFmpeg renders, rather than after it.
+  let check = null as EarlyProbe | null;
+  const onStart = () => {
+    opts.onStart?.();
+    if (checker) check ??= earlyProbe(checker, MEDIA_ENTRIES, out, { clock: opts.clock });
+  };
   try {
-    const r = await runFfmpeg(ffmpegPath, args, opts);
+    const r = await runFfmpeg(ffmpegPath, args, { ...opts, onStart });
     if (r.stalled) return failed(r, stallText(opts.stallMs ?? FFMPEG_STALL_MS));
     const size = fileSize(out);
     if (r.code !== 0 || size <= 0) return failed(r, ffmpegErrorText(r.stderr, opts.errChars ?? 500) || `ffmpeg exit ${r.code}`);
     // An output that finds no frame to write (an image past the end) leaves the path alone.
     const after = statOrNull(out);
     if (before && after && sameFile(before, after)) return failed(r, NOTHING_WRITTEN);
-    const want = opts.expect?.seconds;
-    if (opts.expect?.ffprobePath && want && want > 0) {
-      const got = (await probeMedia(opts.expect.ffprobePath, out, { clock: opts.clock }))?.videoSec;
+    if (checker && want) {
+      const j = (await (check ? check.read(out) : probeJson(checker, MEDIA_ENTRIES, out, { clock: opts.clock }))) as ProbedStreams | null;
+      const got = j === null ? null : factsOf(j).videoSec;
       if (got != null && clearlyShorter(got, want)) return failed(r, shortOutputText(got, want));
     }
     return { ok: true, size };
   } catch (e) {
     cleanup();
     throw e;
+  } finally {
+    check?.cancel();
   }
 }
 
@@ -295,6 +309,94 @@ export async function probeJson(ffprobePath: string, entries: string, file: stri
   }
 }
 
+/**
+ * Whether a file is an MP4 laid out as a finished "+faststart" render lays it out: "ftyp" first, then
+ * the header ("moov") before the media ("mdat"), padding boxes allowed, nothing else, the boxes
+ * filling the file exactly. All that FFprobe reports of the streams of such a file is in its header.
+ */
+export async function headerBeforeMedia(file: string): Promise<boolean> {
+  let fh: fs.promises.FileHandle | undefined;
+  try {
+    fh = await fs.promises.open(file, 'r');
+    const size = (await fh.stat()).size;
+    const head = Buffer.alloc(16);
+    let at = 0;
+    let moov = false;
+    while (at < size) {
+      const { bytesRead } = await fh.read(head, 0, 16, at);
+      if (bytesRead < 8) return false;
+      const type = head.toString('latin1', 4, 8);
+      let len = head.readUInt32BE(0);
+      if (len === 1) len = bytesRead < 16 ? 0 : Number(head.readBigUInt64BE(8));
+      else if (len === 0) len = size - at;
+      if (len < 8 || at + len > size) return false;
+      const fits = at === 0 ? type === 'ftyp'
+        : type === 'moov' ? !moov
+          : type === 'mdat' ? moov
+            : type === 'free' || type === 'skip' || type === 'wide';
+      if (!fits) return false;
+      if (type === 'moov') moov = true;
+      at += len;
+    }
+    return moov;
+  } catch {
+    return false;
+  } finally {
+    await fh?.close().catch(() => {});
+  }
+}
+
+const MP4_NAME = /\.(?:mp4|m4v|mov)$/i;
+
+export interface EarlyProbe {
+  /** FFprobe's JSON answer for the finished file, as `probeJson` gives it. */
+  read(file: string): Promise<unknown>;
+  /** Ends the waiting FFprobe (the file is not to be read after all). */
+  cancel(): void;
+}
+
+/**
+ * An FFprobe for a file that is still being written. FFprobe starts at once and waits on a pipe,
+ * so the hundred-odd milliseconds it spends loading its libraries pass while the file is made;
+ * `read` then feeds it the finished file. Only an MP4 whose header comes before its media goes
+ * through the pipe (FFprobe then answers as it does for the file by name, `entries` that show the
+ * file's own name aside); any other file, or one the piped run could not read, is probed by name.
+ */
+export function earlyProbe(ffprobePath: string, entries: string, out: string, opts: ProbeOptions = {}): EarlyProbe {
+  const byName = (file: string) => probeJson(ffprobePath, entries, file, opts);
+  if (!MP4_NAME.test(out)) return { read: byName, cancel() {} };
+  const feed = new PassThrough();
+  const stop = new AbortController();
+  const running = runTool(ffprobePath, ['-v', 'error', '-show_entries', entries, '-of', 'json', 'pipe:0'], { input: feed, signal: stop.signal })
+    .catch(() => null);
+  const cancel = () => { stop.abort(); feed.destroy(); };
+  return {
+    cancel,
+    async read(file) {
+      if (!(await headerBeforeMedia(file))) {
+        cancel();
+        return byName(file);
+      }
+      const clock = opts.clock ?? realClock;
+      let timedOut = false;
+      const limit = clock.setTimeout(() => { timedOut = true; cancel(); }, opts.timeoutMs ?? PROBE_LIMIT_MS);
+      const src = fs.createReadStream(file);
+      // FFprobe ends as soon as it has read the header: what is left of the file is not sent.
+      src.on('error', () => feed.end());
+      src.pipe(feed);
+      const r = await running;
+      clock.clearTimeout(limit);
+      src.destroy();
+      feed.destroy();
+      if (timedOut) return null;
+      if (r && r.code === 0) {
+        try { return JSON.parse(r.stdout) as unknown; } catch { /* probed by name below */ }
+      }
+      return byName(file);
+    },
+  };
+}
+
 type ProbedStreams = {
   streams?: Array<{ codec_type?: string; duration?: string; width?: number; height?: number; side_data_list?: Array<{ rotation?: number }> }>;
   format?: { duration?: string };
@@ -314,9 +416,11 @@ function factsOf(j: ProbedStreams): MediaFacts {
   };
 }
 
+const MEDIA_ENTRIES = 'stream=codec_type,duration:format=duration';
+
 /** What streams a media file has and how long it is; null when FFprobe cannot read it in time. */
 export async function probeMedia(ffprobePath: string, file: string, opts: ProbeOptions = {}): Promise<MediaFacts | null> {
-  const j = (await probeJson(ffprobePath, 'stream=codec_type,duration:format=duration', file, opts)) as ProbedStreams | null;
+  const j = (await probeJson(ffprobePath, MEDIA_ENTRIES, file, opts)) as ProbedStreams | null;
   return j === null ? null : factsOf(j);
 }
 

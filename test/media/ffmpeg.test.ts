@@ -3,13 +3,13 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync, existsSync, utimesSync } from 'node:fs';
 import path from 'node:path';
 import {
-  clearlyShorter, escFilterPath, escFilterValue, FFMPEG_STALL_MS, ffmpegErrorText, finiteOr, fmtNum, outputCleaner, parseTimeSeconds, positiveOr,
-  NOTHING_WRITTEN, PROBE_LIMIT_MS, probeMedia, progressWatcher, renderToFile, stallText,
+  clearlyShorter, earlyProbe, escFilterPath, escFilterValue, FFMPEG_STALL_MS, ffmpegErrorText, finiteOr, fmtNum, headerBeforeMedia, outputCleaner,
+  parseTimeSeconds, positiveOr, NOTHING_WRITTEN, PROBE_LIMIT_MS, probeJson, probeMedia, progressWatcher, renderToFile, stallText,
 } from '../../app/media/ffmpeg.ts';
 import { FakeClock } from '../../app/core/clock.ts';
 import { DISK_FULL_TEXT } from '../../app/core/result.ts';
-import { ffmpeg, tempDir } from '../helpers/media.ts';
-import { probe, shellStub, writeSrt } from '../helpers/clips.ts';
+import { ffmpeg, FFPROBE, tempDir } from '../helpers/media.ts';
+import { cutCopy, makeClip, probe, shellStub, writeSrt } from '../helpers/clips.ts';
 
 test('filter values: option-level escapes, and quotes that stay inside the quoted section', () => {
   const cases: Array<[string, string]> = [
@@ -167,6 +167,105 @@ test('a probe that hangs is ended at its limit and reads as unknown, so the rend
   assert.equal(settled, false, 'still waiting before the limit');
   await clock.advance(1000);
   assert.equal(await run, null);
+});
+
+test('the output check started beside the render answers as FFprobe by name, whatever the render left', async (t) => {
+  const dir = tempDir(t, 'early-probe-');
+  const src = await makeClip(path.join(dir, 'src.mp4'), { seconds: 2 });
+  const entries = 'stream=codec_type,duration,width,height:stream_side_data=rotation:format=duration';
+  const write = (...args: string[]) => (out: string) => ffmpeg(['-i', src, '-c', 'copy', ...args, out]);
+  // What the render writes, and whether the finished file goes through the waiting FFprobe's pipe.
+  const cases: Array<[string, (out: string) => Promise<unknown>, boolean]> = [
+    ['header-first.mp4', write('-movflags', '+faststart'), true],
+    ['turned.mov', write('-an', '-metadata:s:v:0', 'rotate=90', '-movflags', '+faststart'), true],
+    ['header-last.mp4', write(), false],
+    // Read through a pipe, an MPEG-TS file would lose its lengths.
+    ['transport-stream.mp4', write('-f', 'mpegts'), false],
+    ['cut-short.mp4', async (out) => {
+      await write('-movflags', '+faststart')(`${out}.whole.mp4`);
+      cutCopy(`${out}.whole.mp4`, 0.6, out);
+    }, false],
+    ['never-written.mp4', async () => {}, false],
+    ['other.mkv', write(), false],
+  ];
+  for (const [name, render, piped] of cases) {
+    const out = path.join(dir, name);
+    const check = earlyProbe(FFPROBE, entries, out);
+    await render(out);
+    assert.equal(await headerBeforeMedia(out), piped, name);
+    assert.deepEqual(await check.read(out), await probeJson(FFPROBE, entries, out), name);
+  }
+});
+
+test('MP4 box layouts: only ftyp, then the header before the media, padding allowed, filling the file', async (t) => {
+  const dir = tempDir(t, 'boxes-');
+  const box = (type: string, body = 0) => {
+    const b = Buffer.alloc(8 + body);
+    b.writeUInt32BE(8 + body, 0);
+    b.write(type, 4, 'latin1');
+    return b;
+  };
+  const large = (type: string, body: number) => {
+    const b = Buffer.alloc(16 + body);
+    b.writeUInt32BE(1, 0);
+    b.write(type, 4, 'latin1');
+    b.writeBigUInt64BE(BigInt(16 + body), 8);
+    return b;
+  };
+  const toEnd = (type: string, body: number) => Buffer.concat([Buffer.from([0, 0, 0, 0]), Buffer.from(type, 'latin1'), Buffer.alloc(body)]);
+  const cases: Array<[string, Buffer[], boolean]> = [
+    ['faststart', [box('ftyp', 16), box('moov', 40), box('free'), box('mdat', 100)], true],
+    ['64-bit media', [box('ftyp', 16), box('moov', 40), large('mdat', 100)], true],
+    ['media to the end', [box('ftyp', 16), box('moov', 40), toEnd('mdat', 100)], true],
+    ['header only', [box('ftyp', 16), box('moov', 40)], true],
+    ['header last', [box('ftyp', 16), box('free'), box('mdat', 100), box('moov', 40)], false],
+    ['no ftyp', [box('moov', 40), box('mdat', 100)], false],
+    ['two headers', [box('ftyp', 16), box('moov', 40), box('moov', 40), box('mdat', 10)], false],
+    ['fragments', [box('ftyp', 16), box('moov', 40), box('moof', 20), box('mdat', 10)], false],
+    ['box past the end', [box('ftyp', 16), box('moov', 40), box('mdat', 100).subarray(0, 50)], false],
+    ['trailing bytes', [box('ftyp', 16), box('moov', 40), box('mdat', 10), Buffer.from([1, 2, 3])], false],
+    ['box shorter than its header', [box('ftyp', 16), Buffer.from([0, 0, 0, 4, 0x6d, 0x6f, 0x6f, 0x76])], false],
+    ['empty', [], false],
+  ];
+  for (const [name, parts, want] of cases) {
+    const file = path.join(dir, `${name}.mp4`);
+    writeFileSync(file, Buffer.concat(parts));
+    assert.equal(await headerBeforeMedia(file), want, name);
+  }
+  assert.equal(await headerBeforeMedia(path.join(dir, 'missing.mp4')), false);
+  assert.equal(await headerBeforeMedia(dir), false);
+});
+
+test('the waiting FFprobe ends with a failed render, and one that never answers is ended at the probe limit', async (t) => {
+  const dir = tempDir(t, 'early-end-');
+  const pids = path.join(dir, 'pids');
+  const deaf = shellStub(path.join(dir, 'ffprobe-deaf'), [`echo $$ >> '${pids}'`, "trap '' TERM", 'while :; do sleep 0.05; done']);
+  const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
+  const probesLeft = async () => {
+    const started = readFileSync(pids, 'utf8').trim().split('\n').map(Number);
+    for (let i = 0; i < 100 && started.some(alive); i++) await new Promise((r) => setTimeout(r, 20));
+    return started.filter(alive);
+  };
+  const src = await makeClip(path.join(dir, 'src.mp4'));
+  const out = path.join(dir, 'out.mp4');
+  const copy = ['-y', '-v', 'error', '-i', src, '-c', 'copy', '-movflags', '+faststart', out];
+
+  const failed = await renderToFile('ffmpeg', ['-y', '-v', 'error', '-i', path.join(dir, 'missing.mp4'), out], out, { expect: { ffprobePath: deaf, seconds: 1 } });
+  assert.equal(failed.ok, false);
+  assert.deepEqual(await probesLeft(), []);
+
+  writeFileSync(pids, '');
+  const clock = new FakeClock();
+  let settled = false;
+  const run = renderToFile('ffmpeg', copy, out, { clock, expect: { ffprobePath: deaf, seconds: 1 } }).finally(() => { settled = true; });
+  while (!existsSync(out) || !readFileSync(pids, 'utf8')) await new Promise((r) => setTimeout(r, 20));
+  await new Promise((r) => setTimeout(r, 300));
+  await clock.advance(PROBE_LIMIT_MS - 1000);
+  await new Promise((r) => setTimeout(r, 100));
+  assert.equal(settled, false, 'still checking before the limit');
+  await clock.advance(1000);
+  assert.deepEqual(await run, { ok: true, size: readFileSync(out).length });
+  assert.deepEqual(await probesLeft(), []);
 });
 
 test('a failure keeps the error lines, not the progress and statistics that follow them', () => {

@@ -310,9 +310,12 @@ const WORKER = new URL('./alignment-worker.ts', import.meta.url).href;
 /** The anchors, searched in a worker thread; rejects where the worker cannot run. */
 export function alignInWorker(script: string, recognised: string): Promise<Point[] | null> {
   return new Promise((resolve, reject) => {
-    // A worker thread does not inherit this process's TypeScript loader: it registers it first.
-    const loader = import.meta.resolve('tsx/esm/api');
-    const boot = `import(${JSON.stringify(loader)}).then((m) => { m.register(); return import(${JSON.stringify(WORKER)}); })`;
+    // A worker thread does not inherit this process's TypeScript loader: run from the sources, it
+    // registers it first (the built application names a built worker).
+    const load = `import(${JSON.stringify(WORKER)})`;
+    const boot = WORKER.endsWith('.ts')
+      ? `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((m) => { m.register(); return ${load}; })`
+      : load;
     const worker = new Worker(boot, { eval: true, workerData: { script, recognised } });
     worker.once('message', (m: Point[] | null) => resolve(m));
     worker.once('error', reject);

@@ -8,9 +8,10 @@
 // the local match; 40, 10 and 3 in the shortlist), so equal scores are equal and the first in list
 // order wins a tie.
 import { errText } from '../core/result.ts';
+import { eachInTurns, workSlices } from '../core/turns.ts';
 import { fmtNum } from '../media/ffmpeg.ts';
 import { headUnits } from '../subtitles/text-units.ts';
-import { eachInTurns, fileIn, libDirs, loadLib, warmLib, workSlices } from './store.ts';
+import { fileIn, libDirs, loadLib, warmLib } from './store.ts';
 import { aiChat, parseJsonLoose } from './tools.ts';
 import type { LibEnv, PoolShot, SceneChoice, ShotClip, SmartAsset, StageFn, TimedSentence } from './types.ts';
 

@@ -159,9 +159,6 @@ function listBytes(parts: ReadonlyArray<{ bytes: Buffer }>): Buffer {
   return Buffer.concat(chunks);
 }
 
-// match.ts slices its work with the same helpers
-export { eachInTurns, workSlices };
-
 /**
  * JSON.parse of a stored list, one element at a time with turns of the event loop between, so a
  * large file does not hold up the main process. Anything but a list of objects and lists is parsed

@@ -34,16 +34,33 @@ export function jsonText(value: unknown, indent = 2): string {
  * Writes to a temporary file in the same folder, then renames it over the target: a reader, and a
  * restart after a kill, sees the old file or the new one, never a part of one.
  */
-export function writeFileAtomic(file: string, data: string | Uint8Array, opts: { mode?: number; tmpSuffix?: string } = {}): void {
+export function writeFileAtomic(file: string, data: string | Uint8Array | readonly Uint8Array[], opts: { mode?: number; tmpSuffix?: string } = {}): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const tmp = file + (opts.tmpSuffix ?? `.tmp-${process.pid}`);
   try {
-    fs.writeFileSync(tmp, data, { mode: opts.mode ?? 0o666 });
+    if (Array.isArray(data)) writeChunks(tmp, data, opts.mode ?? 0o666);
+    else fs.writeFileSync(tmp, data as string | Uint8Array, { mode: opts.mode ?? 0o666 });
     if (opts.mode !== undefined) fs.chmodSync(tmp, opts.mode);
     fs.renameSync(tmp, file);
   } catch (e) {
     try { fs.unlinkSync(tmp); } catch { /* already gone */ }
     throw e;
+  }
+}
+
+/** Writes the chunks one after another without joining them first (a list of megabytes). */
+function writeChunks(file: string, chunks: readonly Uint8Array[], mode: number): void {
+  const fd = fs.openSync(file, 'w', mode);
+  try {
+    for (let i = 0; i < chunks.length; i += 1024) {
+      const batch = chunks.slice(i, i + 1024);
+      const total = batch.reduce((n, c) => n + c.byteLength, 0);
+      const done = fs.writevSync(fd, batch);
+      // a short write: the rest in one piece
+      if (done < total) fs.writeSync(fd, Buffer.concat(batch).subarray(done));
+    }
+  } finally {
+    fs.closeSync(fd);
   }
 }
 

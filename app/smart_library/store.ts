@@ -151,12 +151,13 @@ function elements(assets: readonly SmartAsset[]): Array<{ bytes: Buffer; stored:
 const OPEN = Buffer.from('[\n ');
 const BETWEEN = Buffer.from(',\n ');
 const CLOSE = Buffer.from('\n]');
-function listBytes(parts: ReadonlyArray<{ bytes: Buffer }>): Buffer {
-  if (!parts.length) return Buffer.from('[]');
+/** The list's file, as the pieces to write one after another. */
+function listBytes(parts: ReadonlyArray<{ bytes: Buffer }>): Buffer[] {
+  if (!parts.length) return [Buffer.from('[]')];
   const chunks: Buffer[] = [OPEN];
   parts.forEach((p, i) => chunks.push(...(i ? [BETWEEN, p.bytes] : [p.bytes])));
   chunks.push(CLOSE);
-  return Buffer.concat(chunks);
+  return chunks;
 }
 
 /**

@@ -130,6 +130,8 @@ describe('the library kept in memory', () => {
     check([reordered, ...a.slice(0, 5), { id: 'new', undefinedField: undefined }]);
     check(loadLib(env).reverse());
     assert.deepEqual(loadLib(env), JSON.parse(fs.readFileSync(file, 'utf8')));
+    // a list of more pieces than one write takes
+    check(Array.from({ length: 1500 }, (_, i) => ({ id: `sa${i}`, file: `${i}.mp4`, segments: [seg(i)] })));
   });
 
   test('a record changed but not saved stays as stored, and a change by another hand is read', async (t) => {

@@ -161,7 +161,7 @@ test('after three loads and two edits only the blobs in use can still be read', 
 test('a long render moves the bar from 50 towards 95 at least every 2 s, from FFmpeg\'s own progress', async () => {
   // Lightly noisy frames keep the real encoder busy for well over 10 s, in files of a few tens of MB.
   const file = path.join(h.ctx.settings.getLibraryDirs().source, 'long.mp4');
-  await ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=s=720x1280:r=30:d=45,noise=alls=12:allf=t', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=45',
+  await ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=s=720x1280:r=30:d=90,noise=alls=12:allf=t', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=90',
     '-ac', '2', '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '30', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', file]);
   try {
     await h.load();

@@ -26,10 +26,8 @@ const repo = fileURLToPath(new URL('..', import.meta.url));
 const source = path.join(repo, 'app', 'main.ts');
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'startup-bench-'));
 const built = scratchBuild('startup-bench-');
-const entry = (await buildApp({ outDir: built.dir }))[0];
-let seq = 0;
-
 const vendor = await startStandin();
+let seq = 0;
 let requested: (() => void) | null = null;
 vendor.route('GET', '/desktop.html', () => {
   requested?.();
@@ -82,6 +80,7 @@ async function pair(name: string, goal: string, ours: () => Promise<number>, bas
 }
 
 try {
+  const entry = (await buildApp({ outDir: built.dir }))[0];
   const node = process.execPath;
   const windowless = () => { const env = freshHome(); return { ...env, LUMEKO_SHELL: 'fake', LUMEKO_FAKE_ROOT: path.join(env.HOME!, 'fake') }; };
   await pair('windowless shell: started', 'goal < 1',

@@ -16,8 +16,8 @@ import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-export const APP_ENTRY = path.join(ROOT, 'app', 'main.ts');
-export const APP_OUT_DIR = path.join(ROOT, 'dist');
+const APP_ENTRY = path.join(ROOT, 'app', 'main.ts');
+const APP_OUT_DIR = path.join(ROOT, 'dist');
 
 /** `new URL('<relative>.ts', import.meta.url)` with a plain string (group 2), else `import.meta.url` itself. */
 const SOURCE_ADDRESS = /new URL\(\s*(['"])(\.{1,2}\/[^'"]+\.ts)\1\s*,\s*import\.meta\.url\s*\)|import\.meta\.url/g;

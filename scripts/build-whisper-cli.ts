@@ -31,11 +31,12 @@ const treeSource = () => {
   } catch { return ''; }
 };
 
-if (fs.existsSync(CACHE_PROGRAM) && treeSource() === source && current() === stamp) {
+const tree = treeSource();
+if (fs.existsSync(CACHE_PROGRAM) && tree === source && current() === stamp) {
   console.log(`build-whisper-cli: cached (${stamp})`);
 } else {
   const start = Date.now();
-  if (treeSource() && treeSource() !== source) fs.rmSync(CACHE_BUILD, { recursive: true, force: true });
+  if (tree && tree !== source) fs.rmSync(CACHE_BUILD, { recursive: true, force: true });
   // Portable code: the cached program may be copied to another worktree or machine.
   await buildWhisperCli({ sourceDir: source, buildDir: CACHE_BUILD, outFile: CACHE_PROGRAM, native: false });
   fs.writeFileSync(STAMP, `${stamp}\n`);

@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import crypto from 'node:crypto';
 import { createFileWhole, isJsonObject, keepAside, stripBom, writeJsonAtomic } from './json-file.ts';
+import { sleepSync } from './turns.ts';
 
 export interface DataProtection {
   isAvailable(): boolean;
@@ -39,10 +40,6 @@ const errMessage = (e: unknown) => (e instanceof Error ? e.message : String(e));
 /** How long a key file that is there but too short is read again before it counts as damaged. */
 const KEY_SETTLE_MS = 500;
 const KEY_RETRY_MS = 25;
-
-function sleepSync(ms: number): void {
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
-}
 
 /** The key in `text`, or null when it is not a whole key. */
 function parseKey(text: string): Buffer | null {

@@ -13,6 +13,14 @@ export function workSlices(): { due(): boolean; next(): Promise<void> } {
   };
 }
 
+/**
+ * Waits without giving up the thread: only for the few milliseconds another process needs to finish
+ * a file that must be read before anything else goes on.
+ */
+export function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
 /** `step` over the list in order, with turns of the event loop between slices. */
 export async function eachInTurns<T>(list: readonly T[], step: (item: T, i: number) => void): Promise<void> {
   const slice = workSlices();

@@ -184,13 +184,13 @@ export async function listDymSongs(deps: DymDeps): Promise<Record<string, unknow
   }
 }
 
-export function writeBgmLibrary(deps: Pick<DymDeps, 'userDataDir' | 'logger'>, record: unknown): Record<string, unknown> {
+export function writeBgmLibrary(deps: Pick<DymDeps, 'userDataDir' | 'logger' | 'clock'>, record: unknown): Record<string, unknown> {
   if (!record || typeof record !== 'object' || Array.isArray(record)) return fail('参数必须是一个对象');
   const items = (record as { items?: unknown }).items;
   const count = Array.isArray(items) ? items.length : 0;
   try {
     const file = getBgmLibraryPath(deps.userDataDir());
-    keepDamagedAside(file, Date.now(), isJsonObject);
+    keepDamagedAside(file, deps.clock.now(), isJsonObject);
     writeJsonAtomic(file, record, { indent: 2 });
   } catch (e) {
     return fail(errText(e));

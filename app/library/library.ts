@@ -23,14 +23,6 @@ export const OPENABLE_EXTS: readonly string[] = [
   '.jpg', '.jpeg', '.png', '.webp', '.bmp', '.gif',
 ];
 
-export function statFileMeta(fullPath: string): LibraryFileRecord | null {
-  try {
-    return libraryFileRecord(path.basename(fullPath), fullPath, fs.statSync(fullPath));
-  } catch {
-    return null;
-  }
-}
-
 const listed = (names: readonly string[], exts: readonly string[]) => names.filter((name) => {
   const lower = name.toLowerCase();
   return !name.startsWith('.') && exts.some((e) => lower.endsWith(e));
@@ -39,18 +31,10 @@ const listed = (names: readonly string[], exts: readonly string[]) => names.filt
 // Array sort is stable: equal times keep the folder's order.
 const newestFirst = (recs: Array<LibraryFileRecord | null>) => recs.filter((r): r is LibraryFileRecord => !!r).sort((a, b) => b.mtime - a.mtime);
 
-/** Files directly in `dir` with one of `exts` (dot files skipped), newest first. */
-export function scanDir(dir: string, exts: readonly string[]): LibraryFileRecord[] {
-  let names: string[];
-  try {
-    names = fs.readdirSync(dir);
-  } catch {
-    return [];
-  }
-  return newestFirst(listed(names, exts).map((name) => statFileMeta(path.join(dir, name))));
-}
-
-/** `scanDir` without holding up the main process: a folder of thousands of files takes a while. */
+/**
+ * Files directly in `dir` with one of `exts` (dot files skipped), newest first; without holding up
+ * the main process, as a folder of thousands of files takes a while.
+ */
 export async function scanDirAsync(dir: string, exts: readonly string[]): Promise<LibraryFileRecord[]> {
   let names: string[];
   try {
@@ -193,12 +177,12 @@ export function renameInLibrary(deps: LibraryDeps, arg: unknown): Record<string,
   return { ok: true, path: newPath };
 }
 
-export function randomVideo(deps: LibraryDeps, arg: unknown): Record<string, unknown> {
+export async function randomVideo(deps: LibraryDeps, arg: unknown): Promise<Record<string, unknown>> {
   const dirs = deps.dirs();
   const exclude = arg && typeof arg === 'object' ? (arg as { excludePath?: unknown }).excludePath : undefined;
   const skip = typeof exclude === 'string' && exclude ? path.resolve(exclude) : null;
-  const pool = [dirs.source, dirs.output, dirs.drafts]
-    .flatMap((d) => scanDir(d, VIDEO_EXTS))
+  const pool = (await Promise.all([dirs.source, dirs.output, dirs.drafts].map((d) => scanDirAsync(d, VIDEO_EXTS))))
+    .flat()
     .filter((f) => path.resolve(f.path) !== skip);
   if (!pool.length) return fail('素材库里没有其他视频可用');
   const pick = pool[Math.min(pool.length - 1, Math.floor((deps.random ?? Math.random)() * pool.length))];

@@ -14,12 +14,9 @@ import { isInside, isReallyInside } from '../core/paths.ts';
 import { errText } from '../core/result.ts';
 import type { SchemeHandler, SchemeResponse } from '../shell/port.ts';
 import type { AppContext } from './startup.ts';
-import { LOCAL_SCHEME } from './startup.ts';
 import { MAIN_PARTITION } from '../platform/app.ts';
 import { makeOriginCheck } from '../platform/channels.ts';
-import { toVqLocalLocalhostUrl } from '../contracts/vq-local.ts';
-
-export { toVqLocalLocalhostUrl };
+import { LOCAL_SCHEME } from '../contracts/vq-local.ts';
 
 export const MIME_TABLE: Readonly<Record<string, string>> = {
   mp4: 'video/mp4',

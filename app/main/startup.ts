@@ -23,7 +23,6 @@ import { KEY_FILE_NAME } from '../core/protection.ts';
 import { mediaPool } from '../core/runner.ts';
 import { createStoreNotices, type StoreNotices } from './store-notices.ts';
 import { APP_NAME, USER_AGENT, MAIN_PARTITION, type ShellValues, unpackedPath } from '../platform/app.ts';
-export { LOCAL_SCHEME };
 export const FONT_TIMER_MS = 3000;
 /** How long after the window is made its page is given to load before notices go to it. */
 export const NOTICE_DELAY_MS = 3000;
@@ -321,7 +320,7 @@ async function readyBody(ctx: AppContext, w: Wiring, notices: StoreNotices): Pro
 }
 
 /** Loads a module on first successful use; a failed load is logged and tried again next time. */
-export function lazyModule<T>(load: () => Promise<T>, logger: Logger, tag = '[publisher] load failed:'): () => Promise<T | null> {
+function lazyModule<T>(load: () => Promise<T>, logger: Logger, tag = '[publisher] load failed:'): () => Promise<T | null> {
   let mod: T | null = null;
   return async () => {
     if (mod) return mod;

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import type { DamagedStore } from '../core/json-file.ts';
 import type { Logger } from '../core/log.ts';
+import { editProgress } from '../platform/channels.ts';
 
 export const NOTICE_STAGE = 'store-damaged';
 export const SECRETS_LOST_TEXT = '保存的云服务密钥和 Cookie 已无法读取，需要重新填写';
@@ -24,7 +25,8 @@ export function createStoreNotices(logger: Logger, send: (event: string, payload
   const held: string[] = [];
   const told = new Set<string>();
   let isOpen = false;
-  const deliver = (text: string) => send('video-edit-progress', { stage: NOTICE_STAGE, percent: 100, text });
+  const progress = editProgress(send);
+  const deliver = (text: string) => progress(NOTICE_STAGE, 100, text);
   return {
     report(d) {
       logger.warn(`[store] ${d.file} 已损坏，原文件另存为 ${d.keptAs}`);

@@ -2,6 +2,7 @@
 // main process. Every member is listed here; a channel without a member cannot be reached from the
 // page at all.
 import type { RendererPort } from './port.ts';
+import { noHandlerText } from '../contracts/transport.ts';
 
 /**
  * How a forwarder builds its request's argument: 0 sends none, 1 passes the member's one value
@@ -200,7 +201,7 @@ export function unavailableText(channel: string): string {
 /** The shell's own words for a channel without a handler are for developers, not for the page. */
 function invokeIn(port: RendererPort, channel: string, ...arg: [] | [unknown]): Promise<unknown> {
   return port.invoke(channel, ...arg).catch((e: unknown) => {
-    if (e instanceof Error && e.message === `No handler registered for '${channel}'`) throw new Error(unavailableText(channel));
+    if (e instanceof Error && e.message === noHandlerText(channel)) throw new Error(unavailableText(channel));
     throw e;
   });
 }

@@ -121,16 +121,7 @@ function pushShots(pool: PoolShot[], a: SmartAsset, assets: string, category: un
   });
 }
 
-/** The shots of the analysed assets, newest asset first; an asset without shots has none to give. */
-export function buildPool(env: LibEnv, category?: unknown): PoolShot[] {
-  const assets = libDirs(env).assets;
-  const pool: PoolShot[] = [];
-  for (const a of loadLib(env)) pushShots(pool, a, assets, category);
-  if (!pool.length) throw new Error(EMPTY_LIBRARY);
-  return pool;
-}
-
-/** `buildPool` with turns of the event loop between slices of a large library. */
+/** The shots of the analysed assets, newest asset first (an asset without shots has none to give), with turns of the event loop between slices of a large library. */
 export async function buildPoolInTurns(env: LibEnv, category?: unknown): Promise<PoolShot[]> {
   const assets = libDirs(env).assets;
   const pool: PoolShot[] = [];

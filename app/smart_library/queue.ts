@@ -7,6 +7,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ownerStamp, stampAlive } from '../core/liveness.ts';
+import { isJsonObject } from '../core/json-file.ts';
+import { sleepSync } from '../core/turns.ts';
 import { errText } from '../core/result.ts';
 import { isRegularFile } from '../media/ffmpeg.ts';
 import { headUnits } from '../subtitles/text-units.ts';
@@ -36,16 +38,12 @@ export interface ImportQueue {
 }
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
-const recordOf = (j: unknown) => (j && typeof j === 'object' && !Array.isArray(j) ? j : {}) as Record<string, unknown>;
+const recordOf = (j: unknown): Record<string, unknown> => (isJsonObject(j) ? j : {});
 
 export const LOCK_WAIT_MS = 10_000;
 export const QUEUE_BUSY = '导入队列被另一个窗口占用，稍后再试';
 /** An empty lock file this old was left by a process killed between making and writing it. */
 const EMPTY_LOCK_STALE_MS = 5000;
-
-function pause(ms: number): void {
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
-}
 
 /** The holder named in a lock or claim is gone (an empty stamp counts once it is old). */
 function holderGone(stamp: string, file: string): boolean {
@@ -87,7 +85,7 @@ export function withQueueLock<T>(env: Pick<LibEnv, 'getRoot'>, fn: () => T): T {
     }
     if (clearDeadLock(lock)) continue;
     if (Date.now() >= end) throw new Error(QUEUE_BUSY);
-    pause(5);
+    sleepSync(5);
   }
   try {
     return fn();

@@ -8,6 +8,7 @@ import { cleanFileName } from '../core/names.ts';
 import { errText, fail } from '../core/result.ts';
 import { isRegularFile, outputCleaner, probeJson } from '../media/ffmpeg.ts';
 import { headUnits } from '../subtitles/text-units.ts';
+import { concatList } from '../video-compose.ts';
 import { libTemp } from './store.ts';
 import { matchForSentences } from './match.ts';
 import { ffmpegInto, probeDuration } from './tools.ts';
@@ -126,11 +127,6 @@ export function joinArgs(list: string, voice: string, voiceSec: number, out: str
     '-movflags', '+faststart',
     out,
   ];
-}
-
-/** A concat list naming the files; a quote in a path is written as the list format escapes it. */
-export function concatList(files: readonly string[]): string {
-  return files.map((f) => `file '${f.replace(/'/g, "'\\''")}'\n`).join('');
 }
 
 /** Renders the clips over the voice into `out`. `voiceSec` skips the probe when the caller has it. */

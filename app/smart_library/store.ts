@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { keepDamagedAside, stripBom, writeFileAtomic, writeJsonAtomic } from '../core/json-file.ts';
+import { isJsonObject, keepDamagedAside, stripBom, writeFileAtomic, writeJsonAtomic } from '../core/json-file.ts';
 import { eachInTurns, workSlices } from '../core/turns.ts';
 import type { LibEnv, ShotSegment, SmartAsset } from './types.ts';
 
@@ -76,7 +76,6 @@ export function writeJson(file: string, value: unknown): void {
   writeJsonAtomic(file, value, { indent: 1, tmpSuffix: `.tmp${process.pid}` });
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 function readList(file: string): unknown[] {
   const v = readJson<unknown>(file, []);
@@ -204,7 +203,7 @@ function cacheFor(file: string): LibCache | null {
 }
 
 function cacheRecords(file: string, stamp: string | null, list: unknown[]): SmartAsset[] {
-  const records = list.filter(isRecord) as unknown as SmartAsset[];
+  const records = list.filter(isJsonObject) as unknown as SmartAsset[];
   // A damaged file is not cached: it is kept aside at the next save, which needs to see it.
   libCache = stamp ? { file, stamp, records } : null;
   return records;
@@ -226,7 +225,7 @@ export async function warmLib(env: RootEnv): Promise<void> {
     let v: unknown = null;
     try { v = await parseListInTurns(text); } catch { /* damaged: loadLib reads it as empty */ }
     // each record's text for the next save, in turns too
-    if (Array.isArray(v)) await eachInTurns(v, (r) => { if (isRecord(r)) remember(r, elementText(r), r); });
+    if (Array.isArray(v)) await eachInTurns(v, (r) => { if (isJsonObject(r)) remember(r, elementText(r), r); });
     // a save meanwhile left the newer list in memory
     if (Array.isArray(v) && !cacheFor(file) && statStamp(file) === stamp) cacheRecords(file, stamp, v);
   } catch { /* loadLib reads it itself */ } finally {
@@ -255,8 +254,8 @@ export function saveLib(env: RootEnv & Pick<LibEnv, 'clock'>, assets: readonly S
   writeFileAtomic(file, listBytes(parts), { tmpSuffix: `.tmp${process.pid}` });
   const stamp = statStamp(file);
   // what a read of the file would give, each record knowing its text
-  const stored = parts.map((p) => p.stored).filter(isRecord) as unknown as SmartAsset[];
-  for (const p of parts) if (isRecord(p.stored) && !known.has(p.stored)) known.set(p.stored, { was: { ...p.stored }, bytes: p.bytes, stored: p.stored });
+  const stored = parts.map((p) => p.stored).filter(isJsonObject) as unknown as SmartAsset[];
+  for (const p of parts) if (isJsonObject(p.stored) && !known.has(p.stored)) known.set(p.stored, { was: { ...p.stored }, bytes: p.bytes, stored: p.stored });
   if (stamp) libCache = { file, stamp, records: stored };
 }
 

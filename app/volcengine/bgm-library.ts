@@ -266,7 +266,7 @@ export async function recoverVidsByName(deps: BgmLibraryDeps, arg: unknown): Pro
       }
       lib.updatedAt = new Date(deps.clock.now()).toISOString();
       lib.okCount = itemsOf(lib).filter((i) => i.status === 'ok').length;
-      keepDamagedAside(libPath, deps.clock.now(), isJsonObject);
+      // read and found whole just above, under the same lock
       writeJsonAtomic(libPath, lib, { indent: 2 });
       return { matched: hits, missed: missedNames };
     });

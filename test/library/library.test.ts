@@ -13,7 +13,7 @@ import { createSettings } from '../../app/platform/settings.ts';
 import { REFUSED_MESSAGE } from '../../app/platform/channels.ts';
 import { ownPageRegistrar } from '../helpers/render-env.ts';
 import {
-  scanDir, scanLibrary, downloadVideo, deleteInLibrary, renameInLibrary, randomVideo, openVideo, HIDDEN_NAME,
+  scanDirAsync, scanLibrary, downloadVideo, deleteInLibrary, renameInLibrary, randomVideo, openVideo, HIDDEN_NAME,
   openExternal, openOutputFolder, registerLibraryChannels, VIDEO_EXTS, type LibraryDeps,
 } from '../../app/library/library.ts';
 import { mp4Bytes, tmpDir } from '../helpers/media.ts';
@@ -72,24 +72,24 @@ describe('listings', () => {
     assert.deepEqual(r.drafts, []);
   });
 
-  test('records carry size, MB with one decimal and the local time text', () => {
+  test('records carry size, MB with one decimal and the local time text', async () => {
     const dir = tmpDir();
     const f = put(path.join(dir, 'a.mp4'), 0, 1572864 + 52429);
-    const [rec] = scanDir(dir, VIDEO_EXTS);
+    const [rec] = await scanDirAsync(dir, VIDEO_EXTS);
     const st = fs.statSync(f);
     assert.deepEqual(rec, { name: 'a.mp4', path: f, size: 1625293, sizeMB: 1.6, mtime: st.mtimeMs, mtimeStr: '2024/1/2 03:04:05' });
     assert.equal(mtimeStr(new Date(2024, 10, 12, 13, 5, 9).getTime()), '2024/11/12 13:05:09');
-    assert.deepEqual(scanDir(path.join(dir, 'missing'), VIDEO_EXTS), []);
+    assert.deepEqual(await scanDirAsync(path.join(dir, 'missing'), VIDEO_EXTS), []);
   });
 
-  test('times keep their fraction of a ms, so two saves within one ms still list newest first', () => {
+  test('times keep their fraction of a ms, so two saves within one ms still list newest first', async () => {
     const dir = tmpDir();
     const base = new Date(2024, 0, 2, 3, 4, 5).getTime() / 1000;
     for (const [name, frac] of [['first.mp4', 0.0002], ['second.mp4', 0.0007]] as const) {
       fs.writeFileSync(path.join(dir, name), '');
       fs.utimesSync(path.join(dir, name), base + frac, base + frac);
     }
-    const recs = scanDir(dir, VIDEO_EXTS);
+    const recs = await scanDirAsync(dir, VIDEO_EXTS);
     assert.deepEqual(recs.map((r) => r.name), ['second.mp4', 'first.mp4']);
     assert.ok(recs[0].mtime > recs[1].mtime && Math.floor(recs[0].mtime) === Math.floor(recs[1].mtime), String(recs.map((r) => r.mtime)));
   });
@@ -249,14 +249,14 @@ describe('delete and rename', () => {
 });
 
 describe('other library channels', () => {
-  test('random video: candidates from source, output and drafts, never the excluded one', () => {
+  test('random video: candidates from source, output and drafts, never the excluded one', async () => {
     const { deps, dirs } = setup();
     const only = put(path.join(dirs.source, 'only.mp4'), 0, 1048576);
     put(path.join(dirs.root, 'loose.mp4'), 0);
-    assert.deepEqual(randomVideo(deps, { excludePath: only }), { ok: false, err: '素材库里没有其他视频可用' });
-    assert.deepEqual(randomVideo(deps, {}), { ok: true, path: only, name: 'only.mp4', size_mb: 1 });
+    assert.deepEqual(await randomVideo(deps, { excludePath: only }), { ok: false, err: '素材库里没有其他视频可用' });
+    assert.deepEqual(await randomVideo(deps, {}), { ok: true, path: only, name: 'only.mp4', size_mb: 1 });
     const other = put(path.join(dirs.drafts, 'd.webm'), 0);
-    const picks = new Set([0, 0.99].map((x) => randomVideo({ ...deps, random: () => x }, undefined).path));
+    const picks = new Set(await Promise.all([0, 0.99].map(async (x) => (await randomVideo({ ...deps, random: () => x }, undefined)).path)));
     assert.deepEqual([...picks].sort(), [other, only].sort());
   });
 

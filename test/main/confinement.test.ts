@@ -9,7 +9,7 @@ import { FakeClock } from '../../app/core/clock.ts';
 import { FakeShell } from '../../app/shell/fake/index.ts';
 import { MAIN_PARTITION } from '../../app/platform/app.ts';
 import { startWired } from '../helpers/app.ts';
-import { toVqLocalLocalhostUrl } from '../../app/main/local-scheme.ts';
+import { toVqLocalLocalhostUrl } from '../../app/contracts/vq-local.ts';
 import { makeClip } from '../helpers/clips.ts';
 import { startStandin } from '../standins/server.ts';
 import { tmpDir } from '../helpers/media.ts';

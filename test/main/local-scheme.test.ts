@@ -4,10 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import {
-  createVqLocalHandler, installLocalScheme, parseRange, resolveVqLocalPath, toVqLocalLocalhostUrl,
+  createVqLocalHandler, installLocalScheme, parseRange, resolveVqLocalPath,
   FORBIDDEN_TEXT, type LocalFileReader,
 } from '../../app/main/local-scheme.ts';
-import { toVqLocalDriveUrl } from '../../app/contracts/vq-local.ts';
+import { toVqLocalDriveUrl, toVqLocalLocalhostUrl } from '../../app/contracts/vq-local.ts';
 import { hostPlatform, windowsFlavour } from '../../app/core/platform.ts';
 import { recordingLogger } from '../../app/core/log.ts';
 import { FakeShell, FAKE_OWN_ORIGIN } from '../../app/shell/fake/index.ts';

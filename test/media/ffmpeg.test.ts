@@ -241,8 +241,12 @@ test('the waiting FFprobe ends with a failed render, and one that never answers 
   const pids = path.join(dir, 'pids');
   const deaf = shellStub(path.join(dir, 'ffprobe-deaf'), [`echo $$ >> '${pids}'`, "trap '' TERM", 'while :; do sleep 0.05; done']);
   const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
+  // every stub started, so that a failed assertion still leaves none running
+  const seen = new Set<number>();
+  t.after(() => { for (const pid of seen) { try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ } } });
   const probesLeft = async () => {
     const started = readFileSync(pids, 'utf8').trim().split('\n').map(Number);
+    for (const pid of started) if (pid > 0) seen.add(pid);
     for (let i = 0; i < 100 && started.some(alive); i++) await new Promise((r) => setTimeout(r, 20));
     return started.filter(alive);
   };
@@ -259,6 +263,7 @@ test('the waiting FFprobe ends with a failed render, and one that never answers 
   let settled = false;
   const run = renderToFile('ffmpeg', copy, out, { clock, expect: { ffprobePath: deaf, seconds: 1 } }).finally(() => { settled = true; });
   while (!existsSync(out) || !readFileSync(pids, 'utf8')) await new Promise((r) => setTimeout(r, 20));
+  for (const pid of readFileSync(pids, 'utf8').trim().split('\n').map(Number)) if (pid > 0) seen.add(pid);
   await new Promise((r) => setTimeout(r, 300));
   await clock.advance(PROBE_LIMIT_MS - 1000);
   await new Promise((r) => setTimeout(r, 100));

@@ -19,12 +19,12 @@ import { startCreatorStandin, LOGIN_COOKIE, type CreatorScenario } from '../stan
 import { chromiumPath, eventually, recordedLog, testTimings } from '../helpers/publisher.ts';
 import { makeClip, makePicture } from '../helpers/clips.ts';
 import { browserTestEnv } from '../helpers/browser-env.ts';
+import { tmpDir } from '../helpers/media.ts';
 
 // The publisher launches its browser with this process's environment: keep that browser's own
 // per-user files off the home, and the automation library's scratch folders (which it leaves behind
 // after a launch that fails on purpose) in a folder of this file's own.
-const scratchTmp = mkdtempSync(path.join(tmpdir(), 'pub-tmp-'));
-process.on('exit', () => rmSync(scratchTmp, { recursive: true, force: true }));
+const scratchTmp = tmpDir('pub-tmp-');
 Object.assign(process.env, browserTestEnv(), { TMPDIR: scratchTmp });
 
 interface Env {

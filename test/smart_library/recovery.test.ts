@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { once } from 'node:events';
 import { createSmartLibrary } from '../../app/smart_library/index.ts';
-import { buildPool } from '../../app/smart_library/match.ts';
+import { buildPoolInTurns } from '../../app/smart_library/match.ts';
 import { NOT_A_VIDEO } from '../../app/smart_library/shots.ts';
 import { INTERRUPTED } from '../../app/smart_library/recover.ts';
 import { libDirs, libTemp, queueRead, queueWrite, saveLib } from '../../app/smart_library/store.ts';
@@ -69,7 +69,7 @@ describe('what the library keeps', () => {
     assert.deepEqual([lib.queue.progress.done, lib.queue.progress.failed], [1, 2]);
     // A done record without shots (an older build's) is not a 0–0 shot either.
     saveLib(env, [...storedLib(env), { ...byName.get('a.mp4')!, id: 'saold', segments: [] }]);
-    assert.deepEqual(new Set(buildPool(env).map((p) => p.sourceId)), new Set([byName.get('a.mp4')!.id]));
+    assert.deepEqual(new Set((await buildPoolInTurns(env)).map((p) => p.sourceId)), new Set([byName.get('a.mp4')!.id]));
   });
 
   test('a damaged queue or category file is kept aside before the next write replaces it', async (t) => {

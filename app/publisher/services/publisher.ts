@@ -7,10 +7,10 @@ import { normalizeBrowserProfileKey, type PublisherDeps } from '../../platform/s
 import { DEFAULT_TIMINGS, type PublisherTimings } from '../timings.ts';
 import { speaker, type FlowInput, type PlatformRunner, type PublishLog } from '../types.ts';
 import type { PublishRequest, PublishTask } from '../../contracts/requests.ts';
-import { publishToDouyin } from '../targets/douyin.ts';
-import { publishToKuaishou } from '../targets/kuaishou.ts';
-import { publishToShipinhao } from '../targets/shipinhao.ts';
-import { publishToXiaohongshu } from '../targets/xiaohongshu.ts';
+import { DOUYIN, publishToDouyin } from '../targets/douyin.ts';
+import { KUAISHOU, publishToKuaishou } from '../targets/kuaishou.ts';
+import { SHIPINHAO, publishToShipinhao } from '../targets/shipinhao.ts';
+import { XIAOHONGSHU, publishToXiaohongshu } from '../targets/xiaohongshu.ts';
 import { publishToBilibili } from '../targets/bilibili.ts';
 import { frontDesk, PublishFailure } from '../targets/common.ts';
 import { isRegularFile } from '../../media/ffmpeg.ts';
@@ -37,7 +37,7 @@ export const CREATOR_ORIGINS: Readonly<Record<string, string>> = Object.freeze({
 
 /** The platforms in the user's words. */
 export const PLATFORM_NAMES: Readonly<Record<string, string>> = Object.freeze({
-  douyin: '抖音', kuaishou: '快手', xiaohongshu: '小红书', shipinhao: '视频号', bilibili: 'B站',
+  douyin: DOUYIN.name, kuaishou: KUAISHOU.name, xiaohongshu: XIAOHONGSHU.name, shipinhao: SHIPINHAO.name, bilibili: 'B站',
 });
 
 /** Flows that do not touch a page: they get no tab. */

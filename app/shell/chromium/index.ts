@@ -21,6 +21,7 @@ import { findBrowser, launchPartition, partitionDir } from './browser.ts';
 import { createDialogs, PAGE_DIALOGS_KEPT, type PageDialogSeen, type ScriptedDialogs } from './dialogs.ts';
 import { startMediaServer, startPagesServer, type MediaServer, type PagesServer } from './loopback.ts';
 import { ChromiumWindow, type WindowSite } from './window.ts';
+import { noHandlerText } from '../../contracts/transport.ts';
 
 export { ChromiumWindow } from './window.ts';
 
@@ -178,12 +179,12 @@ export function createChromiumShell(o: ChromiumShellOptions = {}): ChromiumShell
     handlers: (win) => ({
       async call(sender, channel, arg) {
         const h = requestHandlers.get(channel);
-        if (!h) throw new Error(`No handler registered for '${channel}'`);
+        if (!h) throw new Error(noHandlerText(channel));
         return h(sender, arg);
       },
       sync(sender, channel, arg) {
         const h = syncHandlers.get(channel);
-        if (!h) throw new Error(`No handler registered for '${channel}'`);
+        if (!h) throw new Error(noHandlerText(channel));
         return h(sender, arg);
       },
       scheme: (scheme) => schemeHandlers.get(schemeKey(win.partition, scheme)),

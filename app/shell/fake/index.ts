@@ -12,6 +12,7 @@ import type {
 } from '../port.ts';
 import { createAesProtection, KEY_FILE_NAME, type DataProtection } from '../../core/protection.ts';
 import { namedFolders, rootedFolders } from '../folders.ts';
+import { noHandlerText } from '../../contracts/transport.ts';
 
 export const FAKE_OWN_ORIGIN = 'http://app.local';
 
@@ -328,7 +329,7 @@ export class FakeShell implements ShellPort {
   /** A request from `sender` (by default the top frame of the first window), as the page bridge sends it. */
   async invoke(name: string, arg?: unknown, sender?: SenderInfo): Promise<unknown> {
     const h = this.requestHandlers.get(name);
-    if (!h) throw new Error(`No handler registered for '${name}'`);
+    if (!h) throw new Error(noHandlerText(name));
     const s = sender ?? this.defaultSender();
     return structuredClone(await h(s, arg === undefined ? undefined : structuredClone(arg)));
   }
@@ -336,7 +337,7 @@ export class FakeShell implements ShellPort {
   /** A synchronous request. */
   sendSync(name: string, arg?: unknown, sender?: SenderInfo): unknown {
     const h = this.syncHandlers.get(name);
-    if (!h) throw new Error(`No handler registered for '${name}'`);
+    if (!h) throw new Error(noHandlerText(name));
     return structuredClone(h(sender ?? this.defaultSender(), arg === undefined ? undefined : structuredClone(arg)));
   }
 

@@ -129,14 +129,28 @@ export async function startMenuApp(o: { headless: boolean; exitProcess?: (code: 
   const shell = createChromiumShell({
     root, appRoot, env, headless: o.headless, logger, os: osShell, exitProcess: o.exitProcess ?? (() => {}), argv: [process.execPath, 'main'],
   });
-  const res = await startWired(shell, { env, logger });
-  if (!res.started || !res.ctx || !res.ready) throw new Error('the application did not start');
-  await res.ready;
-  const ctx = res.ctx;
-  const win = ctx.values.mainWindow as ChromiumWindow;
-  await win.ready;
-  const page = win.host!.page;
-  await page.waitForFunction('window.__loads >= 1');
+  const close = async () => {
+    await shell.close();
+    await vendor.close();
+    if (!o.root) fs.rmSync(root, { recursive: true, force: true });
+  };
+  let ctx: AppContext;
+  let win: ChromiumWindow;
+  let page: Page;
+  try {
+    const res = await startWired(shell, { env, logger });
+    if (!res.started || !res.ctx || !res.ready) throw new Error('the application did not start');
+    await res.ready;
+    ctx = res.ctx;
+    win = ctx.values.mainWindow as ChromiumWindow;
+    await win.ready;
+    page = win.host!.page;
+    await page.waitForFunction('window.__loads >= 1');
+  } catch (e) {
+    // a start that fails leaves no browser, stand-in or folder behind
+    await close().catch(() => {});
+    throw e;
+  }
 
   const drawnLabels = (w = win) => labelsIn(w.host!.session);
   const openMenu: MenuApp['openMenu'] = async (key = 'Alt', w = win) => {
@@ -164,10 +178,6 @@ export async function startMenuApp(o: { headless: boolean; exitProcess?: (code: 
       for (let k = 0; k < steps; k++) await kb.press('ArrowDown');
       await kb.press('Enter');
     },
-    async close() {
-      await shell.close();
-      await vendor.close();
-      if (!o.root) fs.rmSync(root, { recursive: true, force: true });
-    },
+    close,
   };
 }

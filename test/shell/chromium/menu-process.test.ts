@@ -27,14 +27,15 @@ for (const mode of ['headless', 'headful'] as const) {
     skip: mode === 'headful' && noXvfb,
   }, async () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vq-menu-proc-'));
+    let child: ReturnType<typeof spawn> | null = null;
     try {
       const node = [process.execPath, '--import', 'tsx', RUN, root];
       const [cmd, ...args] = mode === 'headful' ? [...XVFB, ...node] : node;
-      const child = spawn(cmd, args, { env: { ...process.env, DISPLAY: '' }, stdio: ['ignore', 'pipe', 'pipe'] });
+      child = spawn(cmd, args, { env: { ...process.env, DISPLAY: '' }, stdio: ['ignore', 'pipe', 'pipe'] });
       let out = '';
-      child.stdout.on('data', (d) => { out += d; });
-      child.stderr.on('data', (d) => { out += d; });
-      const code = await new Promise<number | null>((r) => child.on('exit', (c) => r(c)));
+      child.stdout!.on('data', (d) => { out += d; });
+      child.stderr!.on('data', (d) => { out += d; });
+      const code = await new Promise<number | null>((r) => child!.on('exit', (c) => r(c)));
       assert.equal(code, 0, out);
       const line = out.split('\n').find((l) => l.startsWith('{"headless"'));
       assert.ok(line, out);
@@ -49,6 +50,9 @@ for (const mode of ['headless', 'headful'] as const) {
       for (let end = Date.now() + 10_000; processesUnder(root).length && Date.now() < end;) await new Promise((res) => setTimeout(res, 50));
       assert.deepEqual(processesUnder(root), [], 'no browser is left');
     } finally {
+      // after a failure too: nothing of the run stays
+      if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      for (const pid of processesUnder(root)) { try { process.kill(Number(pid), 'SIGKILL'); } catch { /* gone */ } }
       fs.rmSync(root, { recursive: true, force: true });
     }
   });

@@ -14,7 +14,7 @@ let app: MenuApp;
 
 // Under a display (xvfb-run, see menu-process.test.ts) the same tests run headful.
 before(async () => { app = await startMenuApp({ headless: !process.env.DISPLAY }); });
-after(async () => { await app.close(); });
+after(async () => { await app?.close(); });
 
 const evaluate = <T>(code: string, w?: ChromiumWindow) => (w ?? app.win).host!.page.evaluate(code) as Promise<T>;
 const probe = () => evaluate<{ elements: number; found: string[]; globals: string }>(`__probe(${JSON.stringify(MENU_LABELS)})`);

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from '../../../app/shell/chromium/index.ts';
 import type { OsShellPort } from '../../../app/shell/port.ts';
-import { toVqLocalLocalhostUrl } from '../../../app/main/local-scheme.ts';
+import { toVqLocalLocalhostUrl } from '../../../app/contracts/vq-local.ts';
 import { recordingLogger } from '../../../app/core/log.ts';
 import { startWired } from '../../helpers/app.ts';
 import { makeClip } from '../../helpers/clips.ts';

@@ -11,6 +11,7 @@ import { makeClip, makePicture } from '../helpers/clips.ts';
 import { until } from '../helpers/media.ts';
 import { BOUND_TOAST, DESIGN_BUTTON_ID, boundStatus } from '../../app/page/layer/workbench/cover-designer.ts';
 import { EMPTY_LIBRARY, GRAB, PANEL_ID, STRIP_POLL_MS, addedToast, countLine, fieldValue, pagerLine } from '../../app/page/layer/workbench/pip.ts';
+import { ownerStamp } from '../../app/core/liveness.ts';
 
 let h: AppHarness;
 let clip: string;
@@ -45,6 +46,8 @@ async function seedLibrary(): Promise<{ name: string; filePath: string }[]> {
     return {
       id, file: `${id}.mp4`, name: i === 1 ? '' : `素材 ${i}`, thumb: `${id}.jpg`, desc: i === 0 ? '<img src=x onerror="window.__xss=1">描述' : '',
       tags: [], durationSec: 75 + i, segments: [], status: i === 2 ? 'analyzing' : 'done', addedAt: i, category: i < 7 ? '风景' : '人物',
+      // being analysed by a live process (this one), so the start-up's recovery leaves it as it is
+      ...(i === 2 ? { owner: ownerStamp() } : {}),
     };
   });
   fs.writeFileSync(path.join(root, 'library.json'), JSON.stringify(assets));
